@@ -57,7 +57,13 @@ if (preloads.length > 0) {
 
 const pages = await entries("src/renderer", /\.ts$/);
 if (pages.length > 0) {
-  await build({ ...common, entryPoints: pages, outdir: join(outDir, "renderer"), format: "iife", platform: "browser" });
+  await build({
+    ...common,
+    entryPoints: pages,
+    outdir: join(outDir, "renderer"),
+    format: "iife",
+    platform: "browser",
+  });
 }
 for (const asset of await entries("src/renderer", /\.(html|css|svg|png)$/)) {
   await mkdir(join(outDir, "renderer"), { recursive: true });
@@ -67,6 +73,7 @@ for (const asset of await entries("src/renderer", /\.(html|css|svg|png)$/)) {
 const mainSha256 = createHash("sha256")
   .update(await readFile(join(outDir, "main.cjs")))
   .digest("hex");
-const record = config === undefined ? { schemaVersion: 1, mainSha256 } : { schemaVersion: 1, config, mainSha256 };
+const record =
+  config === undefined ? { schemaVersion: 1, mainSha256 } : { schemaVersion: 1, config, mainSha256 };
 await writeFile(join(outDir, "build-config.json"), JSON.stringify(record));
 console.log(`built ${flavor} into ${outDir}`);

@@ -35,7 +35,9 @@ export async function seamViolations(base = root) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const found = await seamViolations();
   if (found.length > 0) {
-    console.error(`electron imported at runtime outside the composition root and bridge scripts:\n  ${found.join("\n  ")}`);
+    console.error(
+      `electron imported at runtime outside the composition root and bridge scripts:\n  ${found.join("\n  ")}`,
+    );
     process.exit(1);
   }
 }

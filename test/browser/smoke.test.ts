@@ -11,7 +11,9 @@ describe("Chromium against a loopback page", () => {
     browser = await launchChromium();
     server = await serveLoopback((request, response) => {
       response.setHeader("content-type", "text/html; charset=utf-8");
-      response.end(`<!doctype html><title>t</title><p id="path">${request.url === "/hello" ? "hello" : "other"}</p>`);
+      response.end(
+        `<!doctype html><title>t</title><p id="path">${request.url === "/hello" ? "hello" : "other"}</p>`,
+      );
     });
   });
   afterAll(async () => {
