@@ -1,0 +1,10 @@
+// Bridge script of the workspace picker: the page may only read its state and submit a choice.
+import { contextBridge, ipcRenderer } from "electron";
+import { type PickerBridge, SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+
+const orvelWorkspace: PickerBridge = {
+  state: () => ipcRenderer.invoke(SHELL_CHANNELS.pickerState),
+  choose: (input) => ipcRenderer.invoke(SHELL_CHANNELS.pickerChoose, String(input)),
+};
+
+contextBridge.exposeInMainWorld("orvelWorkspace", orvelWorkspace);

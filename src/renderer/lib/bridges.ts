@@ -1,0 +1,18 @@
+// The globals that the shell pages' bridge scripts expose; absent when a page runs elsewhere.
+import type {
+  BannerBridge,
+  FoldersBridge,
+  PickerBridge,
+  UpdateBridge,
+} from "../../../desktop-bridge/shell-channels";
+
+interface ShellGlobals {
+  orvelWorkspace?: PickerBridge;
+  orvelFolders?: FoldersBridge;
+  orvelUpdate?: UpdateBridge;
+  orvelBanner?: BannerBridge;
+}
+
+export function shellBridge<K extends keyof ShellGlobals>(name: K): ShellGlobals[K] {
+  return (globalThis as ShellGlobals)[name];
+}
