@@ -1,0 +1,379 @@
+// The one place that decides what a URL is and what may be done with it. Every function is pure,
+// never throws, and gives the refusing answer for text that does not parse as a URL.
+import type { LocalOriginConstraints } from "./config";
+
+export type { LocalOriginConstraints };
+
+/** Rebuilt by the composition root for every single decision. */
+export interface TrustContext {
+  readonly verifiedOrigins: readonly string[];
+  readonly localOriginConstraints?: LocalOriginConstraints | null | undefined;
+  readonly platformRoots: readonly string[];
+  readonly adminHosts: readonly string[];
+  readonly authHosts: readonly string[];
+  readonly popupHosts?: readonly string[] | null | undefined;
+  readonly fullscreenHosts?: readonly string[] | null | undefined;
+  readonly workspaceOrigin: string | null;
+  readonly allowInsecureLocal: boolean;
+}
+
+export type UrlClass = "unsafe" | "admin" | "platform" | "custom" | "auth" | "external";
+
+export type NavigationDecision =
+  | { readonly action: "allow"; readonly banner: boolean }
+  | { readonly action: "external" }
+  | { readonly action: "block" };
+
+export type ChildNavigationDecision = "allow" | "external" | "block";
+export type PopupDecision = "in-app" | "external" | "deny";
+export type DownloadDecision = "allow" | "block";
+export type PermissionDecision = "allow" | "prompt" | "deny";
+export type EmbeddedPermissionDecision = "allow" | "deny";
+
+/** Per pop-up window; a missing state counts as nothing pinned and not opened blank. */
+export interface PopupNavigationState {
+  readonly pinnedHost: string | null;
+  readonly fromBlank: boolean;
+}
+
+export const NON_WORKSPACE_LABELS: readonly string[] = Object.freeze([
+  "api",
+  "artifacts",
+  "assets",
+  "cdn",
+  "channels",
+  "docs",
+  "download",
+  "files",
+  "help",
+  "mcp",
+  "static",
+  "status",
+  "trust",
+  "uploads",
+  "www",
+  "admin",
+  "dashboard",
+  "email",
+  "upload",
+  "ai",
+  "app",
+  "obs",
+  "artifact",
+  "factory",
+  "db",
+  "auth",
+]);
+export const EXACT_RESERVED_LABELS: readonly string[] = Object.freeze(["dev", "stg"]);
+export const ENVIRONMENT_TOKENS: readonly string[] = Object.freeze([
+  "dev",
+  "docs",
+  "env",
+  "pm",
+  "preview",
+  "prod",
+  "qa",
+  "release",
+  "staging",
+  "stg",
+  "test",
+]);
+export const WORKSPACE_LABEL = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
+export const LOCAL_HOST = /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1)$/;
+export const LEGACY_LOCAL_HOST = /^[a-z0-9-]+\.([a-z0-9-]+)\.localhost$/;
+export const UNTRUSTED_CONTENT_PATHS: readonly RegExp[] = Object.freeze([
+  /^\/api\/artifacts\/[^/]+\/versions\/[^/]+\/content(\/.*)?$/s,
+  /^\/api\/artifacts\/public\/[^/]+\/content(\/.*)?$/s,
+  /^\/api\/files\/[^/]+\/content(\/.*)?$/s,
+]);
+export const CONTENT_SANDBOX_CSP = "sandbox allow-scripts allow-modals allow-popups allow-downloads";
+export const QUIET_PERMISSIONS: readonly string[] = Object.freeze([
+  "clipboard-sanitized-write",
+  "fullscreen",
+]);
+export const SENSITIVE_PERMISSIONS: readonly string[] = Object.freeze(["media"]);
+
+const nonWorkspaceLabels = new Set(NON_WORKSPACE_LABELS);
+const exactReservedLabels = new Set(EXACT_RESERVED_LABELS);
+const environmentTokens = new Set(ENVIRONMENT_TOKENS);
+
+function parse(text: unknown): URL | null {
+  if (typeof text !== "string") return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function listOf(value: readonly string[] | null | undefined): readonly string[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+export function isLocalHost(host: string): boolean {
+  if (!isText(host)) return false;
+  if (LOCAL_HOST.test(host)) return true;
+  const legacy = LEGACY_LOCAL_HOST.exec(host);
+  return legacy !== null && isAdminLabel(legacy[1] ?? "");
+}
+
+export function isAdminLabel(label: string): boolean {
+  if (!isText(label)) return false;
+  if (label === "admin") return true;
+  if (label.startsWith("admin-")) return environmentTokens.has(label.slice("admin-".length));
+  if (label.endsWith("-admin")) return environmentTokens.has(label.slice(0, -"-admin".length));
+  return false;
+}
+
+function endsWithDomain(host: string, domain: string): boolean {
+  return domain !== "" && host.length > domain.length + 1 && host.endsWith(`.${domain}`);
+}
+
+export function isAdminHost(host: string, ctx: TrustContext): boolean {
+  if (!isText(host)) return false;
+  const name = host.toLowerCase();
+  if (listOf(ctx.adminHosts).includes(name)) return true;
+  return listOf(ctx.platformRoots).some(
+    (root) => endsWithDomain(name, root) && isAdminLabel(name.slice(0, -(root.length + 1))),
+  );
+}
+
+export function isReservedLabel(label: string): boolean {
+  if (!isText(label)) return false;
+  if (nonWorkspaceLabels.has(label) || exactReservedLabels.has(label)) return true;
+  const [first = "", second] = label.split("-");
+  if (second === undefined) return false;
+  if (label === `${first}-admin`) return environmentTokens.has(first);
+  return nonWorkspaceLabels.has(first) && environmentTokens.has(second);
+}
+
+export function platformWorkspaceLabel(host: string, roots: readonly string[]): string | null {
+  if (!isText(host)) return null;
+  for (const root of listOf(roots)) {
+    if (!endsWithDomain(host, root)) continue;
+    const label = host.slice(0, -(root.length + 1));
+    const pieces = label.split(".");
+    if (pieces.length > 2) continue;
+    if (pieces.length === 2 && !isAdminLabel(pieces[1] ?? "")) continue;
+    const slug = pieces[0] ?? "";
+    if (WORKSPACE_LABEL.test(slug) && !isReservedLabel(slug)) return label;
+  }
+  return null;
+}
+
+export function isPlatformWorkspaceHost(host: string, roots: readonly string[]): boolean {
+  return platformWorkspaceLabel(host, roots) !== null;
+}
+
+export function isNonWorkspaceOrvelHost(host: string, roots: readonly string[]): boolean {
+  if (!isText(host)) return false;
+  const onPlatform = listOf(roots).some((root) => host === root || endsWithDomain(host, root));
+  return onPlatform && !isPlatformWorkspaceHost(host, roots);
+}
+
+export function matchesHost(host: string, pattern: string): boolean {
+  if (!isText(host) || !isText(pattern)) return false;
+  if (pattern.startsWith("*.")) return endsWithDomain(host, pattern.slice(2));
+  return host === pattern;
+}
+
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+export function isContentRoute(url: URL): boolean {
+  if (!(url instanceof URL)) return false;
+  // Servers route on the decoded path, so "/api/files/x/%63ontent" must count as content too.
+  const paths = [url.pathname, decodedPath(url.pathname)];
+  return paths.some((path) => UNTRUSTED_CONTENT_PATHS.some((route) => route.test(path)));
+}
+
+export function isSecureUrl(
+  url: URL,
+  allowInsecureLocal: boolean,
+  constraints?: LocalOriginConstraints | null,
+): boolean {
+  if (!(url instanceof URL)) return false;
+  if (constraints && (url.username !== "" || url.password !== "")) return false;
+  if (url.protocol === "https:") return true;
+  if (url.protocol !== "http:") return false;
+  if (allowInsecureLocal !== true || !isLocalHost(url.hostname)) return false;
+  return !constraints || listOf(constraints.insecureOrigins).includes(url.origin);
+}
+
+function classifyParsed(url: URL | null, ctx: TrustContext): UrlClass {
+  const constraints = ctx.localOriginConstraints ?? null;
+  if (url === null || !isSecureUrl(url, ctx.allowInsecureLocal, constraints)) return "unsafe";
+  const host = url.hostname;
+  if (isAdminHost(host, ctx)) return "admin";
+  const origin = url.origin;
+  const known = origin === ctx.workspaceOrigin || listOf(ctx.verifiedOrigins).includes(origin);
+  if (known && (!constraints || origin === constraints.workspaceOrigin)) {
+    return isPlatformWorkspaceHost(host, ctx.platformRoots) ? "platform" : "custom";
+  }
+  if (
+    listOf(ctx.authHosts).some((pattern) => matchesHost(host, pattern)) &&
+    (!constraints || !isLocalHost(host) || origin === constraints.authOrigin)
+  ) {
+    return "auth";
+  }
+  return "external";
+}
+
+export function classifyUrl(text: string, ctx: TrustContext): UrlClass {
+  return classifyParsed(parse(text), ctx);
+}
+
+function isWorkspaceParsed(url: URL | null, ctx: TrustContext): boolean {
+  if (url === null || ctx.workspaceOrigin === null) return false;
+  const cls = classifyParsed(url, ctx);
+  return (cls === "platform" || cls === "custom") && url.origin === ctx.workspaceOrigin;
+}
+
+export function isWorkspaceUrl(text: string, ctx: TrustContext): boolean {
+  return isWorkspaceParsed(parse(text), ctx);
+}
+
+export function isOwnPlatformDocument(
+  documentUrl: string,
+  securityOrigin: string,
+  ctx: TrustContext,
+): boolean {
+  const url = parse(documentUrl);
+  if (url === null || classifyParsed(url, ctx) !== "platform") return false;
+  const origin = url.origin;
+  if (ctx.localOriginConstraints && !listOf(ctx.verifiedOrigins).includes(origin)) return false;
+  // A sandboxed document reports the opaque origin "null" and so never matches.
+  return origin === ctx.workspaceOrigin && securityOrigin === origin && !isContentRoute(url);
+}
+
+/** The bridge's trusted-document rule; the same rule as `isOwnPlatformDocument`. */
+export const isBridgeDocument = isOwnPlatformDocument;
+
+function isOwnCustomDocument(documentUrl: string, securityOrigin: string, ctx: TrustContext): boolean {
+  const url = parse(documentUrl);
+  return (
+    url !== null &&
+    classifyParsed(url, ctx) === "custom" &&
+    securityOrigin === url.origin &&
+    !isContentRoute(url)
+  );
+}
+
+export function decideNavigation(text: string, ctx: TrustContext): NavigationDecision {
+  const url = parse(text);
+  switch (classifyParsed(url, ctx)) {
+    case "platform":
+    case "custom":
+      return isWorkspaceParsed(url, ctx) ? { action: "allow", banner: false } : { action: "external" };
+    case "auth":
+    case "external":
+      return { action: "allow", banner: true };
+    case "admin":
+      return { action: "external" };
+    default:
+      return { action: "block" };
+  }
+}
+
+export function decideChildNavigation(
+  text: string,
+  ctx: TrustContext,
+  state?: PopupNavigationState | null,
+): ChildNavigationDecision {
+  const url = parse(text);
+  const cls = classifyParsed(url, ctx);
+  if (url === null || cls === "unsafe") return "block";
+  if (cls === "platform" || cls === "custom") return isWorkspaceParsed(url, ctx) ? "allow" : "external";
+  const host = url.hostname;
+  // Only an exact entry counts here: a wildcard sign-in pattern must not open whole domains to pop-ups.
+  if (cls === "auth") return listOf(ctx.authHosts).includes(host) ? "allow" : "external";
+  if (cls === "external" && listOf(ctx.popupHosts).some((pattern) => matchesHost(host, pattern))) {
+    const pinned = state?.pinnedHost ?? null;
+    if (pinned !== null) return host === pinned ? "allow" : "external";
+    return state?.fromBlank === true ? "allow" : "external";
+  }
+  return "external";
+}
+
+export function decidePopup(text: string, openerUrl: string, ctx: TrustContext): PopupDecision {
+  if (text === "about:blank") return isWorkspaceUrl(openerUrl, ctx) ? "in-app" : "deny";
+  const url = parse(text);
+  if (url === null || classifyParsed(url, ctx) === "unsafe") return "deny";
+  if (isWorkspaceParsed(url, ctx) && !isContentRoute(url)) return "in-app";
+  return url.protocol === "https:" ? "external" : "deny";
+}
+
+export function decideDownload(topUrl: string, downloadUrl: string, ctx: TrustContext): DownloadDecision {
+  const uncommitted = topUrl === "" || topUrl === "about:blank";
+  if (!isWorkspaceUrl(uncommitted ? downloadUrl : topUrl, ctx)) return "block";
+  const url = parse(downloadUrl);
+  if (url === null) return "block";
+  if (url.protocol === "blob:" || url.protocol === "data:") return "allow";
+  return isSecureUrl(url, ctx.allowInsecureLocal, ctx.localOriginConstraints ?? null) ? "allow" : "block";
+}
+
+export function decidePermission(
+  permission: string,
+  requestingUrl: string,
+  securityOrigin: string,
+  mediaTypes: readonly string[] | null | undefined,
+  ctx: TrustContext,
+): PermissionDecision {
+  if (permission === "media") {
+    const kinds = listOf(mediaTypes);
+    if (kinds.length === 0 || !kinds.every((kind) => kind === "audio")) return "deny";
+  }
+  const quiet = QUIET_PERMISSIONS.includes(permission);
+  if (!quiet && !SENSITIVE_PERMISSIONS.includes(permission)) return "deny";
+  if (isOwnPlatformDocument(requestingUrl, securityOrigin, ctx)) return "allow";
+  if (!isOwnCustomDocument(requestingUrl, securityOrigin, ctx)) return "deny";
+  return quiet ? "allow" : "prompt";
+}
+
+export function decideEmbeddedPermission(
+  permission: string,
+  frameUrl: string,
+  topUrl: string,
+  topSecurityOrigin: string,
+  ctx: TrustContext,
+): EmbeddedPermissionDecision {
+  if (permission !== "fullscreen") return "deny";
+  const frame = parse(frameUrl);
+  if (frame === null || !isSecureUrl(frame, ctx.allowInsecureLocal, ctx.localOriginConstraints ?? null)) {
+    return "deny";
+  }
+  if (!listOf(ctx.fullscreenHosts).includes(frame.hostname)) return "deny";
+  return decidePermission("fullscreen", topUrl, topSecurityOrigin, null, ctx) === "allow" ? "allow" : "deny";
+}
+
+export function needsContentSandbox(text: string, ctx: TrustContext): boolean {
+  const url = parse(text);
+  if (url === null || !isContentRoute(url)) return false;
+  const cls = classifyParsed(url, ctx);
+  return cls === "platform" || cls === "custom" || isPlatformWorkspaceHost(url.hostname, ctx.platformRoots);
+}
+
+export function canOpenExternally(text: string): boolean {
+  return parse(text)?.protocol === "https:";
+}
+
+export function domainOf(text: string): string {
+  const host = parse(text)?.hostname ?? "";
+  return host === "" ? "invalid" : host;
+}
+
+export function partitionFor(origin: string): string {
+  const url = parse(origin);
+  // Callers pass accepted origins only; anything else gets a throw-away in-memory partition.
+  if (url === null || url.host === "") return "ws-invalid";
+  return `persist:ws-${url.host.toLowerCase().replace(/[^a-z0-9.-]/g, "_")}`;
+}
