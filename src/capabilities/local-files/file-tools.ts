@@ -47,6 +47,14 @@ function errnoCode(error: unknown): string | undefined {
   return typeof error.code === "string" ? error.code : undefined;
 }
 
+async function isSymlink(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Opens a folder without following a final link and proves the handle; the caller closes it. */
 export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<FileHandle> {
   let handle: FileHandle;
@@ -56,7 +64,10 @@ export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<F
     const code = errnoCode(error);
     // Under no-follow a final symbolic link answers ELOOP: it was swapped in after resolution.
     if (code === "ELOOP") throw escapesGrant();
-    if (code === "ENOTDIR") throw new CapabilityError("not_directory", "not a folder");
+    if (code === "ENOTDIR") {
+      // Linux checks must-be-a-directory before no-follow, so a final link answers ENOTDIR there.
+      throw (await isSymlink(dir)) ? escapesGrant() : new CapabilityError("not_directory", "not a folder");
+    }
     if (code === "ENOENT") throw pathNotFound();
     throw error;
   }
