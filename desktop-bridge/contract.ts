@@ -1,0 +1,174 @@
+// The contract between the workspace page and the desktop: every capability, its version and, per
+// method, the exact argument tuple and the result schema. Shared with the workspace web app.
+import { z } from "zod";
+import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
+import { terminalStatusSchema } from "./terminal-status";
+
+export const BRIDGE_VERSION: Readonly<{ major: number; minor: number }> = Object.freeze({
+  major: 1,
+  minor: 5,
+});
+
+/** Largest JSON text, in UTF-8 bytes, of the argument list of one call. */
+export const MAX_ARG_BYTES = 4 * 1024 * 1024;
+
+export const bridgeErrorSchema = z.object({ code: z.string(), message: z.string() });
+export type BridgeError = z.infer<typeof bridgeErrorSchema>;
+
+export type BridgeResult<T = unknown> = { ok: true; value: T } | { ok: false; error: BridgeError };
+
+/** The envelope every bridge method resolves to, around the method's own result schema. */
+export function bridgeResultSchema<T extends z.ZodType>(value: T) {
+  return z.discriminatedUnion("ok", [
+    z.object({ ok: z.literal(true), value }),
+    z.object({ ok: z.literal(false), error: bridgeErrorSchema }),
+  ]);
+}
+
+export const grantRecordSchema = z.object({ grant_id: z.string(), label: z.string() });
+export type GrantRecord = z.infer<typeof grantRecordSchema>;
+
+const terminalReferenceShape = {
+  chat_id: z.string().min(1).max(256),
+  run_id: z.string().min(1).max(256),
+  interrupt_id: z.uuid(),
+};
+export const terminalReferenceSchema = z.strictObject(terminalReferenceShape);
+export type TerminalReference = z.infer<typeof terminalReferenceSchema>;
+export const terminalStatusReferenceSchema = z.strictObject({
+  ...terminalReferenceShape,
+  after_sequence: z.number().int().min(0).optional(),
+});
+export type TerminalStatusReference = z.infer<typeof terminalStatusReferenceSchema>;
+
+export const terminalProofSchema = z.object({
+  enrollment_id: z.uuid(),
+  session_id: z.uuid(),
+  signed_at: z.iso.datetime(),
+  signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
+});
+export type TerminalProof = z.infer<typeof terminalProofSchema>;
+
+export const CLIENT_TOOL_NAMES = [
+  "local_files_list",
+  "local_files_read",
+  "local_files_upload",
+  "local_host_command",
+] as const;
+export type ClientToolName = (typeof CLIENT_TOOL_NAMES)[number];
+
+export const hostContextSchema = z.object({
+  platform: z.enum(["darwin", "win32", "linux"]),
+  shell: z.enum(["/bin/sh", "powershell"]).optional(),
+  cwd: z.string().min(1).max(4096).optional(),
+});
+export type HostContext = z.infer<typeof hostContextSchema>;
+
+const jsonObjectSchema = z.record(z.string(), z.unknown());
+
+export const runCallResultSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("result"), result: jsonObjectSchema }),
+  z.object({ kind: z.literal("skip"), reason: z.enum(["not_this_device", "not_live", "account_mismatch"]) }),
+]);
+export type RunCallResult = z.infer<typeof runCallResultSchema>;
+
+export const connectArmResultSchema = z.object({
+  attemptId: z.string(),
+  scheme: z.enum(["orvel", "orvel-qa"]),
+});
+
+function method<A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R) {
+  return { args, result };
+}
+
+const none = () => z.tuple([]);
+
+export const bridgeContract = {
+  sharedFolders: {
+    version: "0.1.0",
+    experimental: true,
+    methods: {
+      list: method(none(), z.array(grantRecordSchema)),
+      share: method(none(), grantRecordSchema.nullable()),
+      revoke: method(z.tuple([z.string().max(128)]), z.boolean()),
+    },
+  },
+  connect: {
+    version: "0.1.0",
+    experimental: true,
+    methods: {
+      arm: method(none(), connectArmResultSchema),
+      open: method(z.tuple([z.string().max(64), z.string().max(2048)]), z.literal(true)),
+      done: method(z.tuple([z.string().max(64)]), z.boolean()),
+    },
+  },
+  hostTerminals: {
+    version: "0.1.0",
+    experimental: true,
+    methods: {
+      status: method(
+        z.tuple([terminalStatusReferenceSchema]),
+        z.union([terminalStatusSchema, z.literal("busy"), z.null()]),
+      ),
+      stop: method(z.tuple([terminalReferenceSchema]), z.boolean()),
+      negotiate: method(z.tuple([z.string().regex(/^[a-zA-Z0-9_-]{1,128}$/)]), terminalProofSchema),
+    },
+  },
+  localFiles: {
+    version: "0.5.0",
+    experimental: true,
+    methods: {
+      grants: method(none(), z.array(grantRecordSchema)),
+      context: method(none(), hostContextSchema),
+      supportedTools: method(none(), z.array(z.enum(CLIENT_TOOL_NAMES)).max(4)),
+      runCall: method(z.tuple([jsonObjectSchema]), runCallResultSchema),
+      commandProgress: method(z.tuple([commandProgressReferenceSchema]), commandProgressResponseSchema),
+      release: method(z.tuple([z.string()]), z.boolean()),
+    },
+  },
+} as const;
+
+export type BridgeContract = typeof bridgeContract;
+export type CapabilityName = keyof BridgeContract;
+export type MethodName<C extends CapabilityName> = keyof BridgeContract[C]["methods"] & string;
+type MethodSpec<C extends CapabilityName, M extends MethodName<C>> = BridgeContract[C]["methods"][M] extends {
+  args: infer A extends z.ZodTuple;
+  result: infer R extends z.ZodType;
+}
+  ? { args: A; result: R }
+  : never;
+/** The parsed argument tuple a handler receives. */
+export type MethodArgs<C extends CapabilityName, M extends MethodName<C>> = z.output<
+  MethodSpec<C, M>["args"]
+>;
+/** What a handler may return (extra members of non-strict objects are dropped afterwards). */
+export type MethodReturn<C extends CapabilityName, M extends MethodName<C>> = z.input<
+  MethodSpec<C, M>["result"]
+>;
+/** What the page receives in a success. */
+export type MethodResult<C extends CapabilityName, M extends MethodName<C>> = z.output<
+  MethodSpec<C, M>["result"]
+>;
+
+export const CAPABILITY_NAMES = Object.freeze(Object.keys(bridgeContract)) as readonly CapabilityName[];
+
+/** The handshake answer for a trusted document; the bridge script builds `orvelDesktop` from it. */
+export interface HandshakeAnswer {
+  shellVersion: string;
+  bridge: { major: number; minor: number };
+  capabilities: Record<string, { version: string; methods: string[] }>;
+}
+
+export type BridgeFunction = (...args: unknown[]) => Promise<BridgeResult>;
+
+const bridgeFunctionSchema = z.custom<BridgeFunction>((value) => typeof value === "function");
+
+/** The page's global `orvelDesktop`: fixed members plus one object of functions per enabled capability. */
+export const desktopGlobalSchema = z
+  .object({
+    shellVersion: z.string(),
+    bridge: z.object({ major: z.number().int().min(0), minor: z.number().int().min(0) }),
+    capabilities: z.record(z.string(), z.string()),
+  })
+  .catchall(z.record(z.string(), bridgeFunctionSchema));
+export type DesktopGlobal = z.infer<typeof desktopGlobalSchema>;

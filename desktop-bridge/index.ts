@@ -1,0 +1,4 @@
+// The page-facing surface of the desktop bridge.
+export * from "./command-progress";
+export * from "./contract";
+export * from "./terminal-status";
