@@ -1,0 +1,95 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import * as electronDouble from "./support/electron";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const run = promisify(execFile);
+const requireHere = createRequire(import.meta.url);
+
+interface ModuleLoader {
+  _load(request: string, parent: unknown, isMain: boolean): unknown;
+}
+
+/** Requires a bundled main file with `electron` resolving to the double, as in the app. */
+function requireUnderDouble(file: string): Record<string, unknown> {
+  const loader = requireHere("node:module") as ModuleLoader;
+  const original = loader._load;
+  loader._load = function (this: unknown, request, parent, isMain) {
+    return request === "electron" ? electronDouble : original.call(this, request, parent, isMain);
+  };
+  try {
+    return requireHere(file) as Record<string, unknown>;
+  } finally {
+    loader._load = original;
+  }
+}
+
+async function build(flavor: string, outDir: string): Promise<void> {
+  await run(process.execPath, [join(root, "scripts/build.mjs")], {
+    cwd: root,
+    env: { ...process.env, ORVEL_FLAVOR: flavor, ORVEL_OUT_DIR: outDir },
+  });
+}
+
+describe("the release build", () => {
+  let work: string;
+  const out = () => join(work, "release");
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "orvel-build-"));
+    await build("release", out());
+  }, 120_000);
+
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it("records the embedded configuration and the digest of the bundled main file", async () => {
+    const record = JSON.parse(await readFile(join(out(), "build-config.json"), "utf8"));
+    const release = JSON.parse(await readFile(join(root, "config/release.json"), "utf8"));
+    const digest = createHash("sha256")
+      .update(await readFile(join(out(), "main.cjs")))
+      .digest("hex");
+    expect(Object.keys(record)).toEqual(["schemaVersion", "config", "mainSha256"]);
+    expect(record).toEqual({ schemaVersion: 1, config: release, mainSha256: digest });
+    expect(record.mainSha256).toMatch(/^[0-9a-f]{64}$/);
+    // Compact: exactly what JSON.stringify writes, no whitespace.
+    expect(await readFile(join(out(), "build-config.json"), "utf8")).toBe(JSON.stringify(record));
+  });
+
+  it("starts under the double with the embedded release configuration", async () => {
+    for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
+    const release = JSON.parse(await readFile(join(root, "config/release.json"), "utf8"));
+    const locks = electronDouble.app.record.singleInstanceLockRequests;
+    const main = requireUnderDouble(join(out(), "main.cjs"));
+    expect(main.config).toMatchObject({
+      ...release,
+      authHosts: expect.arrayContaining([new URL(release.supabaseOrigin).hostname]),
+    });
+    expect(main.TEST_MODE).toBe(false);
+    expect(electronDouble.app.record.singleInstanceLockRequests).toBe(locks + 1);
+  });
+});
+
+describe("the development build", () => {
+  it("embeds no configuration and starts on the defaults", async () => {
+    const work = await mkdtemp(join(tmpdir(), "orvel-build-"));
+    try {
+      await build("dev", work);
+      const record = JSON.parse(await readFile(join(work, "build-config.json"), "utf8"));
+      expect(record.config).toBeUndefined();
+      const main = requireUnderDouble(join(work, "main.cjs"));
+      expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "" });
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

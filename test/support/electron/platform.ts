@@ -1,0 +1,190 @@
+// Application services with no windows of their own.
+import { EventEmitter } from "node:events";
+
+export const shell = {
+  /** Test handle: every URL handed to the system browser, in order. */
+  opened: [] as string[],
+  async openExternal(url: string, _options?: { activate?: boolean }): Promise<void> {
+    shell.opened.push(url);
+  },
+};
+
+let clipboardText = "";
+export const clipboard = {
+  readText(): string {
+    return clipboardText;
+  },
+  writeText(text: string): void {
+    clipboardText = text;
+  },
+  clear(): void {
+    clipboardText = "";
+  },
+};
+
+class NativeTheme extends EventEmitter {
+  themeSource: "system" | "light" | "dark" = "system";
+  private dark = false;
+  get shouldUseDarkColors(): boolean {
+    return this.themeSource === "system" ? this.dark : this.themeSource === "dark";
+  }
+  /** Test handle: the operating system switched its colour scheme. */
+  setSystemDark(dark: boolean): void {
+    this.dark = dark;
+    this.emit("updated");
+  }
+}
+export const nativeTheme = new NativeTheme();
+
+class PowerMonitor extends EventEmitter {
+  /** Test handle: the system suspends ("suspend") or wakes ("resume"), and so on. */
+  fire(event: "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown"): void {
+    this.emit(event);
+  }
+}
+export const powerMonitor = new PowerMonitor();
+
+const MARK = Buffer.from("v11");
+const encryptionFailure = (method: string) =>
+  new Error(`Error while ${method} the text provided to safeStorage. Encryption is not available.`);
+const flip = (bytes: Buffer) => Buffer.from(bytes.map((byte) => byte ^ 0x5a));
+
+export const safeStorage = {
+  /** Test handle: whether the operating system's key store answers. */
+  available: true,
+  backend: "gnome_libsecret" as
+    | "basic_text"
+    | "gnome_libsecret"
+    | "kwallet"
+    | "kwallet5"
+    | "kwallet6"
+    | "unknown",
+  isEncryptionAvailable(): boolean {
+    return safeStorage.available;
+  },
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return safeStorage.available;
+  },
+  getSelectedStorageBackend() {
+    return safeStorage.backend;
+  },
+  encryptString(plainText: string): Buffer {
+    if (!safeStorage.available) throw encryptionFailure("encrypting");
+    return Buffer.concat([MARK, flip(Buffer.from(plainText, "utf8"))]);
+  },
+  decryptString(encrypted: Buffer): string {
+    if (!safeStorage.available) throw encryptionFailure("decrypting");
+    if (!encrypted.subarray(0, MARK.length).equals(MARK))
+      throw new Error("Error while decrypting the ciphertext");
+    return flip(encrypted.subarray(MARK.length)).toString("utf8");
+  },
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    return safeStorage.encryptString(plainText);
+  },
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    return { shouldReEncrypt: false, result: safeStorage.decryptString(encrypted) };
+  },
+};
+
+export const net = {
+  /** Chromium's network stack stands in as Node's. */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return fetch(input, init);
+  },
+};
+
+interface MessageBoxOptions {
+  message: string;
+  type?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+}
+interface ShownMessageBox {
+  readonly options: MessageBoxOptions;
+  answer(response: number, checkboxChecked?: boolean): void;
+}
+interface ShownOpenDialog {
+  readonly options: Record<string, unknown>;
+  answer(filePaths: string[] | null): void;
+}
+
+/** Dialogs stay open until the test answers them, as a user would. */
+export const dialog = {
+  messageBoxes: [] as ShownMessageBox[],
+  openDialogs: [] as ShownOpenDialog[],
+  errorBoxes: [] as { title: string; content: string }[],
+  showMessageBox(
+    windowOrOptions: object,
+    maybeOptions?: MessageBoxOptions,
+  ): Promise<{ response: number; checkboxChecked: boolean }> {
+    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    return new Promise((resolve) => {
+      dialog.messageBoxes.push({
+        options,
+        answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }),
+      });
+    });
+  },
+  showOpenDialog(
+    windowOrOptions: object,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const options = maybeOptions ?? (windowOrOptions as Record<string, unknown>);
+    return new Promise((resolve) => {
+      dialog.openDialogs.push({
+        options,
+        answer: (filePaths) =>
+          resolve(filePaths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths }),
+      });
+    });
+  },
+  showErrorBox(title: string, content: string): void {
+    dialog.errorBoxes.push({ title, content });
+  },
+};
+
+interface MenuItemOptions {
+  label?: string;
+  role?: string;
+  type?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  click?: (...args: unknown[]) => void;
+  submenu?: MenuItemOptions[] | Menu;
+}
+
+export class Menu extends EventEmitter {
+  private static applicationMenu: Menu | null = null;
+  readonly items: MenuItemOptions[] = [];
+  /** Test handle: each `popup` call's options. */
+  readonly popups: unknown[] = [];
+
+  static buildFromTemplate(template: MenuItemOptions[]): Menu {
+    const menu = new Menu();
+    menu.items.push(
+      ...template.map((item) =>
+        Array.isArray(item.submenu)
+          ? { ...item, submenu: Menu.buildFromTemplate(item.submenu) }
+          : { ...item },
+      ),
+    );
+    return menu;
+  }
+  static setApplicationMenu(menu: Menu | null): void {
+    Menu.applicationMenu = menu;
+  }
+  static getApplicationMenu(): Menu | null {
+    return Menu.applicationMenu;
+  }
+  popup(options: unknown = {}): void {
+    this.popups.push(options);
+    this.emit("menu-will-show");
+  }
+  closePopup(): void {
+    this.emit("menu-will-close");
+  }
+}
