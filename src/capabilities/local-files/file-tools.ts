@@ -47,11 +47,18 @@ function errnoCode(error: unknown): string | undefined {
   return typeof error.code === "string" ? error.code : undefined;
 }
 
-async function isSymlink(file: string): Promise<boolean> {
+/**
+ * Linux checks must-be-a-directory before no-follow, so a final link answers ENOTDIR there too.
+ * Only a path that still holds something other than a folder or a link is "not a folder"; one
+ * that changed since the open was being swapped.
+ */
+async function notADirectory(dir: string): Promise<CapabilityError> {
   try {
-    return (await lstat(file)).isSymbolicLink();
+    const st = await lstat(dir);
+    if (st.isSymbolicLink() || st.isDirectory()) return escapesGrant();
+    return new CapabilityError("not_directory", "not a folder");
   } catch {
-    return false;
+    return pathNotFound();
   }
 }
 
@@ -64,10 +71,7 @@ export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<F
     const code = errnoCode(error);
     // Under no-follow a final symbolic link answers ELOOP: it was swapped in after resolution.
     if (code === "ELOOP") throw escapesGrant();
-    if (code === "ENOTDIR") {
-      // Linux checks must-be-a-directory before no-follow, so a final link answers ENOTDIR there.
-      throw (await isSymlink(dir)) ? escapesGrant() : new CapabilityError("not_directory", "not a folder");
-    }
+    if (code === "ENOTDIR") throw await notADirectory(dir);
     if (code === "ENOENT") throw pathNotFound();
     throw error;
   }
