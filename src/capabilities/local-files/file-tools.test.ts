@@ -107,6 +107,7 @@ describe("isInside", () => {
     ["C:\\Users\\Ann", "D:\\Users\\Ann", false],
     ["C:\\Users\\Ann", "\\\\server\\share\\Ann", false],
     ["\\\\server\\share", "\\\\SERVER\\Share\\x", true],
+    ["C:\\", "c:\\Data", true],
   ])("win32: %s contains %s: %s", (root, candidate, inside) => {
     expect(isInside(root, candidate, path.win32)).toBe(inside);
   });
@@ -307,7 +308,7 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
       expect((await readBounded(at("a.txt"), 3, grant)).toString()).toBe("abc");
     });
 
-    it("reads a file whose content is longer than its reported size", async () => {
+    it.skipIf(!linux)("reads a file whose content is longer than its reported size", async () => {
       // Files under /proc report size 0 yet have content: the buffer must grow past the stat size.
       const proc = grantOf(await realpath("/proc/self"));
       const file = path.join(proc.root, "status");
