@@ -101,7 +101,7 @@ function direntType(entry: Dirent): EntryType | undefined {
 }
 
 /** Types an entry without following links; null when it vanished since it was enumerated. */
-async function describe(
+async function entryKind(
   base: string,
   entry: Dirent,
 ): Promise<{ type: EntryType; size: number | null } | null> {
@@ -134,7 +134,7 @@ export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing
           truncated = true;
           break;
         }
-        const described = await describe(base, entry);
+        const described = await entryKind(base, entry);
         if (described) entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
       }
     } finally {
