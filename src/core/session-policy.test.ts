@@ -691,3 +691,41 @@ describe("handleUnloadPrompt", () => {
     expect(syncDialogs).toEqual([]);
   });
 });
+
+describe("through the Electron double", () => {
+  it("shares one dialog between two microphone requests and sandboxes content responses", async () => {
+    const { session } = await import("../../test/support/electron/session");
+    const { dialog, shell } = await import("../../test/support/electron/platform");
+    const { env } = makeEnv({ workspace: CUSTOM });
+    env.platform.dialog = dialog as unknown as PolicyEnv["platform"]["dialog"];
+    env.platform.shell = shell;
+    const partition = session.fromPartition("persist:ws-chat.acme.com_8443");
+    hardenWorkspaceSession(partition as unknown as WorkspacePartition, env);
+
+    const page = new FakeContents(`${CUSTOM}/chat`);
+    const before = dialog.messageBoxes.length;
+    const both = Promise.all([
+      partition.requestPermission(page, "media", audio(`${CUSTOM}/chat`)),
+      partition.requestPermission(page, "media", audio(`${CUSTOM}/chat`)),
+    ]);
+    await Promise.resolve();
+    const shown = dialog.messageBoxes.slice(before);
+    expect(shown.map((box) => box.options.message)).toEqual([
+      "Allow chat.acme.com:8443 to use your microphone?",
+    ]);
+    shown[0]?.answer(1);
+    expect(await both).toEqual([true, true]);
+    expect(partition.checkPermission(page, "media", CUSTOM, { isMainFrame: true, mediaType: "audio" })).toBe(
+      true,
+    );
+
+    const response = await partition.webRequest.receiveHeaders({
+      url: `${CUSTOM}/api/artifacts/a/versions/v/content`,
+      responseHeaders: { "Content-Security-Policy": ["default-src 'self'"] },
+    });
+    expect(response.responseHeaders).toEqual({ "Content-Security-Policy": ["default-src 'self'", SANDBOX] });
+
+    expect(await openExternal("https://docs.example/x", env)).toBe(true);
+    expect(shell.opened.at(-1)).toBe("https://docs.example/x");
+  });
+});

@@ -170,3 +170,18 @@ describe("hardenShellContents", () => {
     expect(lockedView().open()).toEqual({ action: "deny" });
   });
 });
+
+describe("through the Electron double", () => {
+  it("serves the table on the shell partition and refuses its permissions", async () => {
+    const { session } = await import("../../test/support/electron/session");
+    const partition = session.fromPartition("orvel-shell");
+    setUpShellSession(partition as unknown as ShellPartition, { rendererDir: dir });
+    expect(partition.isPersistent()).toBe(false);
+    const served = await partition.protocol.request("app://desktop/update.html");
+    expect([served.status, served.headers.get("content-security-policy")]).toEqual([200, SHELL_CSP]);
+    const missing = await partition.protocol.request("app://desktop/missing.js");
+    expect([missing.status, await missing.text()]).toEqual([404, "not found"]);
+    expect(await partition.requestPermission({}, "media", { isMainFrame: true })).toBe(false);
+    expect(partition.checkPermission({}, "fullscreen", "app://desktop", { isMainFrame: true })).toBe(false);
+  });
+});
