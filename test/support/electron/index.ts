@@ -10,3 +10,5 @@ export {
   ipcMain,
 } from "./ipc";
 export { clipboard, dialog, Menu, nativeTheme, net, powerMonitor, safeStorage, shell } from "./platform";
+export { protocol, Session, session } from "./session";
+export { BrowserWindow, type LoadOutcome, WebContents, WebContentsView, webContents } from "./windows";

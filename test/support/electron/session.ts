@@ -1,0 +1,294 @@
+// Sessions (one per partition), their cookie jars, permission handlers, response hooks and
+// per-session protocol handlers.
+import { EventEmitter } from "node:events";
+import { app } from "./app";
+import { ElectronEvent } from "./event";
+
+export type CookieChangeCause =
+  | "inserted"
+  | "inserted-no-change-overwrite"
+  | "inserted-no-value-change-overwrite"
+  | "explicit"
+  | "overwrite"
+  | "expired"
+  | "evicted"
+  | "expired-overwrite";
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface CookieDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: Cookie["sameSite"];
+}
+
+function defaultPath(url: URL): string {
+  const path = url.pathname;
+  const cut = path.lastIndexOf("/");
+  return !path.startsWith("/") || cut <= 0 ? "/" : path.slice(0, cut);
+}
+
+function domainMatches(cookie: Cookie, host: string): boolean {
+  if (cookie.hostOnly) return host === cookie.domain;
+  const domain = cookie.domain.replace(/^\./, "");
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function pathMatches(cookie: Cookie, path: string): boolean {
+  if (path === cookie.path) return true;
+  if (!path.startsWith(cookie.path)) return false;
+  return cookie.path.endsWith("/") || path[cookie.path.length] === "/";
+}
+
+class Cookies extends EventEmitter {
+  private jar: Cookie[] = [];
+
+  async get(filter: { url?: string; name?: string; domain?: string; path?: string } = {}): Promise<Cookie[]> {
+    return this.jar
+      .filter((cookie) => {
+        if (filter.name !== undefined && cookie.name !== filter.name) return false;
+        if (filter.path !== undefined && cookie.path !== filter.path) return false;
+        if (filter.domain !== undefined && !domainMatches({ ...cookie, hostOnly: false }, filter.domain))
+          return false;
+        if (filter.url !== undefined) {
+          const url = new URL(filter.url);
+          if (!domainMatches(cookie, url.hostname) || !pathMatches(cookie, url.pathname)) return false;
+          if (cookie.secure && url.protocol !== "https:") return false;
+        }
+        return true;
+      })
+      .map((cookie) => ({ ...cookie }));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    this.store(details, "explicit");
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const host = new URL(url).hostname;
+    for (const cookie of this.jar.filter((c) => c.name === name && domainMatches(c, host))) {
+      this.drop(cookie, "explicit");
+    }
+  }
+
+  async flushStore(): Promise<void> {}
+
+  /** Test handle: a response set a cookie (cause "inserted", after "overwrite" of an older one). */
+  serverSet(details: CookieDetails): void {
+    this.store(details, "inserted");
+  }
+
+  /** Test handle: a cookie ran out. */
+  expire(name: string): void {
+    for (const cookie of this.jar.filter((c) => c.name === name)) this.drop(cookie, "expired");
+  }
+
+  private store(details: CookieDetails, cause: CookieChangeCause): void {
+    const url = new URL(details.url);
+    const cookie: Cookie = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      domain: details.domain === undefined ? url.hostname : `.${details.domain.replace(/^\./, "")}`,
+      hostOnly: details.domain === undefined,
+      path: details.path ?? defaultPath(url),
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite: details.sameSite ?? "lax",
+      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+    };
+    const old = this.jar.find(
+      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
+    );
+    if (old !== undefined) this.drop(old, "overwrite");
+    this.jar.push(cookie);
+    this.emit("changed", new ElectronEvent(), { ...cookie }, cause, false);
+  }
+
+  private drop(cookie: Cookie, cause: CookieChangeCause): void {
+    this.jar = this.jar.filter((c) => c !== cookie);
+    this.emit("changed", new ElectronEvent(), { ...cookie }, cause, true);
+  }
+}
+
+type HeadersListener = (
+  details: Record<string, unknown> & { url: string; responseHeaders?: Record<string, string[]> },
+  callback: (response: { cancel?: boolean; responseHeaders?: Record<string, string | string[]> }) => void,
+) => void;
+
+class WebRequest {
+  headersReceived: HeadersListener | null = null;
+
+  onHeadersReceived(
+    filterOrListener: object | HeadersListener | null,
+    maybeListener?: HeadersListener | null,
+  ): void {
+    // Called either as (listener) or as (filter, listener).
+    this.headersReceived =
+      maybeListener === undefined ? (filterOrListener as HeadersListener | null) : maybeListener;
+  }
+
+  /** Test handle: a response arrives; resolves with the headers the hook let through. */
+  receiveHeaders(
+    details: Record<string, unknown> & { url: string; responseHeaders: Record<string, string[]> },
+  ): Promise<{ cancel: boolean; responseHeaders: Record<string, string | string[]> }> {
+    const listener = this.headersReceived;
+    if (listener === null)
+      return Promise.resolve({ cancel: false, responseHeaders: details.responseHeaders });
+    return new Promise((resolve) =>
+      listener(details, (response) =>
+        resolve({
+          cancel: response.cancel ?? false,
+          responseHeaders: response.responseHeaders ?? details.responseHeaders,
+        }),
+      ),
+    );
+  }
+}
+
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+class Protocol {
+  private readonly handlers = new Map<string, ProtocolHandler>();
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  /** Test handle: the web view requests `url`; a scheme nobody handles fails as Chromium does. */
+  async request(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (handler === undefined) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
+    return handler(new Request(url, init));
+  }
+}
+
+type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
+
+export class Session extends EventEmitter {
+  readonly cookies = new Cookies();
+  readonly webRequest = new WebRequest();
+  readonly protocol = new Protocol();
+  private userAgent = app.userAgentFallback;
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  /** Test handle: how often storage was cleared. */
+  storageClears = 0;
+
+  constructor(private readonly partitionName: string) {
+    super();
+  }
+
+  isPersistent(): boolean {
+    return this.partitionName === "" || this.partitionName.startsWith("persist:");
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.storageClears += 1;
+  }
+
+  async clearCache(): Promise<void> {}
+
+  /** Test handle: a page asks for a permission; without a handler Chromium grants it. */
+  requestPermission(
+    webContents: unknown,
+    permission: string,
+    details: Record<string, unknown>,
+  ): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (handler === null) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+
+  /** Test handle: a page checks a permission; without a handler Chromium answers yes. */
+  checkPermission(
+    webContents: unknown,
+    permission: string,
+    origin: string,
+    details: Record<string, unknown>,
+  ): boolean {
+    return this.checkHandler === null ? true : this.checkHandler(webContents, permission, origin, details);
+  }
+}
+
+const sessions = new Map<string, Session>();
+
+export const session = {
+  get defaultSession(): Session {
+    return session.fromPartition("");
+  },
+  fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    let found = sessions.get(partition);
+    if (found === undefined) {
+      found = new Session(partition);
+      sessions.set(partition, found);
+    }
+    return found;
+  },
+};
+
+/** Schemes registered before ready, as the test can read them back. */
+const privileged: { scheme: string; privileges?: Record<string, boolean> }[] = [];
+
+export const protocol = Object.assign(session.defaultSession.protocol, {
+  privilegedSchemes: privileged,
+  registerSchemesAsPrivileged(
+    customSchemes: { scheme: string; privileges?: Record<string, boolean> }[],
+  ): void {
+    privileged.push(...customSchemes);
+  },
+});
