@@ -486,6 +486,7 @@ describe("policyPlatformOrigin", () => {
     ["acme", [], remote, null],
     ["acme", ["localhost"], local, "http://acme.localhost:3000"],
     ["acme.localhost:4000", ["localhost"], local, "http://acme.localhost:4000"],
+    ["acme.localhost:80", ["localhost"], local, "http://acme.localhost"],
     ["acme", ["localhost"], { allowInsecureLocal: true, port: "" }, "http://acme.localhost"],
     ["acme", ["localhost"], remote, "https://acme.localhost"],
     ["acme:4000", ["localhost"], remote, null],
