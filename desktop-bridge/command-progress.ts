@@ -1,5 +1,6 @@
 // Shapes of the foreground host command progress that the page polls with `commandProgress`.
 import { z } from "zod";
+import { boundedText } from "./text";
 
 export const MAX_TAIL_BYTES = 16384;
 export const MAX_PROGRESS_ELAPSED_MS = 360000;
@@ -32,7 +33,7 @@ export const boundedTailSchema = z
     error: "output exceeds byte limit",
   });
 
-export const progressIdentifierSchema = z.string().min(1).max(256);
+export const progressIdentifierSchema = boundedText(1, 256);
 
 export const HOST_PROGRESS_STATUSES = [
   "waiting",
@@ -79,7 +80,7 @@ export const commandProgressSnapshotSchema = z.strictObject({
   session_id: z.uuid(),
   user_id: progressIdentifierSchema,
   company_entity_id: progressIdentifierSchema,
-  command: z.string().max(4096),
+  command: boundedText(0, 4096),
   expires_at: z.number().int().positive(),
   progress: hostCommandProgressSchema,
 });

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
 import { terminalStatusSchema } from "./terminal-status";
+import { boundedText } from "./text";
 
 export const BRIDGE_VERSION: Readonly<{ major: number; minor: number }> = Object.freeze({
   major: 1,
@@ -29,8 +30,8 @@ export const grantRecordSchema = z.object({ grant_id: z.string(), label: z.strin
 export type GrantRecord = z.infer<typeof grantRecordSchema>;
 
 const terminalReferenceShape = {
-  chat_id: z.string().min(1).max(256),
-  run_id: z.string().min(1).max(256),
+  chat_id: boundedText(1, 256),
+  run_id: boundedText(1, 256),
   interrupt_id: z.uuid(),
 };
 export const terminalReferenceSchema = z.strictObject(terminalReferenceShape);
@@ -60,7 +61,7 @@ export type ClientToolName = (typeof CLIENT_TOOL_NAMES)[number];
 export const hostContextSchema = z.object({
   platform: z.enum(["darwin", "win32", "linux"]),
   shell: z.enum(["/bin/sh", "powershell"]).optional(),
-  cwd: z.string().min(1).max(4096).optional(),
+  cwd: boundedText(1, 4096).optional(),
 });
 export type HostContext = z.infer<typeof hostContextSchema>;
 
@@ -90,7 +91,7 @@ export const bridgeContract = {
     methods: {
       list: method(none(), z.array(grantRecordSchema)),
       share: method(none(), grantRecordSchema.nullable()),
-      revoke: method(z.tuple([z.string().max(128)]), z.boolean()),
+      revoke: method(z.tuple([boundedText(0, 128)]), z.boolean()),
     },
   },
   connect: {
@@ -98,8 +99,8 @@ export const bridgeContract = {
     experimental: true,
     methods: {
       arm: method(none(), connectArmResultSchema),
-      open: method(z.tuple([z.string().max(64), z.string().max(2048)]), z.literal(true)),
-      done: method(z.tuple([z.string().max(64)]), z.boolean()),
+      open: method(z.tuple([boundedText(0, 64), boundedText(0, 2048)]), z.literal(true)),
+      done: method(z.tuple([boundedText(0, 64)]), z.boolean()),
     },
   },
   hostTerminals: {

@@ -2,3 +2,4 @@
 export * from "./command-progress";
 export * from "./contract";
 export * from "./terminal-status";
+export * from "./text";

@@ -1,5 +1,6 @@
 // The status record of a leased host terminal, as the page reads it through `hostTerminals`.
 import { z } from "zod";
+import { boundedText } from "./text";
 
 export const TERMINAL_ID_PATTERN = /^term_[0-9a-f]{32}$/;
 export const MAX_TERMINAL_STREAM_CHARS = 4096;
@@ -26,7 +27,7 @@ export const terminalStatusSchema = z.object({
   end_reason: z.enum(TERMINAL_END_REASONS).optional(),
   omitted_bytes: z.number().int().min(0).optional(),
   exit_code: z.number().int().nullable().optional(),
-  stdout: z.string().max(MAX_TERMINAL_STREAM_CHARS).optional(),
-  stderr: z.string().max(MAX_TERMINAL_STREAM_CHARS).optional(),
+  stdout: boundedText(0, MAX_TERMINAL_STREAM_CHARS).optional(),
+  stderr: boundedText(0, MAX_TERMINAL_STREAM_CHARS).optional(),
 });
 export type TerminalStatus = z.infer<typeof terminalStatusSchema>;
