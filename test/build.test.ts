@@ -85,7 +85,8 @@ describe("the development build", () => {
     try {
       await build("dev", work);
       const record = JSON.parse(await readFile(join(work, "build-config.json"), "utf8"));
-      expect(record.config).toBeUndefined();
+      expect(Object.keys(record)).toEqual(["schemaVersion", "config", "mainSha256"]);
+      expect(record.config).toEqual({});
       const main = requireUnderDouble(join(work, "main.cjs"));
       expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "" });
     } finally {
