@@ -23,6 +23,8 @@ const POLICY_UNKNOWN =
   "Orvel couldn’t read your organization’s device policy, so it can’t open a workspace. Restart Orvel, or contact your IT administrator.";
 const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
 const GENERIC = "That did not work. Try again.";
+const LONG_ERROR =
+  "The update feed answered 503 Service Unavailable while Orvel was checking for a newer version of itself";
 
 let browser: Browser;
 let server: LoopbackServer;
@@ -420,9 +422,9 @@ describe.concurrent("update toast page", () => {
     },
     {
       label: "error",
-      state: { status: "error", error: "feed answered 503" },
+      state: { status: "error", error: LONG_ERROR },
       title: "Update unavailable",
-      detail: "feed answered 503",
+      detail: LONG_ERROR,
       bar: null,
       actions: ["Try again"],
     },
