@@ -73,7 +73,7 @@ for (const asset of await entries("src/renderer", /\.(html|css|svg|png)$/)) {
 const mainSha256 = createHash("sha256")
   .update(await readFile(join(outDir, "main.cjs")))
   .digest("hex");
-const record =
-  config === undefined ? { schemaVersion: 1, mainSha256 } : { schemaVersion: 1, config, mainSha256 };
+// A development build embeds nothing, and the record says so with an empty configuration.
+const record = { schemaVersion: 1, config: config ?? {}, mainSha256 };
 await writeFile(join(outDir, "build-config.json"), JSON.stringify(record));
 console.log(`built ${flavor} into ${outDir}`);
