@@ -1,0 +1,94 @@
+// Cost of the whole bridge call pipeline (sender check, enabled, size, argument schema, handler,
+// result schema, call record) for a trivial method, against parsing its arguments alone.
+import { bridgeChannel } from "../desktop-bridge/channels";
+import { bridgeContract } from "../desktop-bridge/contract";
+import { CapabilityRegistry, isTrustedSender, type SenderRequest } from "../src/core/capabilities";
+import type { TrustContext } from "../src/core/origins";
+import type { CapabilityCallRecord } from "../src/core/telemetry";
+
+const CALLS_PER_ROUND = 20_000;
+const ROUNDS = 30;
+
+const origin = "https://acme.orvel.example";
+const mainFrame = { url: `${origin}/chat/1`, origin, processId: 3, routingId: 1 };
+const workspace = { mainFrame, isDestroyed: () => false };
+const request: SenderRequest = { sender: workspace, senderFrame: mainFrame };
+const trust = (): TrustContext => ({
+  verifiedOrigins: [origin],
+  platformRoots: ["orvel.example"],
+  adminHosts: [],
+  authHosts: [],
+  workspaceOrigin: origin,
+  allowInsecureLocal: false,
+});
+
+let recorded = 0;
+type Listener = (request: SenderRequest, ...args: unknown[]) => Promise<unknown>;
+const listeners = new Map<string, Listener>();
+const registry = new CapabilityRegistry<SenderRequest>({
+  hub: { handle: (channel, listener) => void listeners.set(channel, listener) },
+  isTrustedSender: (r) => isTrustedSender(r, { workspaceView: () => workspace, trust }),
+  telemetry: {
+    call: (_record: CapabilityCallRecord) => void recorded++,
+    untrustedSender() {},
+    internalError() {},
+  },
+});
+registry.registerCapability({
+  name: "localFiles",
+  isEnabled: () => true,
+  handlers: {
+    grants: () => [],
+    context: () => ({ platform: "linux" as const }),
+    supportedTools: () => [],
+    runCall: () => ({ kind: "skip" as const, reason: "not_live" as const }),
+    commandProgress: () => ({ kind: "unavailable" as const, reason: "not_available" as const }),
+    release: () => true,
+  },
+});
+const release = listeners.get(bridgeChannel("localFiles", "release"));
+if (!release) throw new Error("release was not registered");
+const argsSchema = bridgeContract.localFiles.methods.release.args;
+const interruptId = "3f1c6c1e-4a5b-4c8d-9e0f-1a2b3c4d5e6f";
+
+const runs: Record<string, () => Promise<void>> = {
+  "argument schema parse alone": async () => {
+    for (let i = 0; i < CALLS_PER_ROUND; i++) {
+      if (!argsSchema.safeParse([interruptId]).success) throw new Error("parse failed");
+    }
+  },
+  "registry invoke (whole pipeline)": async () => {
+    for (let i = 0; i < CALLS_PER_ROUND; i++) {
+      const result = (await release(request, interruptId)) as { ok: boolean };
+      if (!result.ok) throw new Error("call failed");
+    }
+  },
+};
+
+// Rounds alternate between the two so that warm-up and GC pressure hit both alike.
+async function main(): Promise<void> {
+  const samples: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
+  for (let round = -5; round < ROUNDS; round++) {
+    for (const [name, run] of Object.entries(runs)) {
+      const start = process.hrtime.bigint();
+      await run();
+      const perCallUs = Number(process.hrtime.bigint() - start) / 1e3 / CALLS_PER_ROUND;
+      if (round >= 0) samples[name]?.push(perCallUs);
+    }
+  }
+  const median = (values: number[]) =>
+    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const results = Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)]));
+  for (const [name, perCall] of Object.entries(results)) {
+    console.log(`${name.padEnd(34)} median ${perCall.toFixed(3)} µs per call over ${ROUNDS} rounds`);
+  }
+  const ratio =
+    (results["registry invoke (whole pipeline)"] ?? Number.NaN) /
+    (results["argument schema parse alone"] ?? Number.NaN);
+  console.log(`ratio invoke / parse: ${ratio.toFixed(2)} (${recorded} calls recorded)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
