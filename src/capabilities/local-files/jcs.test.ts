@@ -59,6 +59,11 @@ describe("jcsCanonical", () => {
     expect(jcsCanonical(value)).toBe('[{"a":2,"b":1},{"a":3,"b":4},{"a":6,"b":5,"c":7},{"a":9,"b":8}]');
   });
 
+  it("does not confuse a key holding U+0000 with two keys", () => {
+    const value = [{ "a\u0000b": 1 }, { b: 2, a: 3 }, { "a\u0000b": 4 }];
+    expect(jcsCanonical(value)).toBe('[{"a\\u0000b":1},{"a":3,"b":2},{"a\\u0000b":4}]');
+  });
+
   const cyclic: Record<string, unknown> = {};
   cyclic.self = [cyclic];
 
