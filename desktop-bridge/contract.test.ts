@@ -123,7 +123,7 @@ describe("command progress", () => {
   it("counts UTF-8 bytes as the platform encoder does", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 64 }), (text) => {
-        expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, "utf8"));
+        expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
       }),
     );
   });
