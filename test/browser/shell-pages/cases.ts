@@ -1,7 +1,6 @@
 // Page states and the texts each must show, as the product defines them.
 
-const PICKER_HINT =
-  "Enter your workspace name, its Orvel address, or your company’s own Orvel domain.";
+const PICKER_HINT = "Enter your workspace name, its Orvel address, or your company’s own Orvel domain.";
 const POLICY_UNKNOWN =
   "Orvel couldn’t read your organization’s device policy, so it can’t open a workspace. Restart Orvel, or contact your IT administrator.";
 export const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
