@@ -118,7 +118,7 @@ export class CapabilityRegistry<R> {
         }
         const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
         if (typeof handler !== "function") throw new Error(`no handler for ${name}.${method}`);
-        return schemas.result.parse(await handler(...parsed.data));
+        return schemas.result.parse(await handler.apply(handlers, parsed.data));
       };
       this.#hub.handle(bridgeChannel(name, method), (request, ...args) =>
         this.invoke(name, definition.isEnabled, method, request, args, runner),
