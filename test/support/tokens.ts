@@ -2,7 +2,7 @@
 // that plays both the authentication service's key set and the API's identity endpoints.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
-import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
+import { type LoopbackServer, serveLoopback } from "./http";
 
 export const NOW = 1_900_000_000;
 export const USER = "0c6f3a52-1f7e-4c41-9a43-3b0f0c7d9e11";

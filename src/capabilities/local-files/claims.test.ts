@@ -24,7 +24,7 @@ import {
   startAuthPeer,
   USER,
   unsignedToken,
-} from "./test-tokens";
+} from "../../../test/support/tokens";
 
 let es: SigningKey;
 let rs: SigningKey;

@@ -34,7 +34,7 @@ import {
   startAuthPeer,
   USER,
   unsignedToken,
-} from "./test-tokens";
+} from "../../../test/support/tokens";
 
 const FAMILY = "sb-project-auth-token";
 const sessionJson = (accessToken: string) =>
