@@ -1,3 +1,4 @@
+import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -534,13 +535,71 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
   });
 });
 
-describe("Windows command line limit", () => {
+describe.concurrent("Windows runs", () => {
+  /**
+   * Stands in for PowerShell: reads the marker out of the encoded script and runs a POSIX shell
+   * script that behaves like the supervisor would; taskkill becomes a SIGKILL.
+   */
+  function windowsLauncher(behaviour: (marker: string) => string) {
+    const launches: { file: string; args: string[] }[] = [];
+    const spawn = ((file: string, argv: string[], options: SpawnOptions) => {
+      launches.push({ file, args: argv });
+      if (file.endsWith("taskkill.exe")) {
+        process.kill(Number(argv[1]), "SIGKILL");
+        return nodeSpawn("true", [], { stdio: "ignore" });
+      }
+      const script = Buffer.from(argv[argv.length - 1] ?? "", "base64").toString("utf16le");
+      const marker = /"([0-9a-f-]{36}):ready/.exec(script)?.[1] ?? "";
+      return nodeSpawn("/bin/sh", ["-c", behaviour(marker)], { ...options, cwd: tmpdir() });
+    }) as unknown as typeof nodeSpawn;
+    return { spawn, launches };
+  }
+  const windows = (behaviour: (marker: string) => string) => {
+    const launcher = windowsLauncher(behaviour);
+    const { runner: r } = runner({
+      platform: "win32",
+      spawn: launcher.spawn,
+      env: { SystemRoot: "D:\\Win" },
+    });
+    return { r, launches: launcher.launches };
+  };
+  const cwd = "C:\\work";
+
+  it.each([
+    [
+      "completes after the ready marker",
+      (m: string) => `printf '${m}:ready\\nhi\\n'; exit 0`,
+      { status: "completed", stdout: "hi\n", exit_code: 0 },
+    ],
+    [
+      "fails to start on :failed",
+      (m: string) => `printf '${m}:failed\\n'; exit 125`,
+      { status: "failed_to_start", partial_effects_possible: false },
+    ],
+    ["is unknown when it exits before any marker", () => "exit 1", { status: "unknown", started: false }],
+  ] as const)("a plain run %s", async (_case, behaviour, expected) => {
+    const { r, launches } = windows(behaviour);
+    const result = await r.run(args("Get-Date", 5000, cwd), new AbortController().signal);
+    expect(result).toMatchObject(expected);
+    expect(launches[0]?.file).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+  });
+
+  it("stops a cancelled run with taskkill on the whole tree", async () => {
+    const { r, launches } = windows((m) => `printf '${m}:ready\\n'; exec sleep 30`);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 200);
+    const result = await r.run(args("Start-Sleep 30", 5000, cwd), controller.signal);
+    expect(result.status).toBe("cancelled");
+    expect(launches[1]?.file).toBe("D:\\Win\\System32\\taskkill.exe");
+    expect(launches[1]?.args.slice(2)).toEqual(["/T", "/F"]);
+  });
+
   it("fails to start without launching anything when the encoded script is too long", async () => {
     const spawn = vi.fn();
     const { runner: r, progress } = runner({ platform: "win32", spawn });
     const { hooks } = supervision();
     const result = await r.run(
-      args("é".repeat(2048), 5000, "C:\\work"),
+      args("é".repeat(2048), 5000, cwd),
       new AbortController().signal,
       undefined,
       undefined,

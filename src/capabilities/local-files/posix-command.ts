@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import type { Telemetry } from "../../core/telemetry";
 
 /**
  * Plain POSIX runs: `/bin/sh -c POSIX_COMMAND_WRAPPER orvel-command <main pid> <ticks> <command>`.
@@ -172,12 +173,8 @@ export function probePosixSupervisor(perl = "/usr/bin/perl", timeoutMs = 5000): 
   });
 }
 
-export type TelemetryLevel = "info" | "warning" | "error";
-
 /** The one telemetry operation the probe needs. */
-export interface SupervisorTelemetry {
-  event(name: string, tags: Record<string, string>, level?: TelemetryLevel): void;
-}
+export type SupervisorTelemetry = Pick<Telemetry, "event">;
 
 export const TERMINAL_SUPERVISOR_UNAVAILABLE_TAGS: Readonly<Record<string, string>> = Object.freeze({
   code: "terminal_supervisor_unavailable",
@@ -208,8 +205,7 @@ export function startTerminalSupervisorProbe(deps: TerminalSupervisorDeps): Term
     .catch(() => false)
     .then((ok) => {
       available = ok;
-      if (!ok)
-        deps.telemetry.event("capability_failed", { ...TERMINAL_SUPERVISOR_UNAVAILABLE_TAGS }, "warning");
+      if (!ok) deps.telemetry.event("capability_failed", TERMINAL_SUPERVISOR_UNAVAILABLE_TAGS, "warning");
       return ok;
     });
   return {
