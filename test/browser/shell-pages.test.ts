@@ -102,7 +102,7 @@ describe.concurrent("picker page", () => {
       ["autocomplete", "off"],
       ["autocapitalize", "off"],
       ["spellcheck", "false"],
-      ["placeholder", "acme or acme.orvel.app"],
+      ["placeholder", "acme or acme.orvel.example"],
     ]) {
       expect(await input.getAttribute(name ?? "")).toBe(value);
     }
