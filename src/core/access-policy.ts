@@ -1,0 +1,320 @@
+// How much the application may do on this computer: the three access modes, the rule that combines
+// the server's policy, the administrator's device policy and the user's choice, and the client that
+// keeps the server's access policy current.
+import { z } from "zod";
+import type { DevicePolicy } from "./policy";
+import { ACCESS_MODES, type AccessMode, isAccessMode } from "./store";
+
+export { ACCESS_MODES, type AccessMode, isAccessMode };
+
+export const ACCESS_POLICY_PATH = "/v1/desktop/access-policy";
+export const ACCESS_POLICY_TIMEOUT_MS = 10_000;
+export const ACCESS_POLICY_REFRESH_MS = 60_000;
+
+/** The parts of the device policy that bound the access mode. */
+export type AccessDevicePolicy = Pick<
+  DevicePolicy,
+  "localFiles" | "desktopAccessMaximum" | "machineUnknown" | "userUnknown"
+>;
+
+function rank(mode: AccessMode): number {
+  return ACCESS_MODES.indexOf(mode);
+}
+
+function lowest(modes: readonly unknown[]): AccessMode {
+  let result: AccessMode = "terminal";
+  for (const mode of modes) {
+    // Anything the application does not understand must not lift a cap.
+    if (!isAccessMode(mode)) return "off";
+    if (rank(mode) < rank(result)) result = mode;
+  }
+  return result;
+}
+
+/** The effective access mode under a server ceiling (null counts as "off"). */
+export function effectiveDeviceMode(
+  serverCeiling: AccessMode | null,
+  devicePolicy: AccessDevicePolicy,
+  choice: AccessMode | null | undefined,
+  legacyOptIn: boolean,
+): AccessMode {
+  if (devicePolicy.localFiles === "blocked" || devicePolicy.machineUnknown || devicePolicy.userUnknown) {
+    return "off";
+  }
+  const userMode = choice ?? (legacyOptIn ? "read_upload" : "off");
+  return lowest([serverCeiling, devicePolicy.desktopAccessMaximum ?? "terminal", userMode]);
+}
+
+/** What the main process knows about the administrator's and the user's wishes. */
+export interface LocalModeInputs {
+  readonly devicePolicy: AccessDevicePolicy;
+  /** The access-mode controller's mode while a change is under way. */
+  readonly pendingMode?: AccessMode | null | undefined;
+  readonly storedMode?: AccessMode | undefined;
+  readonly legacyOptIn: boolean;
+}
+
+/** The device policy and the user's selection applied under `ceiling`. */
+export function effectiveLocalMode(ceiling: AccessMode | null, inputs: LocalModeInputs): AccessMode {
+  const selection = inputs.pendingMode ?? inputs.storedMode;
+  return effectiveDeviceMode(ceiling, inputs.devicePolicy, selection, inputs.legacyOptIn);
+}
+
+/** The effective access mode of the application: the local one under the server's mode. */
+export function nativeAccessMode(serverMode: AccessMode | null, inputs: LocalModeInputs): AccessMode {
+  return effectiveLocalMode(serverMode ?? "off", inputs);
+}
+
+export const identitySchema = z.object({
+  user_id: z.string().min(1),
+  session_id: z.string().min(1),
+  expires_at: z.number().finite(),
+  effective_desktop_access_mode: z.enum(ACCESS_MODES).nullable(),
+});
+
+/** The account asking: the session scope as read with the policy claims verifier. */
+export interface PolicyScope {
+  readonly origin: string;
+  readonly user: string | null;
+  readonly sessionId?: string | undefined;
+  readonly accessToken: string | null;
+}
+
+/** A Fetch-API function; the platform's network stack honours `cache` too. */
+export type Fetch = (url: string, init: RequestInit & { cache?: "no-store" }) => Promise<Response>;
+
+export interface AccessPolicyDeps {
+  /** May be empty: then there is never a policy. */
+  readonly apiBaseUrl: string;
+  readonly read: () => Promise<PolicyScope | null>;
+  readonly fetch: Fetch;
+  readonly changed: (mode: AccessMode | null) => void;
+  readonly unavailable: () => void;
+  /** Seconds since the epoch; also the local wall clock of proof timestamps. */
+  readonly now?: () => number;
+  /** Monotonic milliseconds. */
+  readonly monotonic?: () => number;
+  readonly timeoutMs?: number;
+}
+
+export interface AccessPolicyClient {
+  mode(): AccessMode | null;
+  refresh(): Promise<void>;
+  invalidate(): void;
+  /** True only when no other invalidation came while the policy was fetched again. */
+  refreshAfterResume(): Promise<boolean>;
+  /** ISO 8601 UTC with milliseconds, by the server's clock when one was seen. */
+  proofTimestamp(): string;
+}
+
+interface ServerClock {
+  readonly time: number;
+  readonly observedAt: number;
+}
+
+class PolicyFailure extends Error {}
+
+function policyUrl(apiBaseUrl: string): string {
+  return `${apiBaseUrl.replace(/\/+$/, "")}${ACCESS_POLICY_PATH}`;
+}
+
+export function createAccessPolicy(deps: AccessPolicyDeps): AccessPolicyClient {
+  const now = deps.now ?? (() => Date.now() / 1000);
+  const monotonic = deps.monotonic ?? (() => performance.now());
+  const timeoutMs = deps.timeoutMs ?? ACCESS_POLICY_TIMEOUT_MS;
+
+  let mode: AccessMode | null = null;
+  let clock: ServerClock | null = null;
+  let revision = 0;
+  let pending: Promise<void> | null = null;
+  let inFlight: AbortController | null = null;
+  let reportedUnavailable = false;
+
+  const publish = (value: AccessMode | null): void => {
+    if (value === mode) return;
+    mode = value;
+    deps.changed(value);
+  };
+
+  const accept = (value: AccessMode | null): void => {
+    if (value === null) {
+      publish(null);
+      return;
+    }
+    reportedUnavailable = false;
+    mode = value;
+    // Every accepted answer re-runs the consumer's reaction, even an unchanged one.
+    deps.changed(value);
+  };
+
+  const fail = (): void => {
+    publish(null);
+    if (reportedUnavailable) return;
+    reportedUnavailable = true;
+    deps.unavailable();
+  };
+
+  async function fetchPolicy(scope: PolicyScope, token: string, signal: AbortSignal, started: number) {
+    const response = await deps.fetch(policyUrl(deps.apiBaseUrl), {
+      method: "GET",
+      headers: { Authorization: `Bearer ${token}` },
+      redirect: "error",
+      cache: "no-store",
+      credentials: "omit",
+      signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
+    });
+    if (response.status < 200 || response.status > 299) throw new PolicyFailure("status");
+    const body = identitySchema.safeParse(await response.json());
+    if (started !== revision) return null;
+    if (!body.success) throw new PolicyFailure("body");
+    const answer = body.data;
+    if (answer.user_id !== scope.user) throw new PolicyFailure("user");
+    if (scope.sessionId !== undefined && answer.session_id !== scope.sessionId) {
+      throw new PolicyFailure("session");
+    }
+    if (!(answer.expires_at > now())) throw new PolicyFailure("expired");
+    const date = Date.parse(response.headers.get("date") ?? "");
+    if (Number.isFinite(date)) clock = { time: date, observedAt: monotonic() };
+    return answer;
+  }
+
+  async function run(started: number, controller: AbortController): Promise<void> {
+    try {
+      const scope = await deps.read();
+      if (started !== revision) return;
+      if (scope === null || scope.user === null || scope.accessToken === null || deps.apiBaseUrl === "") {
+        publish(null);
+        return;
+      }
+      const answer = await fetchPolicy(scope, scope.accessToken, controller.signal, started);
+      if (answer === null || started !== revision) return;
+      accept(answer.effective_desktop_access_mode);
+    } catch {
+      // An answer to a request that an invalidation overtook is void, failure or not.
+      if (started !== revision) return;
+      fail();
+    }
+  }
+
+  const refresh = (): Promise<void> => {
+    if (pending !== null) return pending;
+    const controller = new AbortController();
+    const flight = run(revision, controller).finally(() => {
+      if (pending === flight) {
+        pending = null;
+        inFlight = null;
+      }
+    });
+    pending = flight;
+    inFlight = controller;
+    return flight;
+  };
+
+  const invalidate = (): void => {
+    revision += 1;
+    clock = null;
+    inFlight?.abort();
+    inFlight = null;
+    pending = null;
+    publish(null);
+  };
+
+  return {
+    mode: () => mode,
+    refresh,
+    invalidate,
+    async refreshAfterResume() {
+      invalidate();
+      const noted = revision;
+      await refresh();
+      return revision === noted;
+    },
+    proofTimestamp() {
+      const time = clock === null ? now() * 1000 : clock.time + (monotonic() - clock.observedAt);
+      return new Date(Math.floor(time)).toISOString();
+    },
+  };
+}
+
+/** The telemetry event of a policy that could not be fetched, once per run of failures. */
+export const ACCESS_POLICY_UNAVAILABLE_EVENT = {
+  name: "access_policy_unavailable",
+  level: "warning",
+  tags: Object.freeze({
+    code: "policy_unavailable",
+    error_category: "provider_operational",
+    error_subcategory: "desktop_access_policy_unavailable",
+    handled: "true",
+  }),
+} as const;
+
+export interface PolicyEventSink {
+  event(name: string, tags: Readonly<Record<string, string>>, level: "warning"): void;
+}
+
+export function reportPolicyUnavailable(telemetry: PolicyEventSink): void {
+  const { name, tags, level } = ACCESS_POLICY_UNAVAILABLE_EVENT;
+  telemetry.event(name, tags, level);
+}
+
+type Subscribe = (listener: () => void) => void;
+
+/** The composition root's events that move the access policy. */
+export interface AccessPolicyEvents {
+  /** A workspace was opened in the workspace window. */
+  readonly onWorkspaceOpened: Subscribe;
+  readonly onWorkspaceFocus: Subscribe;
+  /** The workspace window closed, or its first load gave up and the picker returned. */
+  readonly onWorkspaceClosed: Subscribe;
+  readonly onSuspend: Subscribe;
+  readonly onResume: Subscribe;
+}
+
+/** Host commands' reaction to power changes. */
+export interface HostCommandPower {
+  suspend(): void;
+  resume(): void;
+}
+
+export interface AccessPolicyWiring {
+  readonly refreshEveryMs?: number;
+  readonly hostCommands?: HostCommandPower;
+}
+
+/** Wires the client to the events; answers a function that stops the periodic refresh. */
+export function wireAccessPolicy(
+  events: AccessPolicyEvents,
+  client: Pick<AccessPolicyClient, "refresh" | "invalidate" | "refreshAfterResume">,
+  wiring: AccessPolicyWiring = {},
+): () => void {
+  const every = wiring.refreshEveryMs ?? ACCESS_POLICY_REFRESH_MS;
+  let timer: NodeJS.Timeout | null = null;
+  const stopTimer = (): void => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+
+  events.onWorkspaceOpened(() => {
+    client.invalidate();
+    void client.refresh();
+    if (timer === null) {
+      timer = setInterval(() => void client.refresh(), every);
+      timer.unref();
+    }
+  });
+  events.onWorkspaceFocus(() => void client.refresh());
+  events.onWorkspaceClosed(() => {
+    stopTimer();
+    client.invalidate();
+  });
+  events.onSuspend(() => {
+    wiring.hostCommands?.suspend();
+    client.invalidate();
+  });
+  events.onResume(() => {
+    void client.refreshAfterResume().then((current) => {
+      if (current) wiring.hostCommands?.resume();
+    });
+  });
+  return stopTimer;
+}
