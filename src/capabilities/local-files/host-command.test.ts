@@ -540,12 +540,12 @@ describe.concurrent("Windows runs", () => {
    * Stands in for PowerShell: reads the marker out of the encoded script and runs a POSIX shell
    * script that behaves like the supervisor would; taskkill becomes a SIGKILL.
    */
-  function windowsLauncher(behaviour: (marker: string) => string) {
+  function windowsLauncher(behaviour: (marker: string) => string, taskkillWorks: boolean) {
     const launches: { file: string; args: string[] }[] = [];
     const spawn = ((file: string, argv: string[], options: SpawnOptions) => {
       launches.push({ file, args: argv });
       if (file.endsWith("taskkill.exe")) {
-        process.kill(Number(argv[1]), "SIGKILL");
+        if (taskkillWorks) process.kill(Number(argv[1]), "SIGKILL");
         return nodeSpawn("true", [], { stdio: "ignore" });
       }
       const script = Buffer.from(argv[argv.length - 1] ?? "", "base64").toString("utf16le");
@@ -554,8 +554,8 @@ describe.concurrent("Windows runs", () => {
     }) as unknown as typeof nodeSpawn;
     return { spawn, launches };
   }
-  const windows = (behaviour: (marker: string) => string) => {
-    const launcher = windowsLauncher(behaviour);
+  const windows = (behaviour: (marker: string) => string, taskkillWorks = true) => {
+    const launcher = windowsLauncher(behaviour, taskkillWorks);
     const { runner: r } = runner({
       platform: "win32",
       spawn: launcher.spawn,
@@ -592,6 +592,17 @@ describe.concurrent("Windows runs", () => {
     expect(result.status).toBe("cancelled");
     expect(launches[1]?.file).toBe("D:\\Win\\System32\\taskkill.exe");
     expect(launches[1]?.args.slice(2)).toEqual(["/T", "/F"]);
+  });
+
+  it("settles unknown when the tree outlives taskkill, and a late exit leaves the result alone", async () => {
+    const { r } = windows((m) => `printf '${m}:ready\\n'; exec sleep 1.6`, false);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const result = await r.run(args("Start-Sleep 2", 5000, cwd), controller.signal);
+    const settled = structuredClone(result);
+    expect(result).toMatchObject({ status: "unknown", exit_code: null });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(result).toEqual(settled);
   });
 
   it("fails to start without launching anything when the encoded script is too long", async () => {

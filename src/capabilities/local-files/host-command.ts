@@ -257,7 +257,7 @@ class HostCommandRun implements HostRunHandle {
     }
     this.child = child;
     this.pid = child.pid;
-    child.once("error", () => this.launchFailed());
+    child.on("error", () => this.launchFailed());
     const { stdout, stderr } = child;
     if (!stdout || !stderr) {
       child.kill();
@@ -321,6 +321,7 @@ class HostCommandRun implements HostRunHandle {
   }
 
   private spawned(): void {
+    if (this.settled) return;
     if (!this.handshake) {
       this.ready = true;
       this.result.started = true;
@@ -331,6 +332,8 @@ class HostCommandRun implements HostRunHandle {
   }
 
   private launchFailed(): void {
+    // The result belongs to the caller once settled.
+    if (this.settled) return;
     this.result.status = this.result.started ? "unknown" : "failed_to_start";
     this.classify = false;
     this.settle();
@@ -536,6 +539,7 @@ class HostCommandRun implements HostRunHandle {
   }
 
   private exit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.settled) return;
     this.exited = true;
     this.exitCode = code;
     this.exitSignal = signal;
