@@ -1,22 +1,15 @@
-import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { isLive, killGroup } from "./__fixtures__/host-command/processes";
+import { args, progressRecorder, runner, supervision } from "./__fixtures__/host-command/runner";
 import {
   COMMAND_LIMITS,
   commandEnvironment,
   createDeadlineClock,
-  deadlineClock,
   HOST_COMMAND_UNKNOWN_TAGS,
-  type HostCommandArgs,
-  type HostCommandDeps,
   HostCommandRunner,
   type HostCommandStatus,
-  type HostProgressSink,
-  type HostRunHandle,
-  type HostSupervision,
   PROGRESS_OBSERVER_FAILED_TAGS,
   reportHostCommandResult,
   runHostCommand,
@@ -24,46 +17,10 @@ import {
   validate,
 } from "./host-command";
 
-const fixture = (name: string) => readFileSync(join(__dirname, "__fixtures__/host-command", name), "utf8");
-const args = (command: string, timeout_ms = 10_000, cwd = tmpdir()): HostCommandArgs => ({
-  command,
-  cwd,
-  timeout_ms,
-});
-
-/** Records what the runner feeds the progress publisher. */
-function progressRecorder() {
-  const events: string[] = [];
-  const text = { stdout: "", stderr: "" };
-  const sink: HostProgressSink = {
-    state: (status) => events.push(status),
-    append: (stream, chunk) => {
-      text[stream] += chunk;
-    },
-    finish: (status, exitCode) => events.push(`finish:${status}:${exitCode}`),
-  };
-  return { events, text, createProgress: () => sink };
-}
-
 const leftovers: number[] = [];
 afterAll(() => {
   for (const pid of leftovers) killGroup(pid);
 });
-
-function runner(deps: Partial<HostCommandDeps> = {}) {
-  const progress = progressRecorder();
-  return { runner: new HostCommandRunner({ createProgress: progress.createProgress, ...deps }), progress };
-}
-
-/** A supervision pair that records output and hands the run handle to `ready`. */
-function supervision(ready: (handle: HostRunHandle, foregroundDeadline: number) => void = () => {}) {
-  const chunks: string[] = [];
-  const hooks: HostSupervision = {
-    onOutput: (stream, chunk) => chunks.push(`${stream}:${chunk.toString()}`),
-    onReady: ready,
-  };
-  return { hooks, chunks };
-}
 
 describe("validate", () => {
   it.each([
@@ -269,93 +226,6 @@ describe.concurrent("statuses of real runs", () => {
   });
 });
 
-describe.concurrent("supervised runs", () => {
-  it("strips the marker line, hands raw output to the continuation and calls onReady once", async () => {
-    const ready = vi.fn();
-    const { hooks, chunks } = supervision(ready);
-    const { runner: r, progress } = runner();
-    const result = await r.run(
-      args("echo hi; echo oops >&2; exit 4"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    expect(result).toMatchObject({
-      status: "completed",
-      exit_code: 4,
-      stdout: "hi\n",
-      stderr: "oops\n",
-      started: true,
-    });
-    expect(chunks.sort()).toEqual(["stderr:oops\n", "stdout:hi\n"]);
-    expect(ready).toHaveBeenCalledOnce();
-    expect(ready.mock.calls[0]?.[1]).toBeGreaterThan(Date.now());
-    expect(progress.events).toEqual(["running", "finish:completed:4"]);
-  });
-
-  it("times out when the supervisor enforces the call's own deadline", async () => {
-    const { hooks } = supervision();
-    const { runner: r } = runner();
-    const result = await r.run(
-      args("sleep 30", 400),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    expect(result).toMatchObject({ status: "timed_out", exit_code: null, started: true });
-  });
-
-  it.each([
-    ["the supervisor reports :failed", {}],
-    ["the supervisor exits before its marker line", { leaseWrapper: fixture("exits-before-marker.pl") }],
-  ])("fails to start when %s", async (_case, deps) => {
-    // A main pid that is not the parent makes the real supervisor refuse to start.
-    const { hooks, chunks } = supervision();
-    const { runner: r } = runner({ pid: 1, ...deps });
-    const result = await r.run(
-      args("touch /tmp/orvel-never"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    expect(result).toMatchObject({
-      status: "failed_to_start",
-      started: false,
-      partial_effects_possible: false,
-      stdout: "",
-    });
-    expect(chunks.filter((c) => c.startsWith("stdout"))).toEqual([]);
-  });
-
-  it.each([
-    ["a first line other than the marker", "wrong-first-line.pl"],
-    ["81 bytes without a line feed", "no-line-feed.pl"],
-  ])("terminates with unknown on %s and keeps none of its output", async (_case, name) => {
-    const ready = vi.fn();
-    const { hooks, chunks } = supervision(ready);
-    const { runner: r } = runner({ leaseWrapper: fixture(name) });
-    const since = performance.now();
-    const result = await r.run(
-      args("true"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    expect(result).toMatchObject({ status: "unknown", stdout: "", started: false });
-    expect(chunks).toEqual([]);
-    expect(ready).not.toHaveBeenCalled();
-    expect(performance.now() - since).toBeLessThan(2500);
-  });
-});
-
 describe.concurrent("output", () => {
   const run = async (command: string) =>
     (await runner()).runner.run(args(command), new AbortController().signal);
@@ -411,219 +281,6 @@ describe.concurrent("settling with background children", () => {
     expect(result).toMatchObject({ status: "completed", exit_code: 0 });
     expect(elapsed).toBeGreaterThan(1000);
     expect(elapsed).toBeLessThan(2500);
-  });
-});
-
-describe.concurrent("deadline extension through the perl supervisor", () => {
-  function extendOnReady(plan: (handle: HostRunHandle) => Promise<void>) {
-    let planned: Promise<void> = Promise.resolve();
-    const { hooks } = supervision((handle) => {
-      planned = plan(handle);
-    });
-    return { hooks, planned: () => planned };
-  }
-
-  it("is acknowledged, moves the deadline and ends the run as cancelled", async () => {
-    const answers: boolean[] = [];
-    const { hooks, planned } = extendOnReady(async (handle) => {
-      expect(handle.alive()).toBe(true);
-      answers.push(await handle.extend(Math.floor(deadlineClock()) + 1200));
-    });
-    const { runner: r } = runner();
-    const since = performance.now();
-    const result = await r.run(
-      args("sleep 30", 400),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    await planned();
-    expect(answers).toEqual([true]);
-    expect(result.status).toBe("cancelled");
-    expect(performance.now() - since).toBeGreaterThan(1000);
-  });
-
-  it("moves the deadline earlier at once", async () => {
-    const { hooks } = extendOnReady(async (handle) => {
-      await handle.extend(Math.floor(deadlineClock()) + 150);
-    });
-    const { runner: r } = runner();
-    const since = performance.now();
-    const result = await r.run(
-      args("sleep 30", 20_000),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    expect(result.status).toBe("cancelled");
-    expect(performance.now() - since).toBeLessThan(1500);
-  });
-
-  it.each([
-    ["more than 130000 ms ahead", (now: number) => now + 131_000],
-    ["not after the clock", (now: number) => now - 1],
-    ["not an integer", (now: number) => now + 1000.5],
-  ])("is refused without asking the supervisor when %s", async (_case, next) => {
-    const answers: boolean[] = [];
-    const { hooks, planned } = extendOnReady(async (handle) => {
-      answers.push(await handle.extend(next(Math.floor(deadlineClock()))));
-      handle.timeout();
-    });
-    const { runner: r } = runner();
-    const result = await r.run(
-      args("sleep 30", 5000),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    await planned();
-    expect(answers).toEqual([false]);
-    expect(result.status).toBe("timed_out");
-  });
-
-  it("refuses a second extension while one is pending", async () => {
-    const answers: Promise<boolean>[] = [];
-    const { hooks } = extendOnReady(async (handle) => {
-      answers.push(
-        handle.extend(Math.floor(deadlineClock()) + 2000),
-        handle.extend(Math.floor(deadlineClock()) + 3000),
-      );
-      await Promise.all(answers);
-      handle.timeout();
-    });
-    const { runner: r } = runner();
-    await r.run(args("sleep 30", 5000), new AbortController().signal, undefined, undefined, undefined, hooks);
-    expect(await Promise.all(answers)).toEqual([true, false]);
-  });
-
-  it("is refused for good when the acknowledgement is not one 0x01 byte", async () => {
-    const answers: boolean[] = [];
-    const { hooks, planned } = extendOnReady(async (handle) => {
-      answers.push(await handle.extend(Math.floor(deadlineClock()) + 2000));
-      answers.push(await handle.extend(Math.floor(deadlineClock()) + 2000));
-      handle.timeout();
-    });
-    const { runner: r } = runner({ leaseWrapper: fixture("bad-acknowledgement.pl") });
-    const result = await r.run(
-      args("true", 5000),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    await planned();
-    expect(answers).toEqual([false, false]);
-    expect(result.status).toBe("timed_out");
-  });
-
-  it("is no longer alive once the command has ended", async () => {
-    let saved: HostRunHandle | undefined;
-    const { hooks } = supervision((handle) => {
-      saved = handle;
-    });
-    const { runner: r } = runner();
-    await r.run(args("true"), new AbortController().signal, undefined, undefined, undefined, hooks);
-    expect(saved?.alive()).toBe(false);
-    expect(await saved?.extend(Math.floor(deadlineClock()) + 1000)).toBe(false);
-  });
-});
-
-describe.concurrent("Windows runs", () => {
-  /**
-   * Stands in for PowerShell: reads the marker out of the encoded script and runs a POSIX shell
-   * script that behaves like the supervisor would; taskkill becomes a SIGKILL.
-   */
-  function windowsLauncher(behaviour: (marker: string) => string, taskkillWorks: boolean) {
-    const launches: { file: string; args: string[] }[] = [];
-    const spawn = ((file: string, argv: string[], options: SpawnOptions) => {
-      launches.push({ file, args: argv });
-      if (file.endsWith("taskkill.exe")) {
-        if (taskkillWorks) process.kill(Number(argv[1]), "SIGKILL");
-        return nodeSpawn("true", [], { stdio: "ignore" });
-      }
-      const script = Buffer.from(argv[argv.length - 1] ?? "", "base64").toString("utf16le");
-      const marker = /"([0-9a-f-]{36}):ready/.exec(script)?.[1] ?? "";
-      return nodeSpawn("/bin/sh", ["-c", behaviour(marker)], { ...options, cwd: tmpdir() });
-    }) as unknown as typeof nodeSpawn;
-    return { spawn, launches };
-  }
-  const windows = (behaviour: (marker: string) => string, taskkillWorks = true) => {
-    const launcher = windowsLauncher(behaviour, taskkillWorks);
-    const { runner: r } = runner({
-      platform: "win32",
-      spawn: launcher.spawn,
-      env: { SystemRoot: "D:\\Win" },
-    });
-    return { r, launches: launcher.launches };
-  };
-  const cwd = "C:\\work";
-
-  it.each([
-    [
-      "completes after the ready marker",
-      (m: string) => `printf '${m}:ready\\nhi\\n'; exit 0`,
-      { status: "completed", stdout: "hi\n", exit_code: 0 },
-    ],
-    [
-      "fails to start on :failed",
-      (m: string) => `printf '${m}:failed\\n'; exit 125`,
-      { status: "failed_to_start", partial_effects_possible: false },
-    ],
-    ["is unknown when it exits before any marker", () => "exit 1", { status: "unknown", started: false }],
-  ] as const)("a plain run %s", async (_case, behaviour, expected) => {
-    const { r, launches } = windows(behaviour);
-    const result = await r.run(args("Get-Date", 5000, cwd), new AbortController().signal);
-    expect(result).toMatchObject(expected);
-    expect(launches[0]?.file).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
-  });
-
-  it("stops a cancelled run with taskkill on the whole tree", async () => {
-    const { r, launches } = windows((m) => `printf '${m}:ready\\n'; exec sleep 30`);
-    const controller = new AbortController();
-    setTimeout(() => controller.abort(), 200);
-    const result = await r.run(args("Start-Sleep 30", 5000, cwd), controller.signal);
-    expect(result.status).toBe("cancelled");
-    expect(launches[1]?.file).toBe("D:\\Win\\System32\\taskkill.exe");
-    expect(launches[1]?.args.slice(2)).toEqual(["/T", "/F"]);
-  });
-
-  it("settles unknown when the tree outlives taskkill, and a late exit leaves the result alone", async () => {
-    const { r } = windows((m) => `printf '${m}:ready\\n'; exec sleep 1.6`, false);
-    const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
-    const result = await r.run(args("Start-Sleep 2", 5000, cwd), controller.signal);
-    const settled = structuredClone(result);
-    expect(result).toMatchObject({ status: "unknown", exit_code: null });
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(result).toEqual(settled);
-  });
-
-  it("fails to start without launching anything when the encoded script is too long", async () => {
-    const spawn = vi.fn();
-    const { runner: r, progress } = runner({ platform: "win32", spawn });
-    const { hooks } = supervision();
-    const result = await r.run(
-      args("é".repeat(2048), 5000, cwd),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
-    expect(result).toMatchObject({
-      status: "failed_to_start",
-      started: false,
-      partial_effects_possible: false,
-    });
-    expect(spawn).not.toHaveBeenCalled();
-    expect(progress.events).toEqual(["finish:failed_to_start:null"]);
   });
 });
 
