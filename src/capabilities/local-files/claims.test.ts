@@ -1,13 +1,6 @@
 import { createPublicKey, type JsonWebKey, verify } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  type ClaimsVerifierDeps,
-  createPolicyClaimsVerifier,
-  createSessionClaimsVerifier,
-  decode,
-  PolicyDiscoveryUnavailable,
-} from "./claims";
-import {
   ACCESS_POLICY_PATH,
   type AuthPeer,
   CLIENT_TOOL_IDENTITY_PATH,
@@ -25,6 +18,13 @@ import {
   USER,
   unsignedToken,
 } from "../../../test/support/tokens";
+import {
+  type ClaimsVerifierDeps,
+  createPolicyClaimsVerifier,
+  createSessionClaimsVerifier,
+  decode,
+  PolicyDiscoveryUnavailable,
+} from "./claims";
 
 let es: SigningKey;
 let rs: SigningKey;

@@ -1,6 +1,20 @@
 import { createChunks, stringToBase64URL } from "@supabase/ssr";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  type AuthPeer,
+  CLIENT_TOOL_IDENTITY_PATH,
+  claimsFor,
+  NOW,
+  SESSION,
+  SESSION_IDENTITY_PATH,
+  type SigningKey,
+  sign,
+  signingKey,
+  startAuthPeer,
+  USER,
+  unsignedToken,
+} from "../../../test/support/tokens";
+import {
   type AuthCookie,
   accessTokenFrom,
   accessTokens,
@@ -21,20 +35,6 @@ import {
   signedInSession,
   signInState,
 } from "./session-user";
-import {
-  type AuthPeer,
-  CLIENT_TOOL_IDENTITY_PATH,
-  claimsFor,
-  NOW,
-  SESSION,
-  SESSION_IDENTITY_PATH,
-  type SigningKey,
-  sign,
-  signingKey,
-  startAuthPeer,
-  USER,
-  unsignedToken,
-} from "../../../test/support/tokens";
 
 const FAMILY = "sb-project-auth-token";
 const sessionJson = (accessToken: string) =>
