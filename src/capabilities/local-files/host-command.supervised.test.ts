@@ -1,6 +1,8 @@
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { isLive } from "./__fixtures__/host-command/processes";
 import { args, fixture, runner, supervision } from "./__fixtures__/host-command/runner";
 import { deadlineClock, type HostRunHandle } from "./host-command";
 
@@ -302,4 +304,29 @@ describe.concurrent("Windows runs", () => {
     expect(spawn).not.toHaveBeenCalled();
     expect(progress.events).toEqual(["finish:failed_to_start:null"]);
   });
+});
+
+describe.concurrent("main process death under the runner", () => {
+  const mainProcess = join(__dirname, "__fixtures__/host-command/main-process.ts");
+
+  it.each(["plain", "supervised"])(
+    "ends a %s command within 0.5 s of SIGKILL to the main process",
+    async (mode) => {
+      const main = nodeSpawn(process.execPath, ["--import", "tsx", mainProcess, mode], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      main.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      await vi.waitFor(() => expect(out).toMatch(/pid=\d+\s+bg=\d+/), { timeout: 10_000 });
+      const pids = [/pid=(\d+)/, /bg=(\d+)/].map((pattern) => Number(pattern.exec(out)?.[1]));
+      const killedAt = performance.now();
+      main.kill("SIGKILL");
+      await vi.waitFor(() => expect(pids.filter(isLive)).toEqual([]), { timeout: 3000, interval: 2 });
+      const gone = performance.now() - killedAt;
+      console.info(`${mode} run: command gone ${gone.toFixed(0)} ms after the main process was killed`);
+      expect(gone).toBeLessThan(500);
+    },
+  );
 });
