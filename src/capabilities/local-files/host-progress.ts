@@ -1,0 +1,134 @@
+// Publishes a running foreground command's state and the latest output of each stream every
+// 250 ms, so that the page can show it while the command runs.
+import {
+  type HostCommandProgress,
+  type HostProgressStatus,
+  MAX_PROGRESS_ELAPSED_MS,
+} from "../../../desktop-bridge/command-progress";
+
+export const HOST_PROGRESS_INTERVAL_MS = 250;
+export const HOST_PROGRESS_STREAM_BYTES = 16384;
+
+export type ProgressStream = "stdout" | "stderr";
+
+export interface HostProgressOptions {
+  /** Monotonic milliseconds, the origin of `elapsed_ms`. */
+  now?: () => number;
+}
+
+interface Tail {
+  text: string;
+  bytes: number;
+}
+
+export class HostProgress {
+  readonly #observe: ((snapshot: HostCommandProgress) => void) | undefined;
+  readonly #reportFailure: (() => void) | undefined;
+  readonly #now: () => number;
+  readonly #started: number;
+  #sequence = 0;
+  #status: HostProgressStatus = "waiting";
+  readonly #tails: Record<ProgressStream, Tail> = {
+    stdout: { text: "", bytes: 0 },
+    stderr: { text: "", bytes: 0 },
+  };
+  #truncated = false;
+  #ended = false;
+  #exitCode: number | null = null;
+  #observerFailed = false;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    observe?: (snapshot: HostCommandProgress) => void,
+    reportFailure?: () => void,
+    options: HostProgressOptions = {},
+  ) {
+    this.#observe = observe;
+    this.#reportFailure = reportFailure;
+    this.#now = options.now ?? (() => performance.now());
+    this.#started = this.#now();
+    if (observe === undefined) return;
+    this.#emit();
+    if (this.#observerFailed) return;
+    this.#timer = setInterval(() => this.publish(), HOST_PROGRESS_INTERVAL_MS);
+    this.#timer.unref();
+  }
+
+  /** A stopping command keeps that status until it finishes. */
+  state(status: HostProgressStatus): void {
+    if (this.#ended || this.#status === "stopping") return;
+    this.#status = status;
+  }
+
+  append(stream: ProgressStream, text: string): void {
+    if (this.#ended || this.#observe === undefined || this.#observerFailed || text === "") return;
+    const tail = this.#tails[stream];
+    const textBytes = Buffer.byteLength(text, "utf8");
+    if (tail.bytes + textBytes <= HOST_PROGRESS_STREAM_BYTES) {
+      tail.text += text;
+      tail.bytes += textBytes;
+      return;
+    }
+    this.#truncated = true;
+    const joined =
+      textBytes >= HOST_PROGRESS_STREAM_BYTES
+        ? Buffer.from(text, "utf8")
+        : Buffer.concat([Buffer.from(tail.text, "utf8"), Buffer.from(text, "utf8")]);
+    let cut = joined.length - HOST_PROGRESS_STREAM_BYTES;
+    // Never start the tail inside a character.
+    while (cut < joined.length && ((joined[cut] ?? 0) & 0xc0) === 0x80) cut++;
+    tail.text = joined.toString("utf8", cut);
+    tail.bytes = joined.length - cut;
+  }
+
+  /** The final publication; later calls do nothing. */
+  finish(status: HostProgressStatus, exitCode: number | null = null): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#stopTimer();
+    this.#status = status;
+    this.#exitCode = exitCode;
+    this.#emit();
+    this.#emptyTails();
+  }
+
+  publish(): void {
+    if (!this.#ended) this.#emit();
+  }
+
+  #emit(): void {
+    const observe = this.#observe;
+    if (observe === undefined || this.#observerFailed) return;
+    this.#sequence++;
+    const elapsed = Math.floor(this.#now() - this.#started);
+    try {
+      observe({
+        sequence: this.#sequence,
+        status: this.#status,
+        elapsed_ms: Math.min(MAX_PROGRESS_ELAPSED_MS, Math.max(0, elapsed)),
+        stdout: this.#tails.stdout.text,
+        stderr: this.#tails.stderr.text,
+        truncated: this.#truncated,
+        exit_code: this.#exitCode,
+      });
+    } catch {
+      // A broken observer is switched off for good; the command itself runs on.
+      this.#observerFailed = true;
+      this.#stopTimer();
+      this.#emptyTails();
+      try {
+        this.#reportFailure?.();
+      } catch {}
+    }
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #emptyTails(): void {
+    this.#tails.stdout = { text: "", bytes: 0 };
+    this.#tails.stderr = { text: "", bytes: 0 };
+  }
+}
