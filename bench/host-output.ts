@@ -32,7 +32,7 @@ function drain(): Promise<number> {
   });
 }
 
-async function runner(): Promise<{ ms: number; peakRssGrowth: number }> {
+async function runner(observe: boolean): Promise<{ ms: number; peakRssGrowth: number }> {
   const rssBefore = process.memoryUsage.rss();
   let peak = rssBefore;
   const sampler = setInterval(() => {
@@ -42,6 +42,8 @@ async function runner(): Promise<{ ms: number; peakRssGrowth: number }> {
   const result = await new HostCommandRunner().run(
     { command: COMMAND, cwd: tmpdir(), timeout_ms: 300_000 },
     new AbortController().signal,
+    undefined,
+    observe ? () => {} : undefined,
   );
   const ms = performance.now() - since;
   clearInterval(sampler);
@@ -57,23 +59,31 @@ async function main(): Promise<void> {
   const base: number[] = [];
   const drained: number[] = [];
   const run: number[] = [];
+  const observed: number[] = [];
   const growth: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     base.push(await baseline());
     drained.push(await drain());
-    const measured = await runner();
+    const measured = await runner(false);
     run.push(measured.ms);
     growth.push(measured.peakRssGrowth);
+    const withProgress = await runner(true);
+    observed.push(withProgress.ms);
+    growth.push(withProgress.peakRssGrowth);
   }
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(`host output: ${BYTES / 1e6} MB on stdout, median of ${ROUNDS} rounds`);
   console.log(`  sh -c '<command> > /dev/null': ${median(base).toFixed(0)} ms`);
   console.log(`  same bytes drained from a pipe:  ${median(drained).toFixed(0)} ms`);
   console.log(`  HostCommandRunner.run:          ${median(run).toFixed(0)} ms`);
+  console.log(
+    `  HostCommandRunner.run, observed: ${median(observed).toFixed(0)} ms (progress snapshots every 250 ms)`,
+  );
   console.log(`  ratio runner / baseline:        ${(median(run) / median(base)).toFixed(2)}`);
+  console.log(`  ratio observed / baseline:      ${(median(observed) / median(base)).toFixed(2)}`);
   console.log(`  ratio runner / pipe drain:      ${(median(run) / median(drained)).toFixed(2)}`);
   console.log(
-    `  main process peak RSS growth:   ${mib(Math.max(...growth))} MiB (max over rounds; ${growth.map(mib).join(", ")})`,
+    `  main process peak RSS growth:   ${mib(Math.max(...growth))} MiB (max over all runs; ${growth.map(mib).join(", ")})`,
   );
 }
 

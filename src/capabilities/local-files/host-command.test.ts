@@ -1,6 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import type { HostCommandProgress } from "../../../desktop-bridge/command-progress";
 import { isLive, killGroup } from "./__fixtures__/host-command/processes";
 import { args, progressRecorder, runner, supervision } from "./__fixtures__/host-command/runner";
 import {
@@ -281,6 +282,28 @@ describe.concurrent("settling with background children", () => {
     expect(result).toMatchObject({ status: "completed", exit_code: 0 });
     expect(elapsed).toBeGreaterThan(1000);
     expect(elapsed).toBeLessThan(2500);
+  });
+});
+
+describe("progress through the real publisher", () => {
+  it("publishes waiting first and the final status with the exit code and output last", async () => {
+    const snapshots: HostCommandProgress[] = [];
+    const result = await new HostCommandRunner().run(
+      args("echo working; sleep 0.6; echo done >&2; exit 5"),
+      new AbortController().signal,
+      undefined,
+      (snapshot) => snapshots.push(snapshot),
+    );
+    expect(result.status).toBe("completed");
+    expect(snapshots[0]).toMatchObject({ sequence: 1, status: "waiting", stdout: "" });
+    expect(snapshots.some((s) => s.status === "running" && s.stdout === "working\n")).toBe(true);
+    expect(snapshots.at(-1)).toMatchObject({
+      status: "completed",
+      exit_code: 5,
+      stdout: "working\n",
+      stderr: "done\n",
+    });
+    expect(snapshots.map((s) => s.sequence)).toEqual(snapshots.map((_, i) => i + 1));
   });
 });
 

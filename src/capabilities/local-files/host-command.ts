@@ -5,6 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import type { HostCommandProgress } from "../../../desktop-bridge/command-progress";
 import { CapabilityError } from "../../core/capabilities";
 import type { Telemetry } from "../../core/telemetry";
+import { HostProgress } from "./host-progress";
 import { type LaunchSpec, POSIX_LEASE_WRAPPER, posixCommandLaunch, posixLeaseLaunch } from "./posix-command";
 import { taskkillPath, WINDOWS_DEADLINE_EXIT_CODE, windowsLaunch } from "./windows-command";
 
@@ -600,8 +601,8 @@ function systemRoot(env: EnvironmentSource): string {
   return "C:\\Windows";
 }
 
-// Until the progress publisher is wired in, runs publish nothing.
-const silentProgress: HostProgressFactory = () => ({ state() {}, append() {}, finish() {} });
+const hostProgress: HostProgressFactory = (observe, reportFailure) =>
+  new HostProgress(observe, reportFailure);
 
 export function defaultHostCommandDeps(): HostCommandDeps {
   return {
@@ -613,7 +614,7 @@ export function defaultHostCommandDeps(): HostCommandDeps {
     randomUUID: nodeRandomUUID,
     spawn: nodeSpawn,
     kill: (pid, signal) => process.kill(pid, signal),
-    createProgress: silentProgress,
+    createProgress: hostProgress,
     perl: "/usr/bin/perl",
     leaseWrapper: POSIX_LEASE_WRAPPER,
   };
