@@ -1,0 +1,189 @@
+// The device key store: one small JSON file per workspace origin and user, named by a digest so the
+// folder reveals neither. A file that cannot be read or parsed is reported, never replaced.
+import { createHash } from "node:crypto";
+import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { z } from "zod";
+import { UUID } from "./device-trust-proof";
+
+export const KEY_STORE_DIR = "device-trust";
+
+export const keyRecordSchema = z.object({
+  version: z.literal(1),
+  origin: z.string(),
+  user_id: z.string(),
+  session_id: z.string(),
+  refused_session_id: z.string().optional(),
+  enrollment_id: z.string().regex(UUID).nullable(),
+  key: z.string().min(1),
+});
+
+export const markerSchema = z.object({
+  version: z.literal(1),
+  origin: z.string(),
+  user_id: z.string(),
+  session_id: z.string(),
+  refused_session_id: z.string().optional(),
+  refused: z.literal(true),
+});
+
+export type KeyRecord = z.infer<typeof keyRecordSchema>;
+export type RefusalMarker = z.infer<typeof markerSchema>;
+export type StoredRecord = KeyRecord | RefusalMarker;
+
+export function isKeyRecord(record: StoredRecord): record is KeyRecord {
+  return !("refused" in record);
+}
+
+/** The directory or a record file could not be read, or the own file is malformed. */
+export class KeyStoreUnreadable extends Error {
+  constructor() {
+    super("device key store is unreadable");
+    this.name = "KeyStoreUnreadable";
+  }
+}
+
+/** File operations of the store; tests replace single ones to inject failures. */
+export interface KeyStoreFileOps {
+  readdir(path: string): Promise<string[]>;
+  readFile(path: string): Promise<string>;
+  /** Creates (mode 0600) or truncates, writes and flushes. */
+  writeFile(path: string, text: string): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Fails with ENOENT when there is nothing to remove. */
+  unlink(path: string): Promise<void>;
+  mkdir(path: string, mode: number): Promise<void>;
+}
+
+export const nodeKeyStoreFiles: KeyStoreFileOps = {
+  readdir: (path) => readdir(path),
+  readFile: (path) => readFile(path, "utf8"),
+  async writeFile(path, text) {
+    const handle = await open(path, "w", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  chmod: (path, mode) => chmod(path, mode),
+  rename: (from, to) => rename(from, to),
+  unlink: (path) => unlink(path),
+  mkdir: async (path, mode) => {
+    await mkdir(path, { recursive: true, mode });
+  },
+};
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** Lower-case hex SHA-256 of origin, line feed and user id, plus ".json". */
+export function recordFileName(origin: string, userId: string): string {
+  return `${createHash("sha256").update(`${origin}\n${userId}`, "utf8").digest("hex")}.json`;
+}
+
+export function parseRecord(text: string): StoredRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const marker = markerSchema.safeParse(value);
+  if (marker.success) return marker.data;
+  const record = keyRecordSchema.safeParse(value);
+  return record.success ? record.data : null;
+}
+
+/** A record with the file it came from. */
+export interface Filed<R extends StoredRecord = StoredRecord> {
+  readonly path: string;
+  readonly name: string;
+  readonly record: R;
+}
+
+export class KeyStore {
+  readonly dir: string;
+  private readonly files: KeyStoreFileOps;
+  private malformedNames: ReadonlySet<string> = new Set();
+
+  constructor(userDataDir: string, files: Partial<KeyStoreFileOps> = {}) {
+    this.dir = join(userDataDir, KEY_STORE_DIR);
+    this.files = { ...nodeKeyStoreFiles, ...files };
+  }
+
+  pathOf(origin: string, userId: string): string {
+    return join(this.dir, recordFileName(origin, userId));
+  }
+
+  /** File names of the last listing that did not parse or were filed under another name. */
+  get malformed(): ReadonlySet<string> {
+    return this.malformedNames;
+  }
+
+  /** Every well-formed record; throws KeyStoreUnreadable when the folder or a file cannot be read. */
+  async list(): Promise<Filed[]> {
+    let names: string[];
+    try {
+      names = await this.files.readdir(this.dir);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw new KeyStoreUnreadable();
+      this.malformedNames = new Set();
+      return [];
+    }
+    const found: Filed[] = [];
+    const malformed = new Set<string>();
+    for (const name of names.filter((candidate) => candidate.endsWith(".json")).sort()) {
+      const path = join(this.dir, name);
+      let text: string;
+      try {
+        text = await this.files.readFile(path);
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") continue;
+        throw new KeyStoreUnreadable();
+      }
+      const record = parseRecord(text);
+      if (record !== null && recordFileName(record.origin, record.user_id) === name) {
+        found.push({ path, name, record });
+      } else {
+        malformed.add(name);
+      }
+    }
+    this.malformedNames = malformed;
+    return found;
+  }
+
+  /** The record filed for this origin and user, or null when there is none or it does not parse. */
+  async read(origin: string, userId: string): Promise<StoredRecord | null> {
+    try {
+      const record = parseRecord(await this.files.readFile(this.pathOf(origin, userId)));
+      return record !== null && record.origin === origin && record.user_id === userId ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes through ".tmp" and a rename, so a reader sees the old record or the new one. */
+  async save(record: StoredRecord): Promise<void> {
+    const path = this.pathOf(record.origin, record.user_id);
+    const temporary = `${path}.tmp`;
+    await this.files.mkdir(this.dir, 0o700);
+    await this.files.writeFile(temporary, JSON.stringify(record));
+    // The creation mode is masked by the umask, and an old ".tmp" keeps its own mode.
+    await this.files.chmod(temporary, 0o600);
+    await this.files.rename(temporary, path);
+  }
+
+  /** True when the file is gone afterwards. */
+  async remove(path: string): Promise<boolean> {
+    try {
+      await this.files.unlink(path);
+      return true;
+    } catch (error) {
+      return errorCode(error) === "ENOENT";
+    }
+  }
+}
