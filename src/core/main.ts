@@ -1,7 +1,20 @@
 // Composition root: computes the configuration, builds the object graph and wires Electron's
-// events to it. The only core module that loads electron at runtime.
+// events to it. The only core module that loads electron at runtime; the behaviours it wires live
+// in ./windows and the modules beside this one.
 import { mkdirSync } from "node:fs";
-import { app } from "electron";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  nativeTheme,
+  net,
+  powerMonitor,
+  protocol,
+  session,
+  shell,
+} from "electron";
+import { installDesktopBridge } from "./capabilities";
 import {
   type AppConfig,
   deriveValues,
@@ -9,9 +22,33 @@ import {
   readAutomationSwitches,
   userAgentFor,
 } from "./config";
+import type { TrustContext } from "./origins";
+import { applyStartAtLogin, loadDevicePolicy } from "./policy";
+import {
+  type PolicyEnv,
+  SHELL_PARTITION,
+  SHELL_SCHEME_PRIVILEGES,
+  setUpShellSession,
+} from "./session-policy";
+import { SettingsStore } from "./store";
+import { initTelemetry, type ReportingClient } from "./telemetry";
+import { createAutomationLog, waitForDriver } from "./windows/automation";
+import { bundlePath } from "./windows/bundle";
+import { createShellContext, initialRunState, live, type ShellPlatform } from "./windows/context";
+import { isErrorPage } from "./windows/error-page";
+import { linkFromCommandLine, secondLaunch } from "./windows/launch";
+import { installPickerRequests, pickerOps } from "./windows/picker";
+import { idlePorts, type ShellPorts } from "./windows/ports";
+import { startupOps } from "./windows/startup";
+import { switchingOps } from "./windows/switching";
+import { workspaceWindowOps } from "./windows/workspace-window";
 
-// First, before the single-instance check, telemetry or any window: a local QA profile that cannot
-// apply throws here, so nothing else starts.
+export { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS, VERIFY_ERROR } from "./windows/picker";
+export { CLOSE_TIMEOUT_MS, SWITCH_ERRORS } from "./windows/switching";
+export { isErrorPage };
+
+// 1. First, before the single-instance check, telemetry or any window: a local QA profile that
+// cannot apply throws here, so nothing else starts.
 const startup = loadStartupConfig(process.env, app.isPackaged);
 
 export const config: Readonly<AppConfig> = startup.config;
@@ -25,6 +62,7 @@ if (SWITCHES.userDataDir !== null) {
   app.setPath("userData", SWITCHES.userDataDir);
 }
 
+// 2. The link scheme and telemetry.
 export const VERSION = app.getVersion();
 export const DERIVED = deriveValues({
   config,
@@ -33,14 +71,179 @@ export const DERIVED = deriveValues({
   version: VERSION,
 });
 export const { LINK_SCHEME, UPDATE_ENABLED, SHOW_WINDOWS, FIRST_LOAD_MS, SHELL_ORIGIN } = DERIVED;
+
+// The reporting client loads electron itself, so it is required only when a client key is set.
+const loadReportingClient = (): ReportingClient => require("@sentry/electron/main") as ReportingClient;
+export const telemetry = initTelemetry({
+  dsn: config.errorReportingDsn,
+  release: DERIVED.telemetryRelease,
+  environment: DERIVED.telemetryEnvironment,
+  flavor: config.flavor,
+  load: loadReportingClient,
+});
+
+// 3. The automation log and the driver wait.
+const globals = globalThis as unknown as Record<string, unknown>;
+const log = createAutomationLog({ enabled: TEST_MODE, stdout: SWITCHES.logStdout, globals });
+const driverAttached = waitForDriver(SWITCHES.awaitDriver, globals);
+
+// 4. The shell scheme must be privileged before ready; every web request carries the suffix.
+protocol.registerSchemesAsPrivileged([SHELL_SCHEME_PRIVILEGES]);
 export const USER_AGENT = userAgentFor(app.userAgentFallback, VERSION);
+app.userAgentFallback = USER_AGENT;
 
+// 5. The run state.
+export const state = initialRunState(
+  [linkFromCommandLine(process.argv, LINK_SCHEME)].filter((link) => link !== null),
+);
+
+/** Later pieces plug in here, each replacing its idle port. */
+export const ports: ShellPorts = idlePorts();
+
+const trust = (): TrustContext => ({
+  ...config,
+  verifiedOrigins: [...state.verifiedOrigins],
+  workspaceOrigin: state.currentOrigin,
+});
+
+const env: PolicyEnv = {
+  trust,
+  telemetry,
+  testMode: TEST_MODE,
+  log,
+  platform: {
+    dialog,
+    shell,
+    windowOf: (contents) => state.windowsByContents.get(contents) ?? BrowserWindow.fromWebContents(contents),
+    tempDir: () => app.getPath("temp"),
+  },
+  switches: SWITCHES,
+};
+
+// 6-10. The capability registry and the synchronous handshake; the capabilities come through
+// their port.
+export const registry = installDesktopBridge(ipcMain, {
+  workspaceView: () => live(state.workspaceWin)?.webContents ?? null,
+  trust,
+  telemetry: telemetry.capabilities,
+  shellVersion: VERSION,
+  forceBridge: SWITCHES.forceBridge,
+  ...(TEST_MODE ? { log } : {}),
+  setSharedFoldersAdvertised: (advertised) => ports.access.setSharedFoldersAdvertised(advertised),
+});
+for (const capability of ports.capabilities) registry.registerCapability(capability);
+
+const platform: ShellPlatform = {
+  createWindow: (options) => new BrowserWindow(options),
+  fromPartition: (partition) => session.fromPartition(partition),
+  dialog,
+  shell,
+  nativeTheme,
+  fetch: (input, init) => net.fetch(input, init),
+  windowCount: () => BrowserWindow.getAllWindows().length,
+  quit: () => app.quit(),
+};
+
+const { context: shellContext, ops } = createShellContext(
+  {
+    state,
+    config,
+    switches: SWITCHES,
+    testMode: TEST_MODE,
+    showWindows: SHOW_WINDOWS,
+    firstLoadMs: FIRST_LOAD_MS,
+    telemetry,
+    log,
+    env,
+    trust,
+    platform,
+    ports,
+    preloads: {
+      workspace: bundlePath("preload", "workspace.cjs"),
+      picker: bundlePath("preload", "picker.cjs"),
+    },
+  },
+  (context) => ({
+    ...startupOps(context, {
+      powerMonitor,
+      setUpShellSession: () => {
+        setUpShellSession(session.fromPartition(SHELL_PARTITION), {
+          rendererDir: bundlePath("renderer"),
+          switches: SWITCHES,
+        });
+      },
+      createStore: () => new SettingsStore(app.getPath("userData")),
+      loadDevicePolicy: () =>
+        loadDevicePolicy({
+          platform: process.platform,
+          automation: SWITCHES,
+          report: (name, tags, level) => telemetry.event(name, tags, level),
+        }),
+      applyStartAtLogin: (policy) =>
+        applyStartAtLogin(app, policy, { packaged: app.isPackaged, platform: process.platform }),
+      updateEnabled: UPDATE_ENABLED,
+    }),
+    ...workspaceWindowOps(context),
+    ...pickerOps(context),
+    ...switchingOps(context),
+  }),
+);
+
+export const {
+  start,
+  openChosenWorkspace,
+  verifyPolicyWorkspace,
+  openWorkspace,
+  watchWorkspaceLoad,
+  resolve,
+  reportResolveFailure,
+  persist,
+  reportRecovery,
+  focusWindow,
+  openPicker,
+  watchPickerLoad,
+  pickerUnavailable,
+  reportPickerFailure,
+  chooseFromPicker,
+  closeGuarded,
+  replaceWorkspace,
+  switchWorkspace,
+} = ops;
+
+// 11. The shell pages' requests.
+installPickerRequests(ipcMain, shellContext, ops);
+ports.shellRequests.install(ipcMain);
+
+// 12. One instance: a second launch hands its command line to this one and quits.
 export const PRIMARY_INSTANCE = app.requestSingleInstanceLock();
-if (!PRIMARY_INSTANCE) app.quit();
-
-/** Resolves once the platform is ready and start-up has run. */
-export const started: Promise<void> = PRIMARY_INSTANCE ? app.whenReady().then(start) : Promise.resolve();
-
-async function start(): Promise<void> {
-  // Start-up grows here: settings, device policy, workspace choice and the first window.
+if (!PRIMARY_INSTANCE) {
+  app.quit();
+} else {
+  if (app.isPackaged) app.setAsDefaultProtocolClient(LINK_SCHEME);
+  app.on("second-instance", (_event, argv) =>
+    secondLaunch(argv, {
+      scheme: LINK_SCHEME,
+      isConnectLink: (link) => ports.deepLinks.isConnectLink(link),
+      focusWindow,
+      receiveLink: ops.receiveLink,
+    }),
+  );
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    ops.receiveLink(url);
+  });
+  // The engine's in-page guest views never work here.
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (attach) => attach.preventDefault());
+  });
+  app.on("window-all-closed", () => ops.allWindowsClosed());
 }
+
+/** Resolves once the platform is ready and start-up has run, or its failure path has. */
+export const started: Promise<void> = PRIMARY_INSTANCE
+  ? app
+      .whenReady()
+      .then(() => driverAttached)
+      .then(start)
+      .catch(ops.startupFailed)
+  : Promise.resolve();

@@ -26,11 +26,13 @@ afterEach(() => {
 describe("start-up configuration of the composition root", () => {
   it("runs a source build with defaults, outside automation, and waits for the platform", async () => {
     const { electron, load } = await boot({ ORVEL_API_BASE_URL: "http://127.0.0.1:9" });
+    const defaultAgent = electron.app.userAgentFallback;
     const main = await load();
     expect(main.TEST_MODE).toBe(false);
     expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "", allowInsecureLocal: false });
     expect(main).toMatchObject({ LINK_SCHEME: "orvel", SHOW_WINDOWS: true, UPDATE_ENABLED: false });
-    expect(main.USER_AGENT).toBe(`${electron.app.userAgentFallback} OrvelDesktop/0.1.5`);
+    expect(main.USER_AGENT).toBe(`${defaultAgent} OrvelDesktop/0.1.5`);
+    expect(electron.app.userAgentFallback).toBe(main.USER_AGENT);
     expect(electron.app.record.singleInstanceLockRequests).toBe(1);
     let started = false;
     void main.started.then(() => {

@@ -12,14 +12,26 @@ export interface AppRecord {
   singleInstanceLockRequests: number;
   quitRequested: boolean;
   exitCode: number | null;
+  defaultProtocolClients: string[];
+  loginItemSettings: { openAtLogin?: boolean }[];
 }
+
+/** The windows the app may close while quitting; set by the windows module to avoid a cycle. */
+export const quitHooks: { closeAllWindows: () => boolean } = { closeAllWindows: () => true };
 
 class App extends EventEmitter {
   userAgentFallback = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) orvel-desktop/${VERSION} Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36`;
-  readonly record: AppRecord = { singleInstanceLockRequests: 0, quitRequested: false, exitCode: null };
+  readonly record: AppRecord = {
+    singleInstanceLockRequests: 0,
+    quitRequested: false,
+    exitCode: null,
+    defaultProtocolClients: [],
+    loginItemSettings: [],
+  };
   packaged = false;
   anotherInstanceHoldsLock = false;
   private ready = false;
+  private quitting = false;
   private hasLock = false;
   private name = NAME;
   private resolveReady: () => void = () => undefined;
@@ -101,14 +113,51 @@ class App extends EventEmitter {
     this.hasLock = false;
   }
 
+  /** Test handle: whether a quit is under way (or done). */
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.record.defaultProtocolClients.push(protocol);
+    return true;
+  }
+
+  setLoginItemSettings(settings: { openAtLogin?: boolean }): void {
+    this.record.loginItemSettings.push({ ...settings });
+  }
+
+  /** Test handle: another launch ran while this instance holds the lock. */
+  fireSecondInstance(argv: string[], workingDirectory = "/"): void {
+    if (!this.hasLock) return;
+    this.emit("second-instance", new ElectronEvent(), [...argv], workingDirectory, {});
+  }
+
+  /** Test handle: macOS asks the app to open a URL; true when a listener took it over. */
+  fireOpenUrl(url: string): boolean {
+    const event = new ElectronEvent();
+    this.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
   quit(): void {
     this.record.quitRequested = true;
+    if (this.record.exitCode !== null) return;
     const beforeQuit = new ElectronEvent();
     this.emit("before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    // Electron closes every window first; one that stays open cancels the quit.
+    if (!quitHooks.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
     const willQuit = new ElectronEvent();
     this.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) return;
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
     this.record.exitCode = 0;
     this.emit("quit", new ElectronEvent(), 0);
   }

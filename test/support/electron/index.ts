@@ -11,4 +11,12 @@ export {
 } from "./ipc";
 export { clipboard, dialog, Menu, nativeTheme, net, powerMonitor, safeStorage, shell } from "./platform";
 export { protocol, Session, session } from "./session";
-export { BrowserWindow, type LoadOutcome, WebContents, WebContentsView, webContents } from "./windows";
+export {
+  BrowserWindow,
+  type LoadOutcome,
+  loads,
+  type UnloadBehaviour,
+  WebContents,
+  WebContentsView,
+  webContents,
+} from "./windows";

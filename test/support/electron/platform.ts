@@ -104,7 +104,14 @@ interface MessageBoxOptions {
 }
 interface ShownMessageBox {
   readonly options: MessageBoxOptions;
+  /** The window it is modal to, or null for a dialog of its own. */
+  readonly parent: object | null;
   answer(response: number, checkboxChecked?: boolean): void;
+}
+interface ShownSyncMessageBox {
+  readonly options: MessageBoxOptions;
+  readonly parent: object | null;
+  readonly response: number;
 }
 interface ShownOpenDialog {
   readonly options: Record<string, unknown>;
@@ -114,6 +121,9 @@ interface ShownOpenDialog {
 /** Dialogs stay open until the test answers them, as a user would. */
 export const dialog = {
   messageBoxes: [] as ShownMessageBox[],
+  /** Test handle: the answers a user gives to modal (blocking) message boxes, in order. */
+  syncAnswers: [] as ((options: MessageBoxOptions) => number)[],
+  syncMessageBoxes: [] as ShownSyncMessageBox[],
   openDialogs: [] as ShownOpenDialog[],
   errorBoxes: [] as { title: string; content: string }[],
   showMessageBox(
@@ -121,12 +131,24 @@ export const dialog = {
     maybeOptions?: MessageBoxOptions,
   ): Promise<{ response: number; checkboxChecked: boolean }> {
     const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    const parent = maybeOptions === undefined ? null : windowOrOptions;
     return new Promise((resolve) => {
       dialog.messageBoxes.push({
         options,
+        parent,
         answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }),
       });
     });
+  },
+  /** Blocks the main process until answered, so the answer must be scripted beforehand. */
+  showMessageBoxSync(windowOrOptions: object, maybeOptions?: MessageBoxOptions): number {
+    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    const parent = maybeOptions === undefined ? null : windowOrOptions;
+    const answer = dialog.syncAnswers.shift();
+    if (answer === undefined) throw new Error(`double: no scripted answer for "${options.message}"`);
+    const response = answer(options);
+    dialog.syncMessageBoxes.push({ options, parent, response });
+    return response;
   },
   showOpenDialog(
     windowOrOptions: object,

@@ -1,6 +1,6 @@
 // Web contents, windows and child views. Loads finish on a later task unless a test scripts them.
 import { EventEmitter } from "node:events";
-import { app } from "./app";
+import { app, quitHooks } from "./app";
 import { ElectronEvent } from "./event";
 import type { FakeFrame, FakeSender } from "./ipc";
 import { type Session, session } from "./session";
@@ -17,6 +17,22 @@ export interface WebPreferences {
 
 /** How a scripted load ends: committed, failed with Chromium's code and name, or never. */
 export type LoadOutcome = "ok" | { errorCode: number; errorDescription: string } | "hang";
+
+/** What the page's own beforeunload handler does when its window is asked to close. */
+export type UnloadBehaviour = "none" | "object" | "hang";
+
+/**
+ * Test handle: decides how loads of every web contents end unless it has its own `loadOutcome`;
+ * undefined falls through to the session's protocol handler, then to a commit.
+ */
+export const loads: { outcome: (url: string, contents: WebContents) => LoadOutcome | undefined } = {
+  outcome: () => undefined,
+};
+
+const ERR_ABORTED = { errorCode: -3, errorDescription: "ERR_ABORTED" } as const;
+const ERR_FAILED = { errorCode: -2, errorDescription: "ERR_FAILED" } as const;
+/** Chromium's error page: its URL, and an opaque origin. */
+const ERROR_PAGE_URL = "chrome-error://chromewebdata/";
 
 interface WindowOpenDetails {
   url: string;
@@ -45,9 +61,16 @@ export class WebContents extends EventEmitter implements FakeSender {
   readonly session: Session;
   readonly mainFrame: FakeFrame;
   readonly sent: FakeSender["sent"] = [];
-  /** Test handle: decides how each load ends (default: it commits). */
-  loadOutcome: (url: string) => LoadOutcome = () => "ok";
+  /** Test handle: decides how each load of this web contents ends (default: see `loads`). */
+  loadOutcome: ((url: string) => LoadOutcome) | null = null;
+  /** Test handle: the page's beforeunload handler. */
+  beforeUnload: UnloadBehaviour = "none";
+  /** Test handle: every URL this web contents was asked to load, in order. */
+  readonly loadRequests: string[] = [];
   private url = "";
+  private navigation = 0;
+  private abortPending: (() => void) | null = null;
+  private crashed = false;
   private loading = false;
   private destroyed = false;
   private userAgent: string;
@@ -76,6 +99,7 @@ export class WebContents extends EventEmitter implements FakeSender {
     frame.top = frame;
     this.mainFrame = frame;
     allWebContents.set(this.id, this);
+    app.emit("web-contents-created", new ElectronEvent(), this);
   }
 
   getURL(): string {
@@ -86,6 +110,9 @@ export class WebContents extends EventEmitter implements FakeSender {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
   }
   getUserAgent(): string {
     return this.userAgent;
@@ -157,11 +184,57 @@ export class WebContents extends EventEmitter implements FakeSender {
 
   /** Test handle: the renderer process ends. */
   crash(reason: "crashed" | "killed" | "oom" | "abnormal-exit" = "crashed", exitCode = 139): void {
+    this.crashed = true;
     this.emit("render-process-gone", new ElectronEvent(), { reason, exitCode });
+  }
+
+  /** Test handle: the page adds a `<webview>`; true when the main process let it attach. */
+  attachWebview(src: string): boolean {
+    const event = new ElectronEvent();
+    this.emit("will-attach-webview", event, { ...this.webPreferences }, { src });
+    return !event.defaultPrevented;
+  }
+
+  /**
+   * Runs the page's beforeunload handler for a close: resolves true when the page may go. An
+   * objecting page asks the main process through "will-prevent-unload", whose listener may
+   * override the objection by preventing the event's default.
+   */
+  runBeforeUnload(): Promise<boolean> | boolean {
+    if (this.beforeUnload === "none") return true;
+    if (this.beforeUnload === "hang") return new Promise<boolean>(() => undefined);
+    const event = new ElectronEvent();
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
+  }
+
+  private outcomeOf(url: string): LoadOutcome | Promise<LoadOutcome> {
+    const scripted = this.loadOutcome?.(url) ?? loads.outcome(url, this);
+    if (scripted !== undefined) return scripted;
+    let scheme = "";
+    try {
+      scheme = new URL(url).protocol.slice(0, -1);
+    } catch {
+      return { errorCode: -300, errorDescription: "ERR_INVALID_URL" };
+    }
+    if (!this.session.protocol.isProtocolHandled(scheme)) return "ok";
+    // A handled scheme answers through its handler, as Chromium asks it; a thrown handler fails.
+    return this.session.protocol.request(url).then(
+      (response) => {
+        void response.body?.cancel().catch(() => undefined);
+        return "ok" as const;
+      },
+      () => ERR_FAILED,
+    );
   }
 
   private navigate(url: string, initiator: FakeFrame | null): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    // A new navigation replaces the pending one, which fails as aborted.
+    this.abortPending?.();
+    const token = ++this.navigation;
+    this.loadRequests.push(url);
+    this.crashed = false;
     this.loading = true;
     this.emit("did-start-loading");
     const started = Object.assign(new ElectronEvent(), {
@@ -181,24 +254,11 @@ export class WebContents extends EventEmitter implements FakeSender {
       this.mainFrame.routingId,
     );
     return new Promise((resolve, reject) => {
-      setImmediate(() => {
-        if (this.destroyed) return reject(new Error("Object has been destroyed"));
-        const outcome = this.loadOutcome(url);
-        if (outcome === "hang") return;
-        if (outcome === "ok") {
-          this.url = url;
-          Object.assign(this.mainFrame, { url, origin: originOf(url) });
-          this.emit("did-navigate", new ElectronEvent(), url, 200, "OK");
-          this.emit("dom-ready", new ElectronEvent());
-          BrowserWindow.fromWebContents(this)?.firstPaint();
-          this.loading = false;
-          this.emit("did-finish-load", new ElectronEvent());
-          this.emit("did-stop-loading");
-          return resolve();
-        }
-        const { errorCode, errorDescription } = outcome;
+      const fail = (outcome: { errorCode: number; errorDescription: string }) => {
+        this.abortPending = null;
         this.loading = false;
         const { processId, routingId } = this.mainFrame;
+        const { errorCode, errorDescription } = outcome;
         this.emit(
           "did-fail-load",
           new ElectronEvent(),
@@ -217,8 +277,36 @@ export class WebContents extends EventEmitter implements FakeSender {
             url,
           }),
         );
+        if (outcome.errorCode !== ERR_ABORTED.errorCode) this.showErrorPage(url);
+      };
+      this.abortPending = () => fail(ERR_ABORTED);
+      setImmediate(async () => {
+        if (token !== this.navigation) return;
+        if (this.destroyed) return reject(new Error("Object has been destroyed"));
+        const outcome = await this.outcomeOf(url);
+        if (token !== this.navigation || this.destroyed || outcome === "hang") return;
+        if (outcome !== "ok") return fail(outcome);
+        this.abortPending = null;
+        this.url = url;
+        Object.assign(this.mainFrame, { url, origin: originOf(url) });
+        this.emit("did-navigate", new ElectronEvent(), url, 200, "OK");
+        this.emit("dom-ready", new ElectronEvent());
+        BrowserWindow.fromWebContents(this)?.firstPaint();
+        this.loading = false;
+        this.emit("did-finish-load", new ElectronEvent());
+        this.emit("did-stop-loading");
+        resolve();
       });
     });
+  }
+
+  /** Chromium commits its own error page for a failed main-frame load; getURL keeps the failed URL. */
+  private showErrorPage(url: string): void {
+    if (this.destroyed) return;
+    this.url = url;
+    Object.assign(this.mainFrame, { url: ERROR_PAGE_URL, origin: "null" });
+    this.emit("dom-ready", new ElectronEvent());
+    BrowserWindow.fromWebContents(this)?.firstPaint();
   }
 }
 
@@ -293,7 +381,10 @@ export class BrowserWindow extends EventEmitter {
   private destroyed = false;
   private painted = false;
   private focused = false;
+  private minimized = false;
+  private closing = false;
   private title: string;
+  private size: [number, number];
   private readonly parent: BrowserWindow | null;
 
   constructor(readonly options: BrowserWindowOptions = {}) {
@@ -302,6 +393,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = options.show ?? true;
     this.title = options.title ?? app.getName();
     this.parent = options.parent ?? null;
+    this.size = [options.width ?? 800, options.height ?? 600];
     allWindows.push(this);
   }
 
@@ -340,8 +432,49 @@ export class BrowserWindow extends EventEmitter {
     this.emit("hide");
   }
   focus(): void {
-    for (const other of allWindows) other.focused = other === this;
+    for (const other of allWindows) {
+      if (other !== this && other.focused) {
+        other.focused = false;
+        other.emit("blur");
+      }
+    }
+    this.focused = true;
     this.emit("focus");
+  }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.blur();
+    this.emit("minimize");
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit("restore");
+  }
+  isResizable(): boolean {
+    return this.options.resizable !== false;
+  }
+  getSize(): [number, number] {
+    return [...this.size];
+  }
+  setSize(width: number, height: number): void {
+    this.size = [width, height];
+    this.emit("resize");
+  }
+  /** The double draws no frame: the content area is the whole window. */
+  getContentBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
+  }
+  getContentSize(): [number, number] {
+    return this.getSize();
   }
   getTitle(): string {
     return this.title;
@@ -356,12 +489,26 @@ export class BrowserWindow extends EventEmitter {
     return allWindows.filter((w) => w.parent === this);
   }
 
-  /** Asks first: a "close" listener may keep the window open. */
+  /**
+   * Asks first: a "close" listener may keep the window open, then the page's beforeunload
+   * handler may object (see `WebContents.runBeforeUnload`) or never return.
+   */
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
     const event = new ElectronEvent();
     this.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented) return;
+    const answer = this.webContents.runBeforeUnload();
+    if (answer === true) {
+      this.destroy();
+      return;
+    }
+    if (answer === false) return;
+    this.closing = true;
+    void answer.then((go) => {
+      this.closing = false;
+      if (go) this.destroy();
+    });
   }
 
   destroy(): void {
@@ -374,7 +521,8 @@ export class BrowserWindow extends EventEmitter {
       if (view instanceof WebContentsView) view.webContents.close();
     }
     this.emit("closed");
-    if (allWindows.length === 0) {
+    // While quitting, Electron closes the windows itself and does not announce the last one.
+    if (allWindows.length === 0 && !app.isQuitting()) {
       // Without a listener Electron quits when the last window is gone.
       if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
       else app.quit();
@@ -388,3 +536,8 @@ export class BrowserWindow extends EventEmitter {
     this.emit("ready-to-show");
   }
 }
+
+quitHooks.closeAllWindows = () => {
+  for (const window of BrowserWindow.getAllWindows()) window.close();
+  return BrowserWindow.getAllWindows().length === 0;
+};
