@@ -17,7 +17,11 @@ vi.mock("./handle-paths", async (importOriginal) => {
   };
 });
 
+// Runs for RUN_MS and on until MIN_CALLS calls were made, so a busy machine still races enough;
+// HARD_STOP_MS keeps the test inside its time-out.
 const RUN_MS = 2500;
+const MIN_CALLS = 2000;
+const HARD_STOP_MS = 15_000;
 const INSIDE_TEXT = "inside\n";
 
 // Swaps grant/sub for a link to the outside folder and back, as fast as it can, counting round trips.
@@ -107,8 +111,12 @@ describe.skipIf(process.platform !== "linux")("a subfolder swapped for a link to
     platform.handlePaths = true;
     await startSwapper();
     const counts = { list: 0, read: 0, listed: 0, read_ok: 0, refused: 0 };
-    const until = Date.now() + RUN_MS;
-    while (Date.now() < until) {
+    const started = Date.now();
+    const racing = () => {
+      const elapsed = Date.now() - started;
+      return elapsed < HARD_STOP_MS && (elapsed < RUN_MS || counts.list + counts.read < MIN_CALLS);
+    };
+    while (racing()) {
       const listing = await settle(listDir(grant, "sub"));
       counts.list += 1;
       if (listing.ok) {
@@ -133,7 +141,7 @@ describe.skipIf(process.platform !== "linux")("a subfolder swapped for a link to
       `race: ${counts.list} listDir and ${counts.read} readText calls against ${swaps} swaps`,
       counts,
     );
-    expect(counts.list + counts.read).toBeGreaterThan(2000);
+    expect(counts.list + counts.read).toBeGreaterThanOrEqual(MIN_CALLS);
     expect(swaps).toBeGreaterThan(1000);
     // Both outcomes must occur, or the race was never actually run.
     expect(counts.listed + counts.read_ok).toBeGreaterThan(0);
