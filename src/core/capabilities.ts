@@ -14,6 +14,7 @@ import {
   type MethodName,
   type MethodReturn,
 } from "../../desktop-bridge/contract";
+import { SHELL_ORIGIN } from "./config";
 import { isBridgeDocument, type TrustContext } from "./origins";
 import type { CapabilityCallSink } from "./telemetry";
 
@@ -229,7 +230,7 @@ export function isTrustedSender(request: SenderRequest, deps: TrustedSenderDeps)
   return isBridgeDocument(view.mainFrame.url, view.mainFrame.origin, deps.trust());
 }
 
-export const SHELL_ORIGIN = "app://desktop";
+export { SHELL_ORIGIN };
 
 /** A shell page's own request: from the given web view's main frame, showing a shell page. */
 export function isShellFrame(request: SenderRequest, view: SenderContents | null | undefined): boolean {
