@@ -15,6 +15,7 @@ import {
   readAutomationSwitches,
   userAgentFor,
 } from "./config";
+import { DEV_PLATFORM_ROOT, DEV_RESOLVER, PROD_PLATFORM_ROOT, PROD_RESOLVER } from "./deployment";
 import { classifyUrl, isBridgeDocument } from "./origins";
 
 const QA_BUILD: BuildConfig = { flavor: "qa", authHosts: ["login.qa-idp.test"] };
@@ -263,6 +264,17 @@ describe("build configurations", () => {
 
   it("gives the QA build flavor qa and a valid record", () => {
     expect(BUILD_CONFIG_SCHEMA.parse(read("qa")).flavor).toBe("qa");
+  });
+
+  // The workspace resolver knows its roots by the API origin; a build whose API or roots drift from
+  // those rows could resolve no workspace at all.
+  it.each([
+    ["release", PROD_RESOLVER, PROD_PLATFORM_ROOT],
+    ["qa", DEV_RESOLVER, DEV_PLATFORM_ROOT],
+  ])("keeps the %s build's API and roots in step with the resolver rows", (name, resolver, root) => {
+    const build = BUILD_CONFIG_SCHEMA.parse(read(name));
+    expect(new URL(build.apiBaseUrl ?? "").origin).toBe(resolver);
+    expect(build.platformRoots).toEqual([root]);
   });
 });
 

@@ -2,6 +2,7 @@
 // configuration embedded by the packaging step and, only in automation mode or a local QA profile,
 // the process environment. Everything here is pure over its arguments.
 import { z } from "zod";
+import { DEV_ALIAS_ROOT, DEV_PLATFORM_ROOT } from "./deployment";
 
 /** Origins a local QA profile pins the workspace, sign-in and plain-http traffic to. */
 export interface LocalOriginConstraints {
@@ -71,15 +72,15 @@ export function embeddedBuildConfig(): BuildConfig | null {
   return BUILD_CONFIG_SCHEMA.parse(embedded);
 }
 
-// Deployment data. Hosts of the makers' own platform are placeholders under the reserved ".test"
-// domain until the deployment names them; the third-party sign-in, pop-up and player hosts are real.
+// Deployment data. The platform's own roots come from the deployment constants, so the defaults
+// cannot drift from the resolver's rows; the third-party sign-in, pop-up and player hosts are real.
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   flavor: "dev",
   apiBaseUrl: "",
   updateFeedUrl: "",
   errorReportingDsn: "",
-  platformRoots: Object.freeze(["orvel.test", "orvel-staging.test"]),
-  adminHosts: Object.freeze(["dashboard.orvel-staging.test"]),
+  platformRoots: Object.freeze([DEV_ALIAS_ROOT, DEV_PLATFORM_ROOT]),
+  adminHosts: Object.freeze([`dashboard.${DEV_PLATFORM_ROOT}`]),
   authHosts: Object.freeze(["login.microsoftonline.com"]),
   supabaseOrigin: "",
   supabaseIssuer: "",
