@@ -147,7 +147,8 @@ export class TerminalOutput {
       const byte = chunk[i] as number;
       if (position >= capacity) evictedStderr += (tags[slot] as number) >> 4;
       let unit = 0;
-      if (prefix.length !== 0 && byte >= prefix.min && byte <= prefix.max) {
+      if (byte < 0x80 && prefix.length === 0) unit = 1;
+      else if (prefix.length !== 0 && byte >= prefix.min && byte <= prefix.max) {
         prefix.length++;
         prefix.min = 0x80;
         prefix.max = 0xbf;
