@@ -1,0 +1,203 @@
+// Boots the composition root afresh against a fresh Electron double, as a new process would, with
+// its data folder, settings file and device policy in a temporary folder and the workspace
+// resolver answered by a loopback peer.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { vi } from "vitest";
+import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import { type LoopbackServer, serveLoopback } from "../support/http";
+
+export type Electron = typeof import("../support/electron");
+export type Main = typeof import("../../src/core/main");
+export type DoubleWindow = InstanceType<Electron["BrowserWindow"]>;
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+let bundle: Promise<string> | null = null;
+
+/** The bundled preloads and shell pages, built once per test file into a temporary folder. */
+export function builtBundle(): Promise<string> {
+  bundle ??= (async () => {
+    const out = await mkdtemp(join(tmpdir(), "orvel-app-bundle-"));
+    await promisify(execFile)(process.execPath, [join(root, "scripts/build.mjs")], {
+      cwd: root,
+      env: { ...process.env, ORVEL_FLAVOR: "dev", ORVEL_OUT_DIR: out },
+    });
+    return out;
+  })();
+  return bundle;
+}
+
+/** What the resolver answers for a host: a body, an HTTP status, or no answer at all. */
+export type ResolverAnswer = { origin: string | null } | { status: number } | "hang";
+
+export interface ResolverPeer {
+  readonly origin: string;
+  /** Hosts asked for, in order. */
+  readonly asked: string[];
+  answers: Record<string, ResolverAnswer>;
+  close(): Promise<void>;
+}
+
+export async function resolverPeer(answers: Record<string, ResolverAnswer> = {}): Promise<ResolverPeer> {
+  const asked: string[] = [];
+  const peer: { answers: Record<string, ResolverAnswer> } = { answers };
+  const server: LoopbackServer = await serveLoopback((request: IncomingMessage, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const host = url.searchParams.get("host") ?? "";
+    asked.push(host);
+    const answer = peer.answers[host] ?? { origin: null };
+    if (answer === "hang") return;
+    if ("status" in answer) {
+      response.statusCode = answer.status;
+      response.end();
+      return;
+    }
+    response.setHeader("content-type", "application/json");
+    response.end(JSON.stringify({ valid: answer.origin !== null, origin: answer.origin }));
+  });
+  return {
+    origin: server.origin,
+    asked,
+    get answers() {
+      return peer.answers;
+    },
+    set answers(next) {
+      peer.answers = next;
+    },
+    close: () => server.close(),
+  };
+}
+
+/** An API origin on which nothing listens. */
+export async function unreachableApi(): Promise<string> {
+  const server = await serveLoopback(() => undefined);
+  await server.close();
+  return server.origin;
+}
+
+export interface BootOptions {
+  /** Automation mode (the default): overrides from the environment, hidden windows, a policy file. */
+  readonly automation?: boolean;
+  readonly apiBaseUrl?: string;
+  readonly env?: Record<string, string>;
+  readonly settings?: object;
+  readonly policy?: { machine?: object; user?: object };
+  readonly argv?: string[];
+  /** Runs against the fresh double before the composition root loads. */
+  readonly before?: (electron: Electron) => void;
+}
+
+export interface App {
+  readonly electron: Electron;
+  readonly main: Main;
+  readonly dataDir: string;
+  settings(): Promise<{ workspace: unknown; verified: Record<string, string> }>;
+  workspaceWindow(): DoubleWindow | null;
+  pickerWindow(): DoubleWindow | null;
+  /** The picker page's requests, sent from the picker window's main frame. */
+  pickerState(): Promise<unknown>;
+  choose(input: unknown): Promise<{ ok: boolean; error?: string }>;
+  logKinds(kind: string): Record<string, unknown>[];
+  cleanUp(): Promise<void>;
+}
+
+const ws = (window: DoubleWindow) =>
+  String(window.options.webPreferences?.partition ?? "").startsWith("persist:ws-");
+const shell = (window: DoubleWindow) => window.options.webPreferences?.partition === "orvel-shell";
+
+export async function boot(options: BootOptions = {}): Promise<App> {
+  const automation = options.automation ?? true;
+  const dataDir = await mkdtemp(join(tmpdir(), "orvel-app-"));
+  const renderer = await builtBundle();
+  vi.resetModules();
+  for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
+  const env: Record<string, string> = { ...options.env };
+  if (automation) {
+    Object.assign(env, { ORVEL_TEST_MODE: "1", ORVEL_USER_DATA_DIR: dataDir, ...options.env });
+    if (options.apiBaseUrl !== undefined) env.ORVEL_API_BASE_URL = options.apiBaseUrl;
+    if (options.policy !== undefined) {
+      const file = join(dataDir, "policy.json");
+      await writeFile(file, JSON.stringify(options.policy));
+      env.ORVEL_TEST_POLICY_FILE = file;
+    }
+  } else {
+    vi.stubGlobal("ORVEL_BUILD_CONFIG", { apiBaseUrl: options.apiBaseUrl ?? "" });
+  }
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  if (options.settings !== undefined) {
+    await writeFile(join(dataDir, "orvel-settings.json"), JSON.stringify(options.settings));
+  }
+  vi.doMock("../../src/core/windows/bundle", () => ({
+    bundlePath: (...parts: string[]) => join(renderer, ...parts),
+  }));
+  const argv = process.argv;
+  if (options.argv !== undefined) process.argv = options.argv;
+  const electron: Electron = await import("../support/electron");
+  if (!automation) electron.app.setPath("userData", dataDir);
+  options.before?.(electron);
+  let main: Main;
+  try {
+    main = await import("../../src/core/main");
+  } finally {
+    process.argv = argv;
+  }
+  const windows = () => electron.BrowserWindow.getAllWindows();
+  const pickerWindow = () => windows().find(shell) ?? null;
+  const fromPicker = () => {
+    const window = pickerWindow();
+    if (window === null) throw new Error("no picker window");
+    return { sender: window.webContents };
+  };
+  const globals = globalThis as unknown as { __orvelPolicyLog?: Record<string, unknown>[] };
+  return {
+    electron,
+    main,
+    dataDir,
+    settings: async () => JSON.parse(await readFile(join(dataDir, "orvel-settings.json"), "utf8")),
+    workspaceWindow: () => windows().find(ws) ?? null,
+    pickerWindow,
+    pickerState: () => electron.ipcMain.invokeFrom(fromPicker(), SHELL_CHANNELS.pickerState),
+    choose: (input) =>
+      electron.ipcMain.invokeFrom(fromPicker(), SHELL_CHANNELS.pickerChoose, input) as Promise<{
+        ok: boolean;
+        error?: string;
+      }>,
+    logKinds: (kind) => (globals.__orvelPolicyLog ?? []).filter((entry) => entry.kind === kind),
+    cleanUp: async () => {
+      vi.doUnmock("../../src/core/windows/bundle");
+      vi.unstubAllEnvs();
+      vi.unstubAllGlobals();
+      delete globals.__orvelPolicyLog;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the app: the platform is ready and start-up has run (or its failure path). */
+export async function ready(app: App): Promise<void> {
+  app.electron.app.fireReady();
+  await app.main.started;
+}
+
+/** Lets loads, file reads and events on later turns run until `done` holds (real time, so fake timers do not stop it). */
+export async function until(done: () => boolean, limitMs = 5000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (performance.now() < deadline) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error("condition not reached");
+}
+
+/** The picker window has shown its page. */
+export const pickerShown = (app: App) => () =>
+  app.pickerWindow()?.webContents.getURL() === "app://desktop/picker.html";
+
+/** Waits real time, for first-load time-outs shortened through the automation switch. */
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

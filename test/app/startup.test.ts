@@ -1,0 +1,182 @@
+// Start-up scenarios: which workspace opens, or why the picker shows instead.
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type App,
+  boot,
+  pickerShown,
+  type ResolverPeer,
+  ready,
+  resolverPeer,
+  sleep,
+  unreachableApi,
+  until,
+} from "./harness";
+
+const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
+const UNAVAILABLE = "Orvel couldn’t be reached. Check your connection and try again.";
+const POLICY_UNKNOWN =
+  "Orvel couldn’t read your organization’s device policy, so it can’t open a workspace. Restart Orvel, or contact your IT administrator.";
+
+const remembered = (host: string, origin: string) => ({
+  version: 1,
+  workspace: { host, origin },
+  verified: { [host]: origin },
+});
+
+let app: App | null = null;
+let peer: ResolverPeer | null = null;
+afterEach(async () => {
+  await app?.cleanUp();
+  await peer?.close();
+  app = null;
+  peer = null;
+});
+
+describe("start-up", () => {
+  it("focuses the running instance's window on a second launch", async () => {
+    peer = await resolverPeer({ "chat.acme.example": { origin: "https://chat.acme.example" } });
+    app = await boot({
+      apiBaseUrl: peer.origin,
+      settings: remembered("chat.acme.example", "https://chat.acme.example"),
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    expect(window?.webContents.loadRequests).toEqual(["https://chat.acme.example/login"]);
+    window?.minimize();
+    expect(window?.isFocused()).toBe(false);
+    app.electron.app.fireSecondInstance(["/opt/Orvel/orvel"]);
+    expect([window?.isMinimized(), window?.isFocused()]).toEqual([false, true]);
+    expect(app.electron.app.record.quitRequested).toBe(false);
+  });
+
+  it("locks the picker without a host when the machine policy cannot be read", async () => {
+    peer = await resolverPeer();
+    app = await boot({
+      apiBaseUrl: peer.origin,
+      env: { ORVEL_TEST_POLICY_UNREADABLE: "machine" },
+      settings: remembered("chat.acme.example", "https://chat.acme.example"),
+    });
+    await ready(app);
+    await until(pickerShown(app));
+    expect(app.workspaceWindow()).toBeNull();
+    expect(app.main.state.devicePolicy).toMatchObject({ localFiles: "blocked", machineUnknown: true });
+    expect(await app.pickerState()).toMatchObject({ locked: true, host: null, error: POLICY_UNKNOWN });
+    await expect(app.choose("chat.acme.example")).resolves.toEqual({ ok: false, error: POLICY_UNKNOWN });
+    expect(peer.asked).toEqual([]);
+    expect(app.logKinds("startup")).toMatchObject([{ source: "policy", locked: "true" }]);
+  });
+
+  it("opens a locked platform workspace from its derived origin while the API is unreachable", async () => {
+    app = await boot({
+      apiBaseUrl: await unreachableApi(),
+      policy: { machine: { Workspace: "acme", LockWorkspace: 1 } },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    expect(window?.webContents.loadRequests).toEqual(["https://acme.orvel.test/login"]);
+    expect(app.main.state.currentOrigin).toBe("https://acme.orvel.test");
+    expect(app.pickerWindow()).toBeNull();
+  });
+
+  it("forgets a remembered workspace the resolver no longer knows and offers it in the picker", async () => {
+    peer = await resolverPeer({ "chat.acme.example": { origin: null } });
+    app = await boot({
+      apiBaseUrl: peer.origin,
+      settings: remembered("chat.acme.example", "https://chat.acme.example"),
+    });
+    await ready(app);
+    expect(app.workspaceWindow()).toBeNull();
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      locked: false,
+      host: "chat.acme.example",
+      error: NOT_FOUND,
+    });
+    expect((await app.settings()).workspace).toBeNull();
+  });
+
+  it.each([
+    ["recalls the remembered origin it must map to", "https://chat.acme.example", true],
+    ["forgets a remembered origin the host does not map to", "https://elsewhere.example", false],
+  ])("with the API unreachable, %s", async (_, origin, opens) => {
+    app = await boot({
+      apiBaseUrl: await unreachableApi(),
+      settings: remembered("chat.acme.example", origin),
+    });
+    await ready(app);
+    if (opens) {
+      expect(app.workspaceWindow()?.webContents.loadRequests).toEqual([`${origin}/login`]);
+      expect((await app.settings()).workspace).toEqual({ host: "chat.acme.example", origin });
+      return;
+    }
+    expect(app.workspaceWindow()).toBeNull();
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      locked: false,
+      host: "chat.acme.example",
+      error: UNAVAILABLE,
+    });
+    expect((await app.settings()).workspace).toBeNull();
+  });
+
+  it("returns to the picker naming the host after the workspace page timed out twice", async () => {
+    peer = await resolverPeer({ "chat.acme.example": { origin: "https://chat.acme.example:8443" } });
+    app = await boot({
+      apiBaseUrl: peer.origin,
+      env: { ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "40" },
+      settings: remembered("chat.acme.example", "https://chat.acme.example:8443"),
+      before: (electron) => {
+        electron.loads.outcome = (url) => (url.startsWith("https://chat.acme.example") ? "hang" : undefined);
+      },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    let pickerAtDestroy: unknown = "not destroyed";
+    window?.on("closed", () => {
+      pickerAtDestroy = app?.pickerWindow() !== null;
+    });
+    await sleep(120);
+    await until(() => window?.isDestroyed() === true);
+    expect(pickerAtDestroy).toBe(true);
+    expect(window?.webContents.loadRequests).toEqual([
+      "https://chat.acme.example:8443/login",
+      "https://chat.acme.example:8443/login",
+    ]);
+    expect(app.logKinds("workspace_load_failed")).toMatchObject([
+      { stage: "retry", code: "timeout", failure: "timeout", domain: "chat.acme.example" },
+      { stage: "gave_up", code: "timeout", failure: "timeout", domain: "chat.acme.example" },
+    ]);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      locked: false,
+      host: "chat.acme.example",
+      error: "Orvel couldn’t open chat.acme.example:8443. Check your connection and try again.",
+    });
+    expect(app.main.state.currentOrigin).toBeNull();
+    expect(app.electron.app.record.quitRequested).toBe(false);
+  });
+
+  it("shows the remembered host with the unavailable message when start-up fails after the policy was read", async () => {
+    peer = await resolverPeer();
+    app = await boot({
+      apiBaseUrl: peer.origin,
+      env: { ORVEL_TEST_FAIL_STARTUP: "1" },
+      settings: remembered("chat.acme.example", "https://chat.acme.example"),
+    });
+    await ready(app);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      locked: false,
+      host: "chat.acme.example",
+      error: UNAVAILABLE,
+    });
+    expect(app.main.state.started).toBe(true);
+  });
+
+  it("locks the picker when the device policy itself fails to load", async () => {
+    app = await boot({ env: { ORVEL_TEST_FAIL_POLICY: "1" } });
+    await ready(app);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({ locked: true, host: null, error: POLICY_UNKNOWN });
+  });
+});
