@@ -53,9 +53,15 @@ function start(launch: LaunchSpec, fds: 3 | 4 = 4): Supervised {
     err += chunk.toString();
   });
   (child.stdio[3] as Readable | undefined)?.on("data", (chunk: Buffer) => acks.push(chunk));
+  // Output can still be in the pipes when the exit is reported: resolve once they are drained.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>(
-    (resolve) =>
-      child.once("exit", (code, signal) => resolve({ code, signal, atMs: performance.now() - startedAt })),
+    (resolve) => {
+      let atMs = 0;
+      child.once("exit", () => {
+        atMs = performance.now() - startedAt;
+      });
+      child.once("close", (code, signal) => resolve({ code, signal, atMs }));
+    },
   );
   return {
     child,
@@ -175,8 +181,8 @@ describe.concurrent("perl renewals", () => {
     await vi.waitFor(() => expect(run.stdout()).toContain("up"));
     const sentAt = performance.now();
     run.child.stdin?.write("9".repeat(129));
-    await run.exited;
-    expect(performance.now() - sentAt).toBeLessThan(1000);
+    const { atMs } = await run.exited;
+    expect(run.startedAt + atMs - sentAt).toBeLessThan(1000);
     expect(run.acks().length).toBe(0);
   });
 
