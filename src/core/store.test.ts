@@ -171,6 +171,15 @@ describe("queued saves", () => {
     await store.remember("__proto__", "https://p.test", false);
     expect(store.verifiedOrigin("__proto__")).toBe("https://p.test");
     expect(Object.hasOwn(JSON.parse(await readFile(file, "utf8")).verified, "__proto__")).toBe(true);
+
+    // Entries are never removed: the next run reads the host back and keeps it through its writes.
+    const reloaded = await loaded();
+    expect(reloaded.verifiedOrigin("__proto__")).toBe("https://p.test");
+    await reloaded.remember("acme", "https://acme.orvel.test", false);
+    expect(Object.entries(JSON.parse(await readFile(file, "utf8")).verified)).toEqual([
+      ["__proto__", "https://p.test"],
+      ["acme", "https://acme.orvel.test"],
+    ]);
   });
 
   it("never overlaps writes and ends a burst with the latest state on disk", async () => {

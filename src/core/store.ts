@@ -92,6 +92,21 @@ function withoutUndefined(settings: Settings): Settings {
   return Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)) as Settings;
 }
 
+/**
+ * The record parser skips a "__proto__" key; a host of that name is still a remembered host and
+ * must survive the next write.
+ */
+function withProtoHost(raw: unknown, settings: Settings): Settings {
+  const verified: unknown = typeof raw === "object" && raw !== null ? Reflect.get(raw, "verified") : null;
+  if (typeof verified !== "object" || verified === null) return settings;
+  const origin: unknown = Object.getOwnPropertyDescriptor(verified, "__proto__")?.value;
+  if (typeof origin !== "string") return settings;
+  return {
+    ...settings,
+    verified: Object.fromEntries([...Object.entries(settings.verified), ["__proto__", origin]]),
+  };
+}
+
 function withInstallId(settings: Settings, installId: string | undefined): Settings {
   const { installId: _dropped, ...rest } = settings;
   return installId === undefined ? rest : { ...rest, installId };
@@ -137,7 +152,7 @@ export class SettingsStore {
       }
     }
     const checked = settingsSchema.safeParse(parsed);
-    if (checked.success) this.settings = withoutUndefined(checked.data);
+    if (checked.success) this.settings = withProtoHost(parsed, withoutUndefined(checked.data));
     return this.settings;
   }
 
