@@ -302,6 +302,26 @@ describe("session verifier through the API", () => {
     expect(peer.authorizations.every((value) => value === `Bearer ${token}`)).toBe(true);
   });
 
+  // The client tool identity would confirm the user every time: only the status decides.
+  it.each([
+    [403, true],
+    [404, true],
+    [500, true],
+    [502, true],
+    [503, true],
+    [504, true],
+    [400, false],
+    [401, false],
+    [429, false],
+    [501, false],
+  ])("after a session identity answer of %i asks the client tool identity: %s", async (status, asks) => {
+    peer.routes.set(SESSION_IDENTITY_PATH, reply(status));
+    peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, reply(200, { user_id: USER }));
+    const result = await createSessionClaimsVerifier(deps())(hsToken());
+    expect(result).toEqual(asks ? { userId: USER, sessionId: null, expiresAt: NOW + 3600 } : null);
+    expect(peer.count(CLIENT_TOOL_IDENTITY_PATH)).toBe(asks ? 1 : 0);
+  });
+
   it("names the user without a session when the API is unreachable but the identity answers", async () => {
     peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, reply(200, { user_id: USER }));
     const fetchWithDeadSessionIdentity: ClaimsVerifierDeps["fetch"] = (url, init) =>
