@@ -163,7 +163,11 @@ export function createAccessPolicy(deps: AccessPolicyDeps): AccessPolicyClient {
       credentials: "omit",
       signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
     });
-    if (response.status < 200 || response.status > 299) throw new PolicyFailure("status");
+    if (response.status < 200 || response.status > 299) {
+      // Nothing in a refusal is needed; releasing the body frees the connection.
+      await response.body?.cancel().catch(() => undefined);
+      throw new PolicyFailure("status");
+    }
     const body = identitySchema.safeParse(await response.json());
     if (started !== revision) return null;
     if (!body.success) throw new PolicyFailure("body");
