@@ -1,0 +1,182 @@
+// The picker's main side: its page served from the shell scheme, its requests answered only for
+// its own frame, the choices it offers and the dialog when its page cannot be shown.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, sleep, until } from "./harness";
+
+const INVALID = "Enter a workspace like acme, acme.orvel.example or your company’s Orvel address.";
+const ADMIN = "That is the Orvel admin platform. It opens in your browser.";
+const FIRST = "https://chat.acme.example";
+
+let app: App | null = null;
+let peer: ResolverPeer | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.cleanUp();
+  await peer?.close();
+  app = null;
+  peer = null;
+});
+
+async function emptyStart(options: Parameters<typeof boot>[0] = {}): Promise<App> {
+  peer = await resolverPeer({ "chat.acme.example": { origin: FIRST } });
+  const started = await boot({ apiBaseUrl: peer.origin, ...options });
+  app = started;
+  await ready(started);
+  return started;
+}
+
+describe("the picker", () => {
+  it("serves its page from the shell scheme and answers only its own main frame", async () => {
+    const app = await emptyStart();
+    await until(pickerShown(app));
+    const picker = app.pickerWindow();
+    expect(picker?.options).toMatchObject({
+      width: 520,
+      height: 600,
+      resizable: false,
+      title: "Orvel",
+      show: false,
+      webPreferences: {
+        partition: "orvel-shell",
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(String(picker?.options.webPreferences?.preload)).toMatch(/preload\/picker\.cjs$/);
+    expect(await app.pickerState()).toEqual({
+      locked: false,
+      host: null,
+      error: null,
+      platformDomain: "orvel.example",
+    });
+    const { ipcMain, createSender, createSubFrame } = app.electron;
+    const impostor = createSender("app://desktop/picker.html");
+    const subFrame = picker && {
+      sender: picker.webContents,
+      senderFrame: createSubFrame(picker.webContents, "app://desktop/picker.html"),
+    };
+    for (const source of [{ sender: impostor }, subFrame]) {
+      if (source === null) throw new Error("no picker");
+      await expect(ipcMain.invokeFrom(source, SHELL_CHANNELS.pickerState)).resolves.toBeNull();
+      await expect(
+        ipcMain.invokeFrom(source, SHELL_CHANNELS.pickerChoose, "chat.acme.example"),
+      ).resolves.toEqual({
+        ok: false,
+        error: INVALID,
+      });
+    }
+    await expect(app.choose(42)).resolves.toEqual({ ok: false, error: INVALID });
+    expect(peer?.asked).toEqual([]);
+  });
+
+  it("opens a typed admin host with a dot in the browser, and nothing for a single label", async () => {
+    const app = await emptyStart();
+    await until(pickerShown(app));
+    await expect(app.choose("dashboard.orvel-staging.test")).resolves.toEqual({ ok: false, error: ADMIN });
+    await expect(app.choose("admin")).resolves.toEqual({ ok: false, error: ADMIN });
+    await until(() => app.electron.shell.opened.length > 0);
+    expect(app.electron.shell.opened).toEqual(["https://dashboard.orvel-staging.test"]);
+    expect(app.workspaceWindow()).toBeNull();
+  });
+
+  it("closes and focuses the open workspace when given its host, writing nothing", async () => {
+    const app = await emptyStart({
+      settings: { version: 1, workspace: { host: "chat.acme.example", origin: FIRST }, verified: {} },
+    });
+    const workspace = app.workspaceWindow();
+    await until(() => workspace?.webContents.getURL() === `${FIRST}/login`);
+    const before = await app.settings();
+    app.main.switchWorkspace();
+    await until(pickerShown(app));
+    workspace?.minimize();
+    await expect(app.choose("https://chat.acme.example/some/page")).resolves.toEqual({ ok: true });
+    expect(app.pickerWindow()).toBeNull();
+    expect(app.workspaceWindow()).toBe(workspace);
+    expect([workspace?.isMinimized(), workspace?.isFocused()]).toEqual([false, true]);
+    expect(await app.settings()).toEqual(before);
+  });
+
+  it("verifies a locked host to the open workspace and returns to it", async () => {
+    const app = await emptyStart({
+      policy: { machine: { Workspace: "chat.acme.example", LockWorkspace: true } },
+    });
+    const workspace = app.workspaceWindow();
+    await until(() => workspace?.webContents.getURL() === `${FIRST}/login`);
+    app.main.openPicker({ locked: true, host: "chat.acme.example", error: null });
+    await until(pickerShown(app));
+    await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: true });
+    expect(peer?.asked).toEqual(["chat.acme.example", "chat.acme.example"]);
+    expect(app.pickerWindow()).toBeNull();
+    expect(app.workspaceWindow()).toBe(workspace);
+  });
+
+  it("reopens in place with a new state, and a workspace load closes only the picker that led to it", async () => {
+    const app = await emptyStart({
+      before: (electron) => {
+        electron.loads.outcome = (url) => (url.startsWith(FIRST) ? "hang" : undefined);
+      },
+    });
+    await until(pickerShown(app));
+    const picker = app.pickerWindow();
+    await expect(app.choose("chat.acme.example")).resolves.toEqual({ ok: true });
+    const workspace = app.workspaceWindow();
+    app.main.openPicker({ locked: false, host: "chat.acme.example", error: "changed" });
+    expect(app.pickerWindow()).toBe(picker);
+    await until(() => (picker?.webContents.loadRequests.length ?? 0) === 2);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({ error: "changed" });
+    // The workspace page now loads, after the picker was reopened: the picker stays.
+    app.electron.loads.outcome = () => undefined;
+    void workspace?.webContents.loadURL(`${FIRST}/login`);
+    await until(() => workspace?.webContents.getURL() === `${FIRST}/login`);
+    await sleep(5);
+    expect(picker?.isDestroyed()).toBe(false);
+  });
+
+  it("retries a failing picker page once, then logs instead of showing the dialog in automation", async () => {
+    const app = await emptyStart({ env: { ORVEL_TEST_FAIL_PICKER_LOAD: "1" } });
+    await until(() => app.logKinds("picker_unavailable").length === 1);
+    expect(app.logKinds("picker_load_failed")).toMatchObject([
+      { stage: "retry", failure: "load_failed", code: "-2" },
+      { stage: "gave_up", failure: "load_failed", code: "-2" },
+    ]);
+    expect(app.electron.dialog.messageBoxes).toEqual([]);
+  });
+
+  it.each([
+    ["Quit Orvel", 1],
+    ["Try Again", 0],
+  ])("shows its own error dialog when the page never loads; %s", async (_, answer) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const app = await emptyStart({
+      automation: false,
+      before: (electron) => {
+        electron.loads.outcome = (url) => (url.startsWith("app://desktop/picker") ? "hang" : undefined);
+      },
+    });
+    const picker = app.pickerWindow();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(picker?.webContents.loadRequests).toHaveLength(2);
+    expect(app.electron.dialog.messageBoxes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const [dialog] = app.electron.dialog.messageBoxes;
+    expect(dialog?.parent).toBeNull();
+    expect(dialog?.options).toMatchObject({
+      title: "Orvel",
+      message: "Orvel couldn’t open its start screen.",
+      detail: "Try again. If this keeps happening, quit and reopen Orvel.",
+      buttons: ["Try Again", "Quit Orvel"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(picker?.isVisible()).toBe(true);
+    dialog?.answer(answer);
+    await until(
+      () => app.electron.app.record.quitRequested || (picker?.webContents.loadRequests.length ?? 0) > 2,
+    );
+    expect(app.electron.app.record.quitRequested).toBe(answer === 1);
+    if (answer === 0) expect(app.main.state.pickerGeneration).toBe(2);
+  });
+});
