@@ -246,7 +246,7 @@ describe("installId", () => {
     expect(await (await loaded(undefined, ids(ID_B))).installId()).toBe(ID_A);
   });
 
-  it("forgets an id whose save failed and mints a new one next time", async () => {
+  it("forgets an id whose save failed, failing every caller that waited on it, and mints a new one next time", async () => {
     let fail = true;
     const store = await loaded(
       {
@@ -257,7 +257,9 @@ describe("installId", () => {
       },
       ids(ID_A, ID_B),
     );
-    await expect(store.installId()).rejects.toMatchObject({ code: "ENOSPC" });
+    // A caller that came while the id was being saved must not get an id that is then dropped.
+    const [first, second] = await Promise.allSettled([store.installId(), store.installId()]);
+    expect([first.status, second.status]).toEqual(["rejected", "rejected"]);
     fail = false;
     expect(await store.installId()).toBe(ID_B);
     expect(await onDisk()).toMatchObject({ installId: ID_B });

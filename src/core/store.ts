@@ -193,9 +193,11 @@ export class SettingsStore {
   }
 
   installId(): Promise<string> {
+    // The id being minted is already in memory, but it is not this installation's until it is on
+    // disk: callers meanwhile share the save's outcome.
+    if (this.minting !== null) return this.minting;
     const stored = this.settings.installId;
     if (stored !== undefined) return Promise.resolve(stored);
-    if (this.minting !== null) return this.minting;
     const id = this.mintId();
     const minting = (async () => {
       try {
