@@ -1,0 +1,133 @@
+// The workspace window as the composition root builds and wires it.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
+import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, until } from "./harness";
+
+const ORIGIN = "https://acme.orvel.test";
+
+let app: App | null = null;
+let peer: ResolverPeer | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.cleanUp();
+  await peer?.close();
+  app = null;
+  peer = null;
+});
+
+async function openAcme(options: Parameters<typeof boot>[0] = {}): Promise<App> {
+  peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  const started = await boot({
+    apiBaseUrl: peer.origin,
+    settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} },
+    ...options,
+  });
+  app = started;
+  return started;
+}
+
+describe("the workspace window", () => {
+  it("runs the page in its origin's partition, sandboxed, isolated and without local file handles", async () => {
+    const app = await openAcme({ automation: false });
+    const { protocol } = app.electron;
+    expect(protocol.privilegedSchemes).toEqual([
+      { scheme: "app", privileges: { standard: true, secure: true } },
+    ]);
+    await ready(app);
+    const window = app.workspaceWindow();
+    expect(window?.options).toEqual({
+      width: 1280,
+      height: 860,
+      title: "Orvel",
+      show: false,
+      backgroundColor: "#ffffff",
+      webPreferences: {
+        partition: "persist:ws-acme.orvel.test",
+        preload: expect.stringMatching(/preload\/workspace\.cjs$/),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        disableBlinkFeatures: "FileSystemAccessLocal",
+      },
+    });
+    expect(window?.isVisible()).toBe(false);
+    await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
+    // Shown on first paint, since windows are shown outside automation.
+    expect(window?.isVisible()).toBe(true);
+    expect(window?.webContents.attachWebview("https://elsewhere.example/")).toBe(false);
+  });
+
+  it("answers the handshake for the workspace document only", async () => {
+    const app = await openAcme();
+    await ready(app);
+    const window = app.workspaceWindow();
+    await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
+    const { ipcMain, createSender } = app.electron;
+    if (window === null) throw new Error("no workspace window");
+    expect(ipcMain.sendSyncFrom({ sender: window.webContents }, HANDSHAKE_CHANNEL)).toMatchObject({
+      shellVersion: "0.1.5",
+      bridge: { major: 1 },
+    });
+    expect(ipcMain.sendSyncFrom({ sender: createSender(`${ORIGIN}/login`) }, HANDSHAKE_CHANNEL)).toBeNull();
+  });
+
+  it("reloads after a later crash, and returns to the picker when it crashes again within a minute", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const app = await openAcme();
+    await ready(app);
+    const window = app.workspaceWindow();
+    await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
+    window?.webContents.crash("crashed");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => window?.webContents.loadRequests.length === 2);
+    await until(() => !window?.webContents.isLoading());
+    window?.webContents.crash("oom");
+    expect(window?.isDestroyed()).toBe(true);
+    expect(app.logKinds("workspace_load_failed")).toMatchObject([
+      { stage: "reload", code: "crashed", failure: "renderer_gone" },
+      { stage: "gave_up", code: "oom", failure: "renderer_gone" },
+    ]);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      host: "acme",
+      error: "Orvel couldn’t open acme.orvel.test. Check your connection and try again.",
+    });
+  });
+
+  it("hands power events to the host commands and the access policy, in order", async () => {
+    const app = await openAcme();
+    const calls: string[] = [];
+    const { ports } = app.main;
+    vi.spyOn(ports.hostCommands, "suspend").mockImplementation(() => calls.push("suspend"));
+    vi.spyOn(ports.hostCommands, "resume").mockImplementation(() => calls.push("resume"));
+    vi.spyOn(ports.access, "invalidate").mockImplementation(() => calls.push("invalidate"));
+    vi.spyOn(ports.access, "refreshAfterResume").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await ready(app);
+    calls.length = 0;
+    app.electron.powerMonitor.fire("suspend");
+    app.electron.powerMonitor.fire("resume");
+    await until(() => true);
+    app.electron.powerMonitor.fire("resume");
+    await until(() => calls.includes("resume"));
+    expect(calls).toEqual(["suspend", "invalidate", "resume"]);
+  });
+
+  it("hands a command-line link on only after the first window was chosen, and later links at once", async () => {
+    const app = await openAcme({ argv: ["/opt/Orvel/orvel", "--flag", "orvel://workspace/globex"] });
+    const received: [string, boolean][] = [];
+    vi.spyOn(app.main.ports.deepLinks, "receive").mockImplementation((link) => {
+      received.push([link, app.workspaceWindow() !== null]);
+    });
+    expect(app.electron.app.fireOpenUrl("orvel://workspace/early")).toBe(true);
+    expect(received).toEqual([]);
+    await ready(app);
+    app.electron.app.fireSecondInstance(["/opt/Orvel/orvel", "orvel://workspace/late"]);
+    expect(received).toEqual([
+      ["orvel://workspace/globex", true],
+      ["orvel://workspace/early", true],
+      ["orvel://workspace/late", true],
+    ]);
+  });
+});
