@@ -223,6 +223,22 @@ describe("key set", () => {
     expect(peer.count(JWKS_PATH)).toBe(3);
   });
 
+  it("asks for the key set past any HTTP cache, since the verifier keeps its own", async () => {
+    const modes: (string | undefined)[] = [];
+    const verifier = createSessionClaimsVerifier(
+      deps({
+        apiBaseUrl: "",
+        fetch: (url, init) => {
+          if (url.endsWith(JWKS_PATH)) modes.push(init.cache);
+          return fetch(url, init);
+        },
+      }),
+    );
+    await verifier(await sign(es, claims()));
+    await verifier(await sign(stranger, claims()));
+    expect(modes).toEqual(["no-store", "no-store"]);
+  });
+
   it("finds a rotated key through the forced fetch", async () => {
     const verifier = createSessionClaimsVerifier(deps({ apiBaseUrl: "" }));
     await verifier(await sign(es, claims()));

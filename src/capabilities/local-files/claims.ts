@@ -36,7 +36,7 @@ export interface VerifyOptions {
 
 export type ClaimsVerifier = (token: string, options?: VerifyOptions) => Promise<VerifiedClaims | null>;
 
-export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+export type Fetch = (url: string, init: RequestInit & { cache?: "no-store" }) => Promise<Response>;
 
 export interface ClaimsVerifierDeps {
   supabaseOrigin: string;
@@ -181,13 +181,22 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
   let cache: KeySetCache | null = null;
   let lastForcedFetch = Number.NEGATIVE_INFINITY;
 
-  const request = (url: string, headers: Record<string, string>, redirect: "error" | "follow") =>
-    deps.fetch(url, { method: "GET", headers, redirect, signal: AbortSignal.timeout(timeoutMs) });
+  const request = (url: string, headers: Record<string, string>) =>
+    deps.fetch(url, { method: "GET", headers, redirect: "error", signal: AbortSignal.timeout(timeoutMs) });
+  // The verifier keeps the key set itself; an HTTP cache would turn a forced fetch after a key
+  // rotation into a stale answer.
+  const keySetRequest = () =>
+    deps.fetch(`${origin}/auth/v1/.well-known/jwks.json`, {
+      method: "GET",
+      cache: "no-store",
+      redirect: "follow",
+      signal: AbortSignal.timeout(timeoutMs),
+    });
 
   async function keySet(fresh: boolean): Promise<readonly unknown[]> {
     if (!fresh && cache !== null && now() - cache.fetchedAt < JWKS_TTL_S) return cache.keys;
     try {
-      const response = await request(`${origin}/auth/v1/.well-known/jwks.json`, {}, "follow");
+      const response = await keySetRequest();
       if (!response.ok) {
         await response.body?.cancel();
         return cache?.keys ?? [];
@@ -216,7 +225,7 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
     const headers = { Authorization: `Bearer ${token}` };
     let response: Response;
     try {
-      response = await request(`${apiBase}${path}`, headers, "error");
+      response = await request(`${apiBase}${path}`, headers);
     } catch {
       if (policyOnly) throw new PolicyDiscoveryUnavailable();
       return clientToolIdentity(headers, sub, exp);
@@ -250,7 +259,7 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
     exp: number,
   ): Promise<VerifiedClaims | null> {
     try {
-      const response = await request(`${apiBase}/v1/agent-runs/client-tool-identity`, headers, "error");
+      const response = await request(`${apiBase}/v1/agent-runs/client-tool-identity`, headers);
       if (response.status !== 200) {
         await response.body?.cancel();
         return null;
