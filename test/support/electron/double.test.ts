@@ -102,4 +102,117 @@ describe("Electron double", () => {
     ]);
     expect(electron.session.fromPartition("persist:ws-acme.orvel.test").cookies).toBe(jar);
   });
+
+  it.each([
+    ["no objection", "none", undefined, true],
+    ["an objection the main process overrides", "object", true, true],
+    ["an objection left standing", "object", false, false],
+    ["a handler that never returns", "hang", undefined, false],
+  ] as const)("closes a window past the page's beforeunload: %s", async (_, behaviour, override, closed) => {
+    const { BrowserWindow } = electron;
+    const window = new BrowserWindow({ show: false });
+    window.webContents.beforeUnload = behaviour;
+    const order: string[] = [];
+    window.on("close", () => order.push("close"));
+    window.webContents.on("will-prevent-unload", (event: { preventDefault(): void }) => {
+      order.push("will-prevent-unload");
+      if (override) event.preventDefault();
+    });
+    window.on("closed", () => order.push("closed"));
+    window.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.isDestroyed()).toBe(closed);
+    expect(order[0]).toBe("close");
+    expect(order.includes("will-prevent-unload")).toBe(behaviour === "object");
+    if (behaviour === "hang") {
+      window.destroy();
+      expect(order.at(-1)).toBe("closed");
+    }
+  });
+
+  it("loads a handled scheme through its handler, shows an opaque error page on failure and aborts a replaced load", async () => {
+    const { BrowserWindow, session } = electron;
+    electron.protocol.registerSchemesAsPrivileged([
+      { scheme: "app", privileges: { standard: true, secure: true } },
+    ]);
+    const shell = session.fromPartition("orvel-shell");
+    shell.protocol.handle("app", (request) => {
+      if (request.url.endsWith("/broken.html")) throw new Error("unreadable");
+      return new Response("<p>ok</p>");
+    });
+    const window = new BrowserWindow({ show: false, webPreferences: { partition: "orvel-shell" } });
+    const contents = window.webContents;
+    const events: unknown[] = [];
+    contents.on("did-fail-load", (_event, code: number, name: string) => events.push([code, name]));
+    contents.on("dom-ready", () => events.push(["dom-ready", contents.mainFrame.origin]));
+    await window.loadURL("app://desktop/picker.html");
+    expect(contents.mainFrame.origin).toBe("app://desktop");
+    await expect(window.loadURL("app://desktop/broken.html")).rejects.toMatchObject({ errno: -2 });
+    expect(contents.getURL()).toBe("app://desktop/broken.html");
+    contents.loadOutcome = (url) => (url.endsWith("/slow") ? "hang" : "ok");
+    const replaced = window.loadURL("https://a.test/slow");
+    const next = window.loadURL("https://a.test/next");
+    await expect(replaced).rejects.toMatchObject({ errno: -3 });
+    await next;
+    expect(events).toEqual([
+      ["dom-ready", "app://desktop"],
+      [-2, "ERR_FAILED"],
+      ["dom-ready", "null"],
+      [-3, "ERR_ABORTED"],
+      ["dom-ready", "https://a.test"],
+    ]);
+    expect(contents.loadRequests).toEqual([
+      "app://desktop/picker.html",
+      "app://desktop/broken.html",
+      "https://a.test/slow",
+      "https://a.test/next",
+    ]);
+  });
+
+  it("closes the windows when quitting without announcing the last one, and a page that objects cancels the quit", () => {
+    const { BrowserWindow, app } = electron;
+    const allClosed = vi.fn();
+    app.on("window-all-closed", allClosed);
+    const keeps = new BrowserWindow({ show: false });
+    keeps.webContents.beforeUnload = "object";
+    new BrowserWindow({ show: false });
+    app.quit();
+    expect([app.record.exitCode, BrowserWindow.getAllWindows()]).toEqual([null, [keeps]]);
+    keeps.webContents.beforeUnload = "none";
+    app.quit();
+    expect([app.record.exitCode, BrowserWindow.getAllWindows().length]).toEqual([0, 0]);
+    expect(allClosed).not.toHaveBeenCalled();
+  });
+
+  it("hands a second launch to the lock holder only, and lets open-url and guest views be refused", () => {
+    const { app, BrowserWindow } = electron;
+    const launches = vi.fn();
+    app.on("second-instance", (_event, argv: string[]) => launches(argv));
+    app.fireSecondInstance(["orvel", "orvel://x"]);
+    expect(launches).not.toHaveBeenCalled();
+    app.requestSingleInstanceLock();
+    app.fireSecondInstance(["orvel", "orvel://x"]);
+    expect(launches).toHaveBeenCalledWith(["orvel", "orvel://x"]);
+    expect(app.fireOpenUrl("orvel://y")).toBe(false);
+    app.on("open-url", (event: { preventDefault(): void }) => event.preventDefault());
+    expect(app.fireOpenUrl("orvel://y")).toBe(true);
+    app.on(
+      "web-contents-created",
+      (_event, contents: { on(name: string, f: (e: { preventDefault(): void }) => void): void }) =>
+        contents.on("will-attach-webview", (event) => event.preventDefault()),
+    );
+    const window = new BrowserWindow({ show: false });
+    expect(window.webContents.attachWebview("https://a.test/")).toBe(false);
+  });
+
+  it("answers a modal message box from the script and refuses one nobody scripted", () => {
+    const { dialog, BrowserWindow } = electron;
+    const window = new BrowserWindow({ show: false });
+    dialog.syncAnswers.push((options) => (options.buttons ?? []).indexOf("Stay"));
+    expect(dialog.showMessageBoxSync(window, { message: "Leave?", buttons: ["Leave", "Stay"] })).toBe(1);
+    expect(dialog.syncMessageBoxes).toEqual([
+      { options: { message: "Leave?", buttons: ["Leave", "Stay"] }, parent: window, response: 1 },
+    ]);
+    expect(() => dialog.showMessageBoxSync({ message: "Again?" })).toThrow("no scripted answer");
+  });
 });

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { ElectronEvent } from "./event";
+import { originOf } from "./session";
 
 /** The frame a message comes from, shaped like Electron's `WebFrameMain`. */
 export interface FakeFrame {
@@ -30,14 +31,6 @@ export interface FakeSender {
 }
 
 let nextId = 1;
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
 
 /** Test handle: a renderer showing `url` in its main frame. */
 export function createSender(url: string, options: { origin?: string } = {}): FakeSender {

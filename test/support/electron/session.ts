@@ -284,6 +284,22 @@ export const session = {
 /** Schemes registered before ready, as the test can read them back. */
 const privileged: { scheme: string; privileges?: Record<string, boolean> }[] = [];
 
+/**
+ * A frame's security origin for a URL. Chromium gives a scheme registered as standard a tuple
+ * origin, where the URL standard (and so Node) would say "null".
+ */
+export function originOf(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "null";
+  }
+  const scheme = parsed.protocol.slice(0, -1);
+  const standard = privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard === true);
+  return standard && parsed.host !== "" ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
+}
+
 export const protocol = Object.assign(session.defaultSession.protocol, {
   privilegedSchemes: privileged,
   registerSchemesAsPrivileged(

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { app, quitHooks } from "./app";
 import { ElectronEvent } from "./event";
 import type { FakeFrame, FakeSender } from "./ipc";
-import { type Session, session } from "./session";
+import { originOf, type Session, session } from "./session";
 
 export interface WebPreferences {
   preload?: string;
@@ -47,14 +47,6 @@ type WindowOpenHandler = (
 
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
 
 export class WebContents extends EventEmitter implements FakeSender {
   readonly id = nextWebContentsId++;
