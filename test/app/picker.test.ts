@@ -1,8 +1,39 @@
 // The picker's main side: its page served from the shell scheme, its requests answered only for
 // its own frame, the choices it offers and the dialog when its page cannot be shown.
+import { createRequire } from "node:module";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
-import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, sleep, until } from "./harness";
+import { type PickerBridge, SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import {
+  type App,
+  boot,
+  builtBundle,
+  pickerShown,
+  type ResolverPeer,
+  ready,
+  resolverPeer,
+  sleep,
+  until,
+} from "./harness";
+
+interface ModuleLoader {
+  _load(request: string, parent: unknown, isMain: boolean): unknown;
+}
+
+/** Runs a bundled bridge script with `electron` resolving to the renderer-side stand-ins given. */
+function runBridgeScript(file: string, renderer: object): void {
+  const requireHere = createRequire(import.meta.url);
+  const loader = requireHere("node:module") as ModuleLoader;
+  const original = loader._load;
+  loader._load = function (this: unknown, request, parent, isMain) {
+    return request === "electron" ? renderer : original.call(this, request, parent, isMain);
+  };
+  try {
+    requireHere(file);
+  } finally {
+    loader._load = original;
+  }
+}
 
 const INVALID = "Enter a workspace like acme, acme.orvel.example or your company’s Orvel address.";
 const ADMIN = "That is the Orvel admin platform. It opens in your browser.";
@@ -69,6 +100,31 @@ describe("the picker", () => {
     }
     await expect(app.choose(42)).resolves.toEqual({ ok: false, error: INVALID });
     expect(peer?.asked).toEqual([]);
+  });
+
+  it("works end to end through its bundled bridge script", async () => {
+    const app = await emptyStart();
+    await until(pickerShown(app));
+    const picker = app.pickerWindow();
+    if (picker === null) throw new Error("no picker");
+    const exposed = new Map<string, unknown>();
+    runBridgeScript(join(await builtBundle(), "preload", "picker.cjs"), {
+      contextBridge: { exposeInMainWorld: (name: string, api: unknown) => exposed.set(name, api) },
+      ipcRenderer: {
+        invoke: (channel: string, ...args: unknown[]) =>
+          app.electron.ipcMain.invokeFrom({ sender: picker.webContents }, channel, ...args),
+      },
+    });
+    const bridge = exposed.get("orvelWorkspace") as PickerBridge;
+    await expect(bridge.state()).resolves.toMatchObject({ locked: false, host: null, error: null });
+    await expect(bridge.choose("nowhere")).resolves.toEqual({
+      ok: false,
+      error: "We couldn’t find that workspace. Check the address with your administrator.",
+    });
+    await expect(bridge.choose({ toString: () => "chat.acme.example" })).resolves.toEqual({ ok: true });
+    expect(app.workspaceWindow()?.webContents.loadRequests).toEqual([`${FIRST}/login`]);
+    expect((await app.settings()).workspace).toEqual({ host: "chat.acme.example", origin: FIRST });
+    await until(() => picker.isDestroyed());
   });
 
   it("opens a typed admin host with a dot in the browser, and nothing for a single label", async () => {
