@@ -32,18 +32,26 @@ describe.concurrent("supervised runs", () => {
     expect(progress.events).toEqual(["running", "finish:completed:4"]);
   });
 
-  it("times out when the supervisor enforces the call's own deadline", async () => {
+  // A wall clock read 2 s slow puts the supervisor's deadline 2 s before the runner's own timer,
+  // so the run ends by the supervisor's kill and the exit alone must tell why.
+  it.each([
+    ["the call's own time-out", 2800, undefined, "timed_out"],
+    ["the authorization", 5000, 2800, "cancelled"],
+  ] as const)("classifies the supervisor's kill at %s", async (_case, timeout, lease, status) => {
     const { hooks } = supervision();
-    const { runner: r } = runner();
+    const slowWall = () => Date.now() - 2000;
+    const { runner: r } = runner({ now: slowWall });
+    const since = performance.now();
     const result = await r.run(
-      args("sleep 30", 400),
+      args("sleep 30", timeout),
       new AbortController().signal,
-      undefined,
+      lease === undefined ? undefined : slowWall() + lease,
       undefined,
       undefined,
       hooks,
     );
-    expect(result).toMatchObject({ status: "timed_out", exit_code: null, started: true });
+    expect(result).toMatchObject({ status, exit_code: null, started: true });
+    expect(performance.now() - since).toBeLessThan(2800);
   });
 
   it.each([
