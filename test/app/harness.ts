@@ -154,7 +154,10 @@ export async function boot(options: BootOptions = {}): Promise<App> {
     if (window === null) throw new Error("no picker window");
     return { sender: window.webContents };
   };
-  const globals = globalThis as unknown as { __orvelPolicyLog?: Record<string, unknown>[] };
+  const globals = globalThis as unknown as {
+    __orvelPolicyLog?: Record<string, unknown>[];
+    __orvelDriverStart?: () => void;
+  };
   return {
     electron,
     main,
@@ -174,6 +177,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       vi.unstubAllEnvs();
       vi.unstubAllGlobals();
       delete globals.__orvelPolicyLog;
+      delete globals.__orvelDriverStart;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

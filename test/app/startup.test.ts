@@ -173,6 +173,19 @@ describe("start-up", () => {
     expect(app.main.state.started).toBe(true);
   });
 
+  it("waits for the automation driver before starting, with windows kept hidden", async () => {
+    app = await boot({ env: { ORVEL_TEST_AWAIT_DRIVER: "1" } });
+    app.electron.app.fireReady();
+    await sleep(20);
+    expect(app.electron.BrowserWindow.getAllWindows()).toEqual([]);
+    const driver = globalThis as unknown as { __orvelDriverStart: () => void };
+    driver.__orvelDriverStart();
+    await app.main.started;
+    await until(pickerShown(app));
+    expect(app.pickerWindow()?.isVisible()).toBe(false);
+    expect(app.logKinds("startup")).toMatchObject([{ source: "none", locked: "false" }]);
+  });
+
   it("locks the picker when the device policy itself fails to load", async () => {
     app = await boot({ env: { ORVEL_TEST_FAIL_POLICY: "1" } });
     await ready(app);
