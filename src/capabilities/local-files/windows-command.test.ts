@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   encodePowerShellCommand,
+  fitsWindowsCommandLine,
   POWERSHELL_ARGS,
   windowsCommandLineLength,
   windowsCommandScript,
@@ -179,7 +180,7 @@ describe("Windows command line", () => {
     const file = "C:\\p.exe";
     const args = ["-a", "x".repeat(total - file.length - 32 - 3)];
     expect(windowsCommandLineLength(file, args)).toBe(total);
-    expect(windowsCommandLineLength(file, args) <= 32767).toBe(fits);
+    expect(fitsWindowsCommandLine(file, args)).toBe(fits);
   });
 
   it("refuses a command whose encoded script would pass the limit", () => {

@@ -38,6 +38,10 @@ export function windowsCommandLineLength(file: string, args: readonly string[]):
   return file.length + args.join(" ").length + 32;
 }
 
+export function fitsWindowsCommandLine(file: string, args: readonly string[]): boolean {
+  return windowsCommandLineLength(file, args) <= WINDOWS_COMMAND_LINE_LIMIT;
+}
+
 export interface WindowsLaunch extends LaunchSpec {
   /** False when the command line would exceed `WINDOWS_COMMAND_LINE_LIMIT`; nothing may be started then. */
   fits: boolean;
@@ -55,7 +59,7 @@ export function windowsLaunch(
     ...POWERSHELL_ARGS,
     encodePowerShellCommand(windowsCommandScript(command, expiresAt, marker, renewable)),
   ];
-  return { file, args, fits: windowsCommandLineLength(file, args) <= WINDOWS_COMMAND_LINE_LIMIT };
+  return { file, args, fits: fitsWindowsCommandLine(file, args) };
 }
 
 const utf8Base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
