@@ -59,6 +59,22 @@ describe("the workspace window", () => {
     expect(window?.webContents.attachWebview("https://elsewhere.example/")).toBe(false);
   });
 
+  it("refreshes the access policy now, on focus and every minute while the window lives", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const app = await openAcme();
+    const refresh = vi.spyOn(app.main.ports.access, "refresh");
+    await ready(app);
+    const window = app.workspaceWindow();
+    await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    window?.focus();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(refresh).toHaveBeenCalledTimes(4);
+    window?.destroy();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(refresh).toHaveBeenCalledTimes(4);
+  });
+
   it("answers the handshake for the workspace document only", async () => {
     const app = await openAcme();
     await ready(app);

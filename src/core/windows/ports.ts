@@ -24,8 +24,9 @@ export interface ShellPorts {
   };
   readonly hostCommands: { suspend(): void; resume(): void };
   readonly access: {
-    /** Cancels an activation in progress, moves the selection revision on, clears the advertised flag. */
-    workspaceChanging(): void;
+    cancelActivation(): void;
+    /** Moves the access selection revision on, so answers for the old window are dropped. */
+    bumpSelectionRevision(): void;
     /** Told after each trusted handshake whether the page was offered shared folders. */
     setSharedFoldersAdvertised(advertised: boolean): void;
     invalidate(): void;
@@ -76,7 +77,8 @@ export function idlePorts(): ShellPorts {
     localFilesSession: { originOpening: nothing, cookieChanged: nothing },
     hostCommands: { suspend: nothing, resume: nothing },
     access: {
-      workspaceChanging: nothing,
+      cancelActivation: nothing,
+      bumpSelectionRevision: nothing,
       setSharedFoldersAdvertised: nothing,
       invalidate: nothing,
       refresh: nothing,

@@ -99,7 +99,7 @@ export function workspaceWindowOps(ctx: ShellContext): WorkspaceWindowOps {
     for (const popup of state.popups.get(window) ?? []) if (!popup.isDestroyed()) popup.destroy();
     state.popups.delete(window);
     if (state.workspaceWin !== window) return;
-    ports.access.workspaceChanging();
+    ports.access.bumpSelectionRevision();
     ports.access.invalidate();
     ports.connect.resetAttempt();
     ports.banner.close();
@@ -139,7 +139,9 @@ export function workspaceWindowOps(ctx: ShellContext): WorkspaceWindowOps {
   }
 
   function openWorkspace(origin: string): void {
-    ports.access.workspaceChanging();
+    ports.access.cancelActivation();
+    ports.access.bumpSelectionRevision();
+    ports.access.setSharedFoldersAdvertised(false);
     ports.access.invalidate();
     const constraints = ctx.config.localOriginConstraints;
     if (constraints !== undefined && origin !== constraints.workspaceOrigin) {

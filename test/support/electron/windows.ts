@@ -55,6 +55,8 @@ export class WebContents extends EventEmitter implements FakeSender {
   readonly sent: FakeSender["sent"] = [];
   /** Test handle: decides how each load of this web contents ends (default: see `loads`). */
   loadOutcome: ((url: string) => LoadOutcome) | null = null;
+  /** The frame that opened this web contents with window.open, or null. */
+  opener: FakeFrame | null = null;
   /** Test handle: the page's beforeunload handler. */
   beforeUnload: UnloadBehaviour = "none";
   /** Test handle: every URL this web contents was asked to load, in order. */
@@ -169,6 +171,7 @@ export class WebContents extends EventEmitter implements FakeSender {
       ...answer.overrideBrowserWindowOptions,
       webPreferences: { ...this.webPreferences, ...answer.overrideBrowserWindowOptions?.webPreferences },
     });
+    child.webContents.opener = this.mainFrame;
     this.emit("did-create-window", child, { ...details, options: answer.overrideBrowserWindowOptions ?? {} });
     void child.webContents.loadURL(url).catch(() => undefined);
     return child;
