@@ -34,6 +34,9 @@ describe("start-up configuration of the composition root", () => {
     expect(main.USER_AGENT).toBe(`${defaultAgent} OrvelDesktop/0.1.5`);
     expect(electron.app.userAgentFallback).toBe(main.USER_AGENT);
     expect(electron.app.record.singleInstanceLockRequests).toBe(1);
+    // Start-up reads the settings file: keep it away from the real profile.
+    const dataDir = mkdtempSync(join(tmpdir(), "orvel-app-"));
+    electron.app.setPath("userData", dataDir);
     let started = false;
     void main.started.then(() => {
       started = true;
@@ -43,6 +46,7 @@ describe("start-up configuration of the composition root", () => {
     electron.app.fireReady();
     await main.started;
     expect(started).toBe(true);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("turns automation on in an unpackaged run and takes its overrides and data folder", async () => {
