@@ -2,16 +2,9 @@
 // string encryption bound to the user account, and opened keys cached for the run.
 import { createPrivateKey, createPublicKey, generateKeyPair, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
-import type { SafeStorage } from "electron";
+import { type OsEncryption, osEncryptionAvailable } from "../capabilities/local-files/ledger";
 import type { ProofSession } from "./device-trust-proof";
 import type { KeyRecord, KeyStore } from "./device-trust-store";
-
-/** The platform's OS-bound string encryption; the call ledger uses the same shape. */
-export type DeviceTrustEncryption = Pick<
-  SafeStorage,
-  "isAsyncEncryptionAvailable" | "encryptStringAsync" | "decryptStringAsync"
-> &
-  Partial<Pick<SafeStorage, "getSelectedStorageBackend">>;
 
 const generateEd25519 = promisify(generateKeyPair);
 
@@ -24,7 +17,7 @@ export function publicKeyOf(key: KeyObject): string {
 
 export interface DeviceKeysDeps {
   readonly store: KeyStore;
-  readonly encryption: DeviceTrustEncryption;
+  readonly encryption: OsEncryption;
   readonly platform: NodeJS.Platform;
   /** Told once per run that no acceptable encryption exists, and once per path that a key did not open. */
   readonly report: (outcome: "safe_storage_unavailable" | "key_unreadable") => void;
@@ -37,14 +30,11 @@ export class DeviceKeys {
 
   constructor(private readonly deps: DeviceKeysDeps) {}
 
-  /** Linux's "basic_text" back end seals with a key built into the engine, which protects nothing. */
+  /** Same rule as the call ledger's, so Linux's plain-text back end never holds a device key. */
   async available(): Promise<boolean> {
     let ok: boolean;
     try {
-      const { encryption } = this.deps;
-      ok =
-        (await encryption.isAsyncEncryptionAvailable()) &&
-        (this.deps.platform !== "linux" || encryption.getSelectedStorageBackend?.() !== "basic_text");
+      ok = await osEncryptionAvailable(this.deps.encryption, this.deps.platform);
     } catch {
       ok = false;
     }

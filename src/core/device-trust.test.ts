@@ -7,13 +7,13 @@ import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../test/support/http";
+import type { OsEncryption } from "../capabilities/local-files/ledger";
 import type { SessionCandidate, SignInState } from "../capabilities/local-files/session-user";
 import {
   createDeviceTrust,
   type DeviceProof,
   type DeviceTrust,
   type DeviceTrustDeps,
-  type DeviceTrustEncryption,
   type DeviceTrustTelemetry,
   reportDeviceTrust,
   type ToolProofContext,
@@ -131,11 +131,11 @@ async function verifyProof(proof: DeviceProof, members: Record<string, string | 
 function fakeEncryption() {
   const state = {
     available: true,
-    backend: "gnome_libsecret" as ReturnType<NonNullable<DeviceTrustEncryption["getSelectedStorageBackend"]>>,
+    backend: "gnome_libsecret" as ReturnType<NonNullable<OsEncryption["getSelectedStorageBackend"]>>,
     reEncrypt: false,
     generation: 0,
   };
-  const port: DeviceTrustEncryption = {
+  const port: OsEncryption = {
     isAsyncEncryptionAvailable: async () => state.available,
     getSelectedStorageBackend: () => state.backend,
     encryptStringAsync: async (text) =>

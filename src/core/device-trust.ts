@@ -2,6 +2,7 @@
 // replaced when the session changes, remembered when refused, and used to sign proofs. Every record
 // operation runs through one serial queue, so a signature never races an enrollment.
 import type { KeyObject } from "node:crypto";
+import type { OsEncryption } from "../capabilities/local-files/ledger";
 import type { SessionCandidate, SignInState } from "../capabilities/local-files/session-user";
 import { type BatchItem, mergeSignedIn } from "./device-trust-batch";
 import {
@@ -13,7 +14,7 @@ import {
   requestEnrollment,
   type Sleep,
 } from "./device-trust-enroll";
-import { DeviceKeys, type DeviceTrustEncryption, publicKeyOf } from "./device-trust-keys";
+import { DeviceKeys, publicKeyOf } from "./device-trust-keys";
 import {
   type DeviceProof,
   DeviceProofError,
@@ -38,7 +39,6 @@ import {
 } from "./device-trust-store";
 
 export { ATTEMPTS, BACKOFF_MS, CODE, ENROLL_TIMEOUT_MS, FINAL_REFUSALS } from "./device-trust-enroll";
-export type { DeviceTrustEncryption } from "./device-trust-keys";
 export {
   canonicalPayload,
   type DeviceProof,
@@ -96,7 +96,8 @@ export interface DeviceTrustDeps {
   readonly platform: DeviceTrustPlatform;
   readonly appVersion: string;
   readonly installId: () => Promise<string>;
-  readonly encryption: DeviceTrustEncryption;
+  /** The same OS encryption port as the call ledger's. */
+  readonly encryption: OsEncryption;
   readonly fetch: Fetch;
   readonly report: DeviceTrustReport;
   readonly sleep?: Sleep;
