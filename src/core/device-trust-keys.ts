@@ -55,9 +55,10 @@ export class DeviceKeys {
     this.cache.delete(path);
   }
 
-  async open(path: string, record: KeyRecord): Promise<KeyObject | null> {
+  /** The key, with the record as it is now stored (re-sealed when the platform asked for it). */
+  async open(path: string, record: KeyRecord): Promise<{ key: KeyObject; record: KeyRecord } | null> {
     const cached = this.cache.get(path);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return { key: cached, record };
     let key: KeyObject;
     let pem: string;
     let reEncrypt: boolean;
@@ -72,17 +73,20 @@ export class DeviceKeys {
       this.unreadable.add(path);
       return null;
     }
+    let stored = record;
     if (reEncrypt) {
       try {
         const sealed = await this.deps.encryption.encryptStringAsync(pem);
-        await this.deps.store.save({ ...record, key: sealed.toString("base64") });
+        const resealed = { ...record, key: sealed.toString("base64") };
+        await this.deps.store.save(resealed);
+        stored = resealed;
       } catch {
         // The old sealing still opens; the next opening tries again.
       }
     }
     this.unreadable.delete(path);
     this.cache.set(path, key);
-    return key;
+    return { key, record: stored };
   }
 
   /** A new key for the session, stored unenrolled. */

@@ -580,6 +580,25 @@ describe("the key store", () => {
     expect(Buffer.from(resealed, "base64").toString()).toMatch(/^sealed1:/);
   });
 
+  it.each<[string, Scripted[], (trust: DeviceTrust, state: SignInState) => Promise<unknown>]>([
+    [
+      "enrolling a key that was not enrolled yet",
+      [{ status: 503 }, { status: 503 }, { status: 503 }],
+      (trust, state) => trust.reconcile(ORIGIN, state),
+    ],
+    ["verifying an enrolled key again", [], (trust, state) => trust.checkEnrollment(ORIGIN, state, S1)],
+  ])("keeps the fresh sealing when %s in the same pass", async (_name, first, pass) => {
+    const state = signedIn(candidate(USER, S1));
+    script.push(...first);
+    await makeTrust().reconcile(ORIGIN, state);
+    encryption.state.reEncrypt = true;
+    encryption.state.generation = 1;
+    await pass(makeTrust(), state);
+    const record = await recordOf(ORIGIN, USER);
+    expect(record.enrollment_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Buffer.from(String(record.key), "base64").toString()).toMatch(/^sealed1:/);
+  });
+
   it("reports a key that does not open once, and signs nothing with it", async () => {
     const session = candidate(USER, S1);
     await makeTrust().reconcile(ORIGIN, signedIn(session));

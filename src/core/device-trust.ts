@@ -272,9 +272,9 @@ class DeviceTrustService implements DeviceTrust {
       ) {
         throw new DeviceProofError(NOT_ENROLLED);
       }
-      const key = await this.keys.open(this.store.pathOf(origin, session.userId), record);
-      if (key === null) throw new DeviceProofError(KEY_UNAVAILABLE);
-      const signature = signPayload(key, fixedPayload(members, record.enrollment_id, session));
+      const opened = await this.keys.open(this.store.pathOf(origin, session.userId), record);
+      if (opened === null) throw new DeviceProofError(KEY_UNAVAILABLE);
+      const signature = signPayload(opened.key, fixedPayload(members, record.enrollment_id, session));
       return { enrollment_id: record.enrollment_id, session_id: session.sessionId, signature };
     });
   }
@@ -389,10 +389,11 @@ class DeviceTrustService implements DeviceTrust {
       return this.createAndEnroll(origin, session, carry);
     }
     if (!isKeyRecord(record)) return "refused";
-    const key = await this.keys.open(own.path, record);
-    if (key === null) return undefined;
+    const opened = await this.keys.open(own.path, record);
+    if (opened === null) return undefined;
     if (record.enrollment_id === null || verifyExisting) {
-      return this.enroll({ path: own.path, name: own.name, record }, key, session);
+      // The enrolled record is saved over the file: start from its re-sealed form, not the listed one.
+      return this.enroll({ path: own.path, name: own.name, record: opened.record }, opened.key, session);
     }
     return "enrolled";
   }
