@@ -38,7 +38,15 @@ import {
   recordFileName,
 } from "./device-trust-store";
 
-export { ATTEMPTS, BACKOFF_MS, CODE, ENROLL_TIMEOUT_MS, FINAL_REFUSALS } from "./device-trust-enroll";
+export {
+  ATTEMPTS,
+  BACKOFF_MS,
+  CODE,
+  ENROLL_TIMEOUT_MS,
+  enrolledSchema,
+  FINAL_REFUSALS,
+  refusalSchema,
+} from "./device-trust-enroll";
 export {
   canonicalPayload,
   type DeviceProof,
