@@ -200,10 +200,11 @@ describe.concurrent("statuses of real runs", () => {
     // Signals that never arrive stand in for a process that cannot be stopped.
     const { runner: r } = runner({ kill: () => {} });
     const controller = new AbortController();
-    const run = r.run(args("echo pid=$$; sleep 30"), controller.signal);
+    // The command's parent is the wrapper shell, which leads the group.
+    const run = r.run(args("echo group=$PPID; sleep 30"), controller.signal);
     setTimeout(() => controller.abort(), 200);
     const result = await run;
-    leftovers.push(Number(/pid=(\d+)/.exec(result.stdout)?.[1]));
+    leftovers.push(Number(/group=(\d+)/.exec(result.stdout)?.[1]));
     expect(result.status).toBe("unknown");
   });
 
