@@ -386,6 +386,19 @@ describe("readCommandProgress", () => {
     await expect(first).resolves.toMatchObject({ kind: "snapshot" });
   });
 
+  it.each<[string, unknown]>([
+    ["an unknown key", { ...reference, extra: "x" }],
+    ["no reference at all", null],
+  ])("answers not_available to a reference with %s and keeps the allowance", async (_name, bad) => {
+    const { store, budget } = setup();
+    const verifiedScope = vi.fn(async () => owner());
+    await expect(
+      readCommandProgress({ store, budget, verifiedScope }, bad as CommandProgressReference),
+    ).resolves.toEqual({ kind: "unavailable", reason: "not_available" });
+    expect(verifiedScope).not.toHaveBeenCalled();
+    await expect(read({ store, budget, verifiedScope })).resolves.toMatchObject({ kind: "snapshot" });
+  });
+
   it("lets a failing scope reach the page and still gives everything back", async () => {
     const { store, budget } = setup();
     const failure = new Error("scope failed");

@@ -5,6 +5,7 @@ import {
   type CommandProgressResponse,
   type CommandProgressSnapshot,
   type CommandProgressUnavailable,
+  commandProgressReferenceSchema,
   commandProgressSnapshotSchema,
   type HostCommandProgress,
   isLiveProgressStatus,
@@ -257,7 +258,10 @@ export async function readCommandProgress(
   deps: CommandProgressReadDeps,
   reference: CommandProgressReference,
 ): Promise<CommandProgressResponse> {
-  const admission = deps.store.admit(reference);
+  // Malformed references mismatch like any other, and must not reach the held call's allowance.
+  const parsed = commandProgressReferenceSchema.safeParse(reference);
+  if (!parsed.success) return unavailable("not_available");
+  const admission = deps.store.admit(parsed.data);
   if (admission.outcome === "refused") return admission.response;
   const giveBack = deps.budget.take();
   if (giveBack === null) {
@@ -266,7 +270,7 @@ export async function readCommandProgress(
   }
   try {
     const owner = await deps.verifiedScope();
-    return deps.store.read(owner, reference);
+    return deps.store.read(owner, parsed.data);
   } finally {
     giveBack();
     admission.done();
