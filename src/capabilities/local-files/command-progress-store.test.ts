@@ -70,6 +70,8 @@ describe("displayCommand", () => {
     ["a plain secret key", "run SK-abcdefghijklmnop"],
     ["an access key id", "aws configure set x AKIAABCDEFGHIJKLMNOP"],
     ["the start of a JWT", "echo eyJhbGciOiJIUzI1NiJ9.e30.sig"],
+    ["a word split by a colour sequence", `echo pass${ESC}[0mword=hunter2`],
+    ["a key split by a direction mark", "run sk-\u200eabcdefghijklmnop"],
   ])("hides a command with %s", (_name, command) => {
     expect(displayCommand(command)).toBe(HIDDEN_COMMAND);
   });

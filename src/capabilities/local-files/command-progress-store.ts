@@ -48,7 +48,10 @@ const SECRET_PATTERNS: readonly RegExp[] = [
 
 /** The command as it may be shown, or a fixed text when it looks like it carries a secret. */
 export function displayCommand(command: string): string {
-  return SECRET_PATTERNS.some((pattern) => pattern.test(command)) ? HIDDEN_COMMAND : displayText(command);
+  const shown = displayText(command);
+  // Both forms: removed characters must not split a secret so that only the shown text reveals it.
+  const looksSecret = (text: string) => SECRET_PATTERNS.some((pattern) => pattern.test(text));
+  return looksSecret(command) || looksSecret(shown) ? HIDDEN_COMMAND : shown;
 }
 
 /** The verified scope that ran a call, as far as the store checks it. */
