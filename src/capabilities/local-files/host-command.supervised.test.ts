@@ -32,6 +32,22 @@ describe.concurrent("supervised runs", () => {
     expect(progress.events).toEqual(["running", "finish:completed:4"]);
   });
 
+  it("keeps running and collecting when the continuation's hooks throw", async () => {
+    const fail = () => {
+      throw new Error("continuation bug");
+    };
+    const { runner: r } = runner();
+    const result = await r.run(
+      args("echo one; sleep 0.1; echo two; exit 6"),
+      new AbortController().signal,
+      undefined,
+      undefined,
+      undefined,
+      { onReady: fail, onOutput: fail },
+    );
+    expect(result).toMatchObject({ status: "completed", exit_code: 6, stdout: "one\ntwo\n" });
+  });
+
   // A wall clock read 2 s slow puts the supervisor's deadline 2 s before the runner's own timer,
   // so the run ends by the supervisor's kill and the exit alone must tell why.
   it.each([
