@@ -332,6 +332,18 @@ describe("session and user changes", () => {
     ).toBe(true);
   });
 
+  it("keeps the enrolled key of a fallback session, then clears other users' keys on a stable pass", async () => {
+    const trust = makeTrust();
+    await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1, 100)));
+    await trust.reconcile(ORIGIN, signedIn(candidate(USER_B, S2)), { stable: false });
+    const before = await readFile(fileOf(ORIGIN, USER), "utf8");
+    await trust.reconcile(ORIGIN, signedIn(candidate(USER, S2, 200), candidate(USER, S1, 100)));
+    expect(reports).toEqual(["enrolled", "enrolled", "key_deleted"]);
+    expect(requests).toHaveLength(2);
+    expect(await storedNames()).toEqual([recordFileName(ORIGIN, USER)]);
+    expect(await readFile(fileOf(ORIGIN, USER), "utf8")).toBe(before);
+  });
+
   it("deletes every key of the origin on a stable sign-out, and nothing of other origins", async () => {
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
