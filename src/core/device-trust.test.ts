@@ -681,6 +681,24 @@ describe("batched reconcile requests", () => {
     expect(reports).not.toContain("key_deleted");
     expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S2 });
   });
+
+  it("confirms a stable sign-in of another user merged into a waiting one, deleting the older user's key", async () => {
+    const trust = makeTrust();
+    await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
+    let release = () => {};
+    script.push({ hold: new Promise<void>((resolve) => (release = resolve)) });
+    const busy = trust.reconcile(OTHER_ORIGIN, signedIn(candidate(USER_B, S1)));
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    const waiting = trust.reconcile(ORIGIN, signedIn(candidate(USER, S1, 100)), { stable: false });
+    const newer = trust.reconcile(ORIGIN, signedIn(candidate(USER_B, S2, 200)));
+    expect(newer).toBe(waiting);
+    release();
+    await Promise.all([busy, waiting]);
+    expect(await storedNames()).toEqual(
+      [recordFileName(ORIGIN, USER_B), recordFileName(OTHER_ORIGIN, USER_B)].sort(),
+    );
+    expect(await recordOf(ORIGIN, USER_B)).toMatchObject({ session_id: S2 });
+  });
 });
 
 describe("reportDeviceTrust", () => {
