@@ -286,13 +286,15 @@ describe("createAccessPolicy", () => {
       expect(unavailable).not.toHaveBeenCalled();
     });
 
-    it("voids an answer that arrives despite the abort", async () => {
+    // A network stack that ignores the abort still hands back its answer late.
+    const deaf: Partial<AccessPolicyDeps> = {
+      fetch: (url, init) => fetch(url, { ...init, signal: null }),
+    };
+
+    it("voids an answer that arrives despite the abort, its clock included", async () => {
       const hold = gate();
-      answers.push({ hold: hold.promise });
-      // A network stack that ignores the abort still hands back its answer late.
-      const { client, changes } = harness({
-        fetch: (url, init) => fetch(url, { ...init, signal: null }),
-      });
+      answers.push({ hold: hold.promise, date: "Wed, 01 Jan 2025 00:00:00 GMT" });
+      const { client, changes } = harness(deaf);
       const stale = client.refresh();
       await vi.waitFor(() => expect(seen).toHaveLength(1));
       client.invalidate();
@@ -300,11 +302,13 @@ describe("createAccessPolicy", () => {
       await stale;
       expect(client.mode()).toBeNull();
       expect(changes).toEqual([]);
+      expect(client.proofTimestamp()).toBe(new Date(NOW_S * 1000).toISOString());
     });
 
     it("voids a scope read that an invalidation overtook", async () => {
       const reading = gate();
-      const { client } = harness({
+      const { client, changes } = harness({
+        ...deaf,
         read: async () => {
           await reading.promise;
           return { origin: "o", user: USER, sessionId: SESSION, accessToken: TOKEN };
@@ -315,6 +319,7 @@ describe("createAccessPolicy", () => {
       reading.open();
       await stale;
       expect(seen).toHaveLength(0);
+      expect(changes).toEqual([]);
     });
 
     it("lets the next refresh start afresh and publishes null over a known mode", async () => {
