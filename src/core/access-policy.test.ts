@@ -473,4 +473,27 @@ describe("wireAccessPolicy", () => {
     await Promise.resolve();
     expect(log).toEqual(["refreshAfterResume"]);
   });
+  it("hands failures of unawaited refreshes and resumes to onError instead of rejecting", async () => {
+    const errors: unknown[] = [];
+    const failing = {
+      ...client,
+      refresh: async () => Promise.reject(new Error("refresh broke")),
+    };
+    const resumeBroken = {
+      suspend: () => undefined,
+      resume: () => {
+        throw new Error("resume broke");
+      },
+    };
+    wireAccessPolicy(events(), failing, { hostCommands: resumeBroken, onError: (e) => errors.push(e) });
+    fire("onWorkspaceOpened");
+    fire("onWorkspaceFocus");
+    fire("onResume");
+    await vi.waitFor(() => expect(errors).toHaveLength(3));
+    expect(errors.map((e) => (e as Error).message).sort()).toEqual([
+      "refresh broke",
+      "refresh broke",
+      "resume broke",
+    ]);
+  });
 });

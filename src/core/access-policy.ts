@@ -283,6 +283,8 @@ export interface HostCommandPower {
 export interface AccessPolicyWiring {
   readonly refreshEveryMs?: number;
   readonly hostCommands?: HostCommandPower;
+  /** Receives a failure of a refresh or a resume that no caller awaits. */
+  readonly onError?: (error: unknown) => void;
 }
 
 /** Wires the client to the events; answers a function that stops the periodic refresh. */
@@ -292,6 +294,10 @@ export function wireAccessPolicy(
   wiring: AccessPolicyWiring = {},
 ): () => void {
   const every = wiring.refreshEveryMs ?? ACCESS_POLICY_REFRESH_MS;
+  // Event handlers have nobody to reject to; an escaped rejection would take down the main process.
+  const detached = (work: () => Promise<unknown>): void => {
+    void work().catch((error: unknown) => wiring.onError?.(error));
+  };
   let timer: NodeJS.Timeout | null = null;
   const stopTimer = (): void => {
     if (timer !== null) clearInterval(timer);
@@ -300,13 +306,13 @@ export function wireAccessPolicy(
 
   events.onWorkspaceOpened(() => {
     client.invalidate();
-    void client.refresh();
+    detached(() => client.refresh());
     if (timer === null) {
-      timer = setInterval(() => void client.refresh(), every);
+      timer = setInterval(() => detached(() => client.refresh()), every);
       timer.unref();
     }
   });
-  events.onWorkspaceFocus(() => void client.refresh());
+  events.onWorkspaceFocus(() => detached(() => client.refresh()));
   events.onWorkspaceClosed(() => {
     stopTimer();
     client.invalidate();
@@ -316,8 +322,8 @@ export function wireAccessPolicy(
     client.invalidate();
   });
   events.onResume(() => {
-    void client.refreshAfterResume().then((current) => {
-      if (current) wiring.hostCommands?.resume();
+    detached(async () => {
+      if (await client.refreshAfterResume()) wiring.hostCommands?.resume();
     });
   });
   return stopTimer;
