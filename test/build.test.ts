@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import * as electronDouble from "./support/electron";
+
+type ElectronDouble = typeof import("./support/electron");
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const run = promisify(execFile);
@@ -17,12 +18,18 @@ interface ModuleLoader {
   _load(request: string, parent: unknown, isMain: boolean): unknown;
 }
 
+/** A double of its own for each bundle, as each would get a process of its own. */
+async function freshDouble(): Promise<ElectronDouble> {
+  vi.resetModules();
+  return import("./support/electron");
+}
+
 /** Requires a bundled main file with `electron` resolving to the double, as in the app. */
-function requireUnderDouble(file: string): Record<string, unknown> {
+function requireUnderDouble(file: string, electron: ElectronDouble): Record<string, unknown> {
   const loader = requireHere("node:module") as ModuleLoader;
   const original = loader._load;
   loader._load = function (this: unknown, request, parent, isMain) {
-    return request === "electron" ? electronDouble : original.call(this, request, parent, isMain);
+    return request === "electron" ? electron : original.call(this, request, parent, isMain);
   };
   try {
     return requireHere(file) as Record<string, unknown>;
@@ -68,14 +75,14 @@ describe("the release build", () => {
   it("starts under the double with the embedded release configuration", async () => {
     for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
     const release = JSON.parse(await readFile(join(root, "config/release.json"), "utf8"));
-    const locks = electronDouble.app.record.singleInstanceLockRequests;
-    const main = requireUnderDouble(join(out(), "main.cjs"));
+    const electron = await freshDouble();
+    const main = requireUnderDouble(join(out(), "main.cjs"), electron);
     expect(main.config).toMatchObject({
       ...release,
       authHosts: expect.arrayContaining([new URL(release.supabaseOrigin).hostname]),
     });
     expect(main.TEST_MODE).toBe(false);
-    expect(electronDouble.app.record.singleInstanceLockRequests).toBe(locks + 1);
+    expect(electron.app.record.singleInstanceLockRequests).toBe(1);
   });
 });
 
@@ -87,7 +94,7 @@ describe("the development build", () => {
       const record = JSON.parse(await readFile(join(work, "build-config.json"), "utf8"));
       expect(Object.keys(record)).toEqual(["schemaVersion", "config", "mainSha256"]);
       expect(record.config).toEqual({});
-      const main = requireUnderDouble(join(work, "main.cjs"));
+      const main = requireUnderDouble(join(work, "main.cjs"), await freshDouble());
       expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "" });
     } finally {
       await rm(work, { recursive: true, force: true });
