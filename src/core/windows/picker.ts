@@ -229,7 +229,7 @@ export function pickerOps(ctx: ShellContext): PickerOps {
   return { openPicker, watchPickerLoad, pickerUnavailable, reportPickerFailure, chooseFromPicker };
 }
 
-export type PickerHub = Pick<IpcMain, "handle" | "removeHandler">;
+export type PickerHub = Pick<IpcMain, "handle">;
 
 /** Answers the picker page's requests, only for the picker window's own shell frame. */
 export function installPickerRequests(
@@ -241,10 +241,6 @@ export function installPickerRequests(
     const window = live(ctx.state.pickerWin);
     return window !== null && isShellFrame(event, window.webContents);
   };
-  // Replacing keeps a second load of the main script into one process (as the build check does)
-  // from failing; in the app nothing is registered before.
-  hub.removeHandler(SHELL_CHANNELS.pickerState);
-  hub.removeHandler(SHELL_CHANNELS.pickerChoose);
   hub.handle(SHELL_CHANNELS.pickerState, (event): PickerState | null =>
     fromPicker(event) ? { ...ctx.state.pickerState, platformDomain: MAKERS_DOMAIN } : null,
   );
