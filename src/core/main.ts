@@ -14,6 +14,7 @@ import {
   session,
   shell,
 } from "electron";
+import type { AccessPolicyClient } from "./access-policy";
 import { installDesktopBridge } from "./capabilities";
 import {
   type AppConfig,
@@ -32,6 +33,7 @@ import {
 } from "./session-policy";
 import { SettingsStore } from "./store";
 import { initTelemetry, type ReportingClient } from "./telemetry";
+import { createPolicyAccess } from "./windows/access";
 import { createAutomationLog, waitForDriver } from "./windows/automation";
 import { bundlePath } from "./windows/bundle";
 import { createShellContext, initialRunState, live, type ShellPlatform } from "./windows/context";
@@ -97,9 +99,6 @@ export const state = initialRunState(
   [linkFromCommandLine(process.argv, LINK_SCHEME)].filter((link) => link !== null),
 );
 
-/** Later pieces plug in here, each replacing its idle port. */
-export const ports: ShellPorts = idlePorts();
-
 const trust = (): TrustContext => ({
   ...config,
   verifiedOrigins: [...state.verifiedOrigins],
@@ -120,8 +119,7 @@ const env: PolicyEnv = {
   switches: SWITCHES,
 };
 
-// 6-10. The capability registry and the synchronous handshake; the capabilities come through
-// their port.
+// 6. The capability registry and the synchronous handshake.
 export const registry = installDesktopBridge(ipcMain, {
   workspaceView: () => live(state.workspaceWin)?.webContents ?? null,
   trust,
@@ -131,6 +129,31 @@ export const registry = installDesktopBridge(ipcMain, {
   ...(TEST_MODE ? { log } : {}),
   setSharedFoldersAdvertised: (advertised) => ports.access.setSharedFoldersAdvertised(advertised),
 });
+
+// 7. The policy claims verifier and the access policy client; neither exists without an API.
+const policyAccess = createPolicyAccess({
+  config,
+  openOrigin: () => state.currentOrigin,
+  fromPartition: (partition) => session.fromPartition(partition),
+  fetch: (url, init) => net.fetch(url, init),
+  telemetry,
+  policyChanged: (mode) => ports.accessMode.policyChanged(mode),
+  resumeHostCommands: () => ports.hostCommands.resume(),
+});
+export const accessPolicy: AccessPolicyClient | null = policyAccess?.client ?? null;
+
+const idle = idlePorts();
+/** Later pieces plug in here, each replacing its idle port. */
+export const ports: ShellPorts = {
+  ...idle,
+  access: { ...idle.access, ...policyAccess?.port },
+  deviceTrust: {
+    ...idle.deviceTrust,
+    cookieChanged: (change) => policyAccess?.cookieChanged(change),
+  },
+};
+
+// 10. The capabilities come through their port.
 for (const capability of ports.capabilities) registry.registerCapability(capability);
 
 const platform: ShellPlatform = {

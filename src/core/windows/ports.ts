@@ -2,6 +2,7 @@
 // does nothing until the piece that owns it is built, so the composition root wires it in one
 // place and nothing here hides a half-done feature.
 import type { BrowserWindow, Cookie, IpcMain, WebContents } from "electron";
+import type { AccessMode } from "../access-policy";
 import type { CapabilityDefinition } from "../capabilities";
 
 /** One change of a workspace partition's cookie jar, as the session reports it. */
@@ -33,6 +34,10 @@ export interface ShellPorts {
     refresh(): void;
     /** Answers true when a verified policy allows the host command lifecycle to resume. */
     refreshAfterResume(): Promise<boolean>;
+  };
+  readonly accessMode: {
+    /** Every accepted server answer, even an unchanged mode, and every loss of the policy (null). */
+    policyChanged(mode: AccessMode | null): void;
   };
   readonly deviceTrust: {
     /** Device trust and the sign-in watch; only started when an API is configured. */
@@ -84,6 +89,7 @@ export function idlePorts(): ShellPorts {
       refresh: nothing,
       refreshAfterResume: async () => false,
     },
+    accessMode: { policyChanged: nothing },
     deviceTrust: { init: async () => undefined, readSignIn: nothing, cookieChanged: nothing },
     connect: { resetAttempt: nothing },
     banner: { forget: nothing, update: nothing, stretch: nothing, close: nothing },
