@@ -144,6 +144,7 @@ describe("Electron double", () => {
     const contents = window.webContents;
     const events: unknown[] = [];
     contents.on("did-fail-load", (_event, code: number, name: string) => events.push([code, name]));
+    contents.on("did-fail-provisional-load", (_event, code: number) => events.push(["provisional", code]));
     contents.on("dom-ready", () => events.push(["dom-ready", contents.mainFrame.origin]));
     await window.loadURL("app://desktop/picker.html");
     expect(contents.mainFrame.origin).toBe("app://desktop");
@@ -154,11 +155,13 @@ describe("Electron double", () => {
     const next = window.loadURL("https://a.test/next");
     await expect(replaced).rejects.toMatchObject({ errno: -3 });
     await next;
+    // A cancelled load is only a provisional failure: did-fail-load is not emitted for it.
     expect(events).toEqual([
       ["dom-ready", "app://desktop"],
+      ["provisional", -2],
       [-2, "ERR_FAILED"],
       ["dom-ready", "null"],
-      [-3, "ERR_ABORTED"],
+      ["provisional", -3],
       ["dom-ready", "https://a.test"],
     ]);
     expect(contents.loadRequests).toEqual([

@@ -254,16 +254,10 @@ export class WebContents extends EventEmitter implements FakeSender {
         this.loading = false;
         const { processId, routingId } = this.mainFrame;
         const { errorCode, errorDescription } = outcome;
-        this.emit(
-          "did-fail-load",
-          new ElectronEvent(),
-          errorCode,
-          errorDescription,
-          url,
-          true,
-          processId,
-          routingId,
-        );
+        const args = [errorCode, errorDescription, url, true, processId, routingId] as const;
+        this.emit("did-fail-provisional-load", new ElectronEvent(), ...args);
+        // Electron keeps cancelled loads out of did-fail-load.
+        if (errorCode !== ERR_ABORTED.errorCode) this.emit("did-fail-load", new ElectronEvent(), ...args);
         this.emit("did-stop-loading");
         reject(
           Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
