@@ -1,18 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../test/support/http";
 import {
   type AccessDevicePolicy,
   type AccessMode,
   type AccessPolicyDeps,
-  type AccessPolicyEvents,
   createAccessPolicy,
   effectiveDeviceMode,
   effectiveLocalMode,
   nativeAccessMode,
   type PolicyScope,
   reportPolicyUnavailable,
-  wireAccessPolicy,
 } from "./access-policy";
 
 describe("effectiveDeviceMode", () => {
@@ -401,99 +399,5 @@ describe("reportPolicyUnavailable", () => {
       },
       "warning",
     );
-  });
-});
-
-describe("wireAccessPolicy", () => {
-  type Name = keyof AccessPolicyEvents;
-  let listeners: Map<Name, () => void>;
-  let log: string[];
-  let resumeAnswer: boolean;
-
-  const events = (): AccessPolicyEvents => {
-    const on = (name: Name) => (listener: () => void) => void listeners.set(name, listener);
-    return {
-      onWorkspaceOpened: on("onWorkspaceOpened"),
-      onWorkspaceFocus: on("onWorkspaceFocus"),
-      onWorkspaceClosed: on("onWorkspaceClosed"),
-      onSuspend: on("onSuspend"),
-      onResume: on("onResume"),
-    };
-  };
-  const fire = (name: Name) => listeners.get(name)?.();
-  const client = {
-    refresh: async () => void log.push("refresh"),
-    invalidate: () => void log.push("invalidate"),
-    refreshAfterResume: async () => {
-      log.push("refreshAfterResume");
-      return resumeAnswer;
-    },
-  };
-  const hostCommands = { suspend: () => void log.push("suspend"), resume: () => void log.push("resume") };
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    listeners = new Map();
-    log = [];
-    resumeAnswer = true;
-  });
-  afterEach(() => vi.useRealTimers());
-
-  it("refreshes at once on opening, then every minute until the window closes", () => {
-    wireAccessPolicy(events(), client, { hostCommands });
-    fire("onWorkspaceOpened");
-    expect(log).toEqual(["invalidate", "refresh"]);
-    vi.advanceTimersByTime(120_000);
-    expect(log).toEqual(["invalidate", "refresh", "refresh", "refresh"]);
-    fire("onWorkspaceFocus");
-    fire("onWorkspaceClosed");
-    vi.advanceTimersByTime(120_000);
-    expect(log).toEqual(["invalidate", "refresh", "refresh", "refresh", "refresh", "invalidate"]);
-  });
-
-  it("keeps one timer when a second workspace opens in the same window", () => {
-    wireAccessPolicy(events(), client);
-    fire("onWorkspaceOpened");
-    fire("onWorkspaceOpened");
-    log = [];
-    vi.advanceTimersByTime(60_000);
-    expect(log).toEqual(["refresh"]);
-  });
-
-  it("suspends host commands before invalidating, and resumes them only on a current policy", async () => {
-    wireAccessPolicy(events(), client, { hostCommands });
-    fire("onSuspend");
-    fire("onResume");
-    await vi.waitFor(() => expect(log).toContain("resume"));
-    expect(log).toEqual(["suspend", "invalidate", "refreshAfterResume", "resume"]);
-    log = [];
-    resumeAnswer = false;
-    fire("onResume");
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(log).toEqual(["refreshAfterResume"]);
-  });
-  it("hands failures of unawaited refreshes and resumes to onError instead of rejecting", async () => {
-    const errors: unknown[] = [];
-    const failing = {
-      ...client,
-      refresh: async () => Promise.reject(new Error("refresh broke")),
-    };
-    const resumeBroken = {
-      suspend: () => undefined,
-      resume: () => {
-        throw new Error("resume broke");
-      },
-    };
-    wireAccessPolicy(events(), failing, { hostCommands: resumeBroken, onError: (e) => errors.push(e) });
-    fire("onWorkspaceOpened");
-    fire("onWorkspaceFocus");
-    fire("onResume");
-    await vi.waitFor(() => expect(errors).toHaveLength(3));
-    expect(errors.map((e) => (e as Error).message).sort()).toEqual([
-      "refresh broke",
-      "refresh broke",
-      "resume broke",
-    ]);
   });
 });

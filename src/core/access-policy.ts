@@ -9,7 +9,6 @@ export { ACCESS_MODES, type AccessMode, isAccessMode };
 
 export const ACCESS_POLICY_PATH = "/v1/desktop/access-policy";
 export const ACCESS_POLICY_TIMEOUT_MS = 10_000;
-export const ACCESS_POLICY_REFRESH_MS = 60_000;
 
 /** The parts of the device policy that bound the access mode. */
 export type AccessDevicePolicy = Pick<
@@ -259,72 +258,4 @@ export interface PolicyEventSink {
 export function reportPolicyUnavailable(telemetry: PolicyEventSink): void {
   const { name, tags, level } = ACCESS_POLICY_UNAVAILABLE_EVENT;
   telemetry.event(name, tags, level);
-}
-
-type Subscribe = (listener: () => void) => void;
-
-/** The composition root's events that move the access policy. */
-export interface AccessPolicyEvents {
-  /** A workspace was opened in the workspace window. */
-  readonly onWorkspaceOpened: Subscribe;
-  readonly onWorkspaceFocus: Subscribe;
-  /** The workspace window closed, or its first load gave up and the picker returned. */
-  readonly onWorkspaceClosed: Subscribe;
-  readonly onSuspend: Subscribe;
-  readonly onResume: Subscribe;
-}
-
-/** Host commands' reaction to power changes. */
-export interface HostCommandPower {
-  suspend(): void;
-  resume(): void;
-}
-
-export interface AccessPolicyWiring {
-  readonly refreshEveryMs?: number;
-  readonly hostCommands?: HostCommandPower;
-  /** Receives a failure of a refresh or a resume that no caller awaits. */
-  readonly onError?: (error: unknown) => void;
-}
-
-/** Wires the client to the events; answers a function that stops the periodic refresh. */
-export function wireAccessPolicy(
-  events: AccessPolicyEvents,
-  client: Pick<AccessPolicyClient, "refresh" | "invalidate" | "refreshAfterResume">,
-  wiring: AccessPolicyWiring = {},
-): () => void {
-  const every = wiring.refreshEveryMs ?? ACCESS_POLICY_REFRESH_MS;
-  // Event handlers have nobody to reject to; an escaped rejection would take down the main process.
-  const detached = (work: () => Promise<unknown>): void => {
-    void work().catch((error: unknown) => wiring.onError?.(error));
-  };
-  let timer: NodeJS.Timeout | null = null;
-  const stopTimer = (): void => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
-  };
-
-  events.onWorkspaceOpened(() => {
-    client.invalidate();
-    detached(() => client.refresh());
-    if (timer === null) {
-      timer = setInterval(() => detached(() => client.refresh()), every);
-      timer.unref();
-    }
-  });
-  events.onWorkspaceFocus(() => detached(() => client.refresh()));
-  events.onWorkspaceClosed(() => {
-    stopTimer();
-    client.invalidate();
-  });
-  events.onSuspend(() => {
-    wiring.hostCommands?.suspend();
-    client.invalidate();
-  });
-  events.onResume(() => {
-    detached(async () => {
-      if (await client.refreshAfterResume()) wiring.hostCommands?.resume();
-    });
-  });
-  return stopTimer;
 }

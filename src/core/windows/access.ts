@@ -78,7 +78,8 @@ export function createPolicyAccess(deps: PolicyAccessDeps): PolicyAccess | null 
     client,
     port: {
       invalidate: () => client.invalidate(),
-      refresh: () => void client.refresh(),
+      // Failures are already reported as unavailable; nothing awaits this call, so none may escape.
+      refresh: () => void client.refresh().catch(() => undefined),
       refreshAfterResume: () => client.refreshAfterResume(),
     },
     cookieChanged(change) {
