@@ -216,6 +216,25 @@ describe("TerminalOutput", () => {
     expect(read.next_cursor.stdout).toBe(evicted + cut + Buffer.byteLength(read.stdout));
   });
 
+  it("counts what each stream lost when the streams switch thousands of times within the ring", () => {
+    const ring = new TerminalOutput();
+    const reference = new ReferenceOutput(CAPACITY);
+    const append = (stream: TerminalStream, chunk: Uint8Array) => {
+      ring.append(stream, chunk);
+      reference.append(stream, chunk);
+    };
+    const phases: [number, number][] = [
+      [6000, 200_000],
+      [20_000, 100_000],
+      [70_000, 0],
+    ];
+    for (const [switches, bulk] of phases) {
+      for (let i = 0; i < switches; i++) append(i % 2 ? "stderr" : "stdout", utf8(i % 3 ? "a" : "é"));
+      append("stdout", utf8("x".repeat(bulk)));
+      expect(ring.oldest).toEqual(reference.oldest());
+    }
+  });
+
   it("holds back a four-byte emoji until its last byte arrives", () => {
     const ring = new TerminalOutput();
     const emoji = utf8("😀");

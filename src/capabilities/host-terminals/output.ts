@@ -1,3 +1,5 @@
+import { isAscii, isUtf8 } from "node:buffer";
+
 // The last 256 KiB of a supervised command's output, both streams in arrival order, tagged so
 // that a reader's cursor always lands between whole UTF-8 scalars.
 
@@ -27,9 +29,26 @@ export type TerminalRead =
 // an unfinished sequence; 1 to 4 lead a valid scalar of that many bytes; 5 to 7 lead an invalid
 // sequence of 1 to 3 bytes, which decodes to one U+FFFD.
 const STDERR_TAG = 16;
-const UNIT_BITS = 0x0f;
+const UNIT_BITS = 0x07;
+/**
+ * In place of a unit: the byte lies in a chunk of whole valid scalars, so its unit follows from the
+ * byte alone (`VALID_UNIT`). It lets such chunks be tagged with one fill.
+ */
+const FROM_BYTE = 8;
 const INVALID_UNIT = 4;
 const REPLACEMENT_BYTES = 3;
+
+/** Stream switches remembered at once; denser switching falls back to reading the tags. */
+const RUN_LOG_SIZE = 4096;
+
+// How a chunk is tagged: in one fill, or byte by byte through the sequence tracking.
+const ASCII = 0;
+const UTF8 = 1;
+const MIXED = 2;
+/** The unit of each byte within valid UTF-8: 1 for ASCII, the width for a lead, 0 otherwise. */
+const VALID_UNIT = Uint8Array.from({ length: 256 }, (_, byte) =>
+  byte < 0x80 ? 1 : byte < 0xc0 ? 0 : byte < 0xe0 ? 2 : byte < 0xf0 ? 3 : 4,
+);
 
 const INVALID_MAX_BYTES: TerminalRead = Object.freeze({ kind: "invalid_max_bytes" });
 const INVALID_CURSOR: TerminalRead = Object.freeze({ kind: "invalid_cursor" });
@@ -96,6 +115,9 @@ export class TerminalOutput {
   readonly #capacity: number;
   readonly #bytes: Uint8Array;
   readonly #tags: Uint8Array;
+  /** Whole-word views of the rings' first `capacity & ~3` bytes, for runs of ASCII. */
+  readonly #byteWords: Uint32Array;
+  readonly #tagWords: Uint32Array;
   readonly #prefix: Record<TerminalStream, Utf8Prefix> = {
     stdout: new Utf8Prefix(),
     stderr: new Utf8Prefix(),
@@ -103,6 +125,16 @@ export class TerminalOutput {
   readonly #produced: TerminalCursor = { stdout: 0, stderr: 0 };
   /** Overwritten stderr bytes; the rest of what was overwritten is stdout. */
   #evictedStderr = 0;
+  /** Positions below this are counted in `#evictedStderr`. */
+  #countedTo = 0;
+  /** Where each held run of one stream starts; older runs than `#loggedFrom` fell out of it. */
+  readonly #runs = {
+    start: new Float64Array(RUN_LOG_SIZE),
+    stderr: new Uint8Array(RUN_LOG_SIZE),
+    first: 0,
+    count: 0,
+  };
+  #loggedFrom = 0;
   #written = 0;
   #ended = false;
 
@@ -111,6 +143,8 @@ export class TerminalOutput {
     this.#capacity = capacity;
     this.#bytes = new Uint8Array(capacity);
     this.#tags = new Uint8Array(capacity);
+    this.#byteWords = new Uint32Array(this.#bytes.buffer, 0, capacity >>> 2);
+    this.#tagWords = new Uint32Array(this.#tags.buffer, 0, capacity >>> 2);
   }
 
   /** Bytes of each stream already overwritten. */
@@ -135,38 +169,152 @@ export class TerminalOutput {
 
   append(stream: TerminalStream, chunk: Uint8Array): void {
     if (this.#ended) return;
+    const capacity = this.#capacity;
+    const stderr = stream === "stderr";
+    // Checked once for the whole chunk, natively: most terminal output needs no classification,
+    // and a chunk of whole valid scalars needs no sequence tracking.
+    const prefix = this.#prefix[stream];
+    const kind = isAscii(chunk) ? ASCII : prefix.length === 0 && isUtf8(chunk) ? UTF8 : MIXED;
+    // One copy, or two where the chunk wraps around the ring's end (more only for a chunk that
+    // overruns the whole ring); each part is tagged before the next one may overwrite it.
+    for (let from = 0; from < chunk.length; ) {
+      const slot = this.#written % capacity;
+      const size = Math.min(chunk.length - from, capacity - slot);
+      this.#countEvicted(this.#written + size - capacity);
+      this.#logRun(stderr);
+      this.#bytes.set(size === chunk.length ? chunk : chunk.subarray(from, from + size), slot);
+      if (kind === MIXED) this.#tag(stream, slot, size);
+      else this.#tagWhole(stream, slot, size, kind === ASCII ? 1 : FROM_BYTE);
+      this.#written += size;
+      from += size;
+    }
+    this.#produced[stream] += chunk.length;
+  }
+
+  /** Counts the stderr bytes among those below `to` that were not yet counted as overwritten. */
+  #countEvicted(to: number): void {
+    let from = this.#countedTo;
+    if (to <= from) return;
+    this.#countedTo = to;
+    if (from < this.#loggedFrom) {
+      // Runs too short for the log: count their stream marks before they are overwritten.
+      const until = Math.min(to, this.#loggedFrom);
+      const tags = this.#tags;
+      const first = from % this.#capacity;
+      let stderr = 0;
+      for (let slot = first; slot < first + until - from; slot++) stderr += (tags[slot] as number) >> 4;
+      this.#evictedStderr += stderr;
+      from = until;
+    }
+    const runs = this.#runs;
+    while (from < to) {
+      const index = runs.first;
+      const last = runs.count === 1;
+      const next = last ? this.#written : (runs.start[(index + 1) % RUN_LOG_SIZE] as number);
+      const until = Math.min(to, next);
+      if (runs.stderr[index] === 1) this.#evictedStderr += until - from;
+      from = until;
+      if (last || next > to) break;
+      runs.first = (index + 1) % RUN_LOG_SIZE;
+      runs.count--;
+    }
+  }
+
+  /** Notes where the output switches streams, so that overwritten bytes count without a scan. */
+  #logRun(stderr: boolean): void {
+    const runs = this.#runs;
+    const flag = stderr ? 1 : 0;
+    if (runs.count !== 0 && runs.stderr[(runs.first + runs.count - 1) % RUN_LOG_SIZE] === flag) return;
+    if (runs.count === RUN_LOG_SIZE) {
+      runs.first = (runs.first + 1) % RUN_LOG_SIZE;
+      runs.count--;
+      this.#loggedFrom = runs.start[runs.first] as number;
+    }
+    const index = (runs.first + runs.count) % RUN_LOG_SIZE;
+    runs.start[index] = this.#written;
+    runs.stderr[index] = flag;
+    runs.count++;
+  }
+
+  /** Tags a part of a chunk that holds only whole scalars, in one fill. */
+  #tagWhole(stream: TerminalStream, slot: number, size: number, unit: number): void {
     const mark = stream === "stderr" ? STDERR_TAG : 0;
+    const prefix = this.#prefix[stream];
+    // Only an ASCII chunk can follow a pending sequence, which its first byte ends as invalid.
+    if (prefix.length !== 0) this.#complete(prefix, mark, this.#written, INVALID_UNIT);
+    this.#tags.fill(unit | mark, slot, slot + size);
+  }
+
+  /** Tags bytes just copied to `first`..`first + size` of the ring, byte by byte. */
+  #tag(stream: TerminalStream, first: number, size: number): void {
+    const mark = stream === "stderr" ? STDERR_TAG : 0;
+    const asciiWord = Math.imul(1 | mark, 0x01010101);
     const prefix = this.#prefix[stream];
     const bytes = this.#bytes;
     const tags = this.#tags;
+    const byteWords = this.#byteWords;
+    const tagWords = this.#tagWords;
     const capacity = this.#capacity;
+    const wordEnd = byteWords.length << 2;
+    const end = first + size;
+    // The pending sequence, held in locals for the loop.
+    let length = prefix.length;
+    let width = prefix.width;
+    let min = prefix.min;
+    let max = prefix.max;
+    let start = prefix.start;
     let position = this.#written;
-    let slot = position % capacity;
-    let evictedStderr = this.#evictedStderr;
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i] as number;
-      if (position >= capacity) evictedStderr += (tags[slot] as number) >> 4;
-      let unit = 0;
-      if (byte < 0x80 && prefix.length === 0) unit = 1;
-      else if (prefix.length !== 0 && byte >= prefix.min && byte <= prefix.max) {
-        prefix.length++;
-        prefix.min = 0x80;
-        prefix.max = 0xbf;
-        if (prefix.length === prefix.width) this.#complete(prefix, mark, position, 0);
-      } else {
-        if (prefix.length !== 0) this.#complete(prefix, mark, position, INVALID_UNIT);
-        if (byte < 0x80) unit = 1;
-        else if (byte >= 0xc2 && byte <= 0xf4) prefix.begin(position, byte);
-        else unit = INVALID_UNIT + 1;
+    let slot = first;
+    while (slot < end) {
+      if (length === 0 && (slot & 3) === 0 && slot < wordEnd && slot + 4 <= end) {
+        const word = slot >> 2;
+        if (((byteWords[word] as number) & 0x80808080) === 0) {
+          tagWords[word] = asciiWord;
+          slot += 4;
+          position += 4;
+          continue;
+        }
       }
-      bytes[slot] = byte;
-      tags[slot] = unit | mark;
+      const byte = bytes[slot] as number;
+      if (length !== 0) {
+        if (byte >= min && byte <= max) {
+          length++;
+          min = 0x80;
+          max = 0xbf;
+          tags[slot] = mark;
+          if (length === width) {
+            const back = position - start;
+            if (back <= capacity) tags[slot >= back ? slot - back : slot - back + capacity] = length | mark;
+            length = 0;
+          }
+          slot++;
+          position++;
+          continue;
+        }
+        // Not a continuation: the pending sequence ends here as an invalid unit.
+        const back = position - start;
+        if (back <= capacity)
+          tags[slot >= back ? slot - back : slot - back + capacity] = (length + INVALID_UNIT) | mark;
+        length = 0;
+      }
+      if (byte < 0x80) tags[slot] = 1 | mark;
+      else if (byte >= 0xc2 && byte <= 0xf4) {
+        start = position;
+        length = 1;
+        width = byte < 0xe0 ? 2 : byte < 0xf0 ? 3 : 4;
+        // The second-byte ranges of RFC 3629: no overlong forms, surrogates or values past U+10FFFF.
+        min = byte === 0xe0 ? 0xa0 : byte === 0xf0 ? 0x90 : 0x80;
+        max = byte === 0xed ? 0x9f : byte === 0xf4 ? 0x8f : 0xbf;
+        tags[slot] = mark;
+      } else tags[slot] = (INVALID_UNIT + 1) | mark;
+      slot++;
       position++;
-      if (++slot === capacity) slot = 0;
     }
-    this.#written = position;
-    this.#evictedStderr = evictedStderr;
-    this.#produced[stream] += chunk.length;
+    prefix.length = length;
+    prefix.width = width;
+    prefix.min = min;
+    prefix.max = max;
+    prefix.start = start;
   }
 
   /** Ends the output: an unfinished trailing sequence becomes an invalid unit. */
@@ -210,8 +358,9 @@ export class TerminalOutput {
     let remaining = maxBytes;
     for (let position = this.#written - 1; position >= oldestHeld; position--) {
       if (done.stdout && done.stderr) break;
-      const tag = tags[position % this.#capacity] as number;
-      const unit = tag & UNIT_BITS;
+      const slot = position % this.#capacity;
+      const tag = tags[slot] as number;
+      const unit = tag & FROM_BYTE ? (VALID_UNIT[this.#bytes[slot] as number] as number) : tag & UNIT_BITS;
       const stream: TerminalStream = tag & STDERR_TAG ? "stderr" : "stdout";
       if (unit === 0 || done[stream]) continue;
       const cost = unit > INVALID_UNIT ? REPLACEMENT_BYTES : unit;
@@ -294,7 +443,7 @@ export class TerminalOutput {
       const offset = scan.offset++;
       if (scan.blocked || offset < scan.position) continue;
       if (scan.copying === 0) {
-        const unit = tag & UNIT_BITS;
+        const unit = tag & FROM_BYTE ? (VALID_UNIT[byte] as number) : tag & UNIT_BITS;
         if (unit === 0) {
           // Inside a scalar: a cursor there is wrong, unless the ring cut the scalar's start.
           if (scan.requested > scan.oldest) return INVALID_CURSOR;
