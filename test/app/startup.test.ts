@@ -131,6 +131,7 @@ describe("start-up", () => {
     });
     await ready(app);
     const window = app.workspaceWindow();
+    const contents = window?.webContents;
     let pickerAtDestroy: unknown = "not destroyed";
     window?.on("closed", () => {
       pickerAtDestroy = app?.pickerWindow() !== null;
@@ -138,7 +139,7 @@ describe("start-up", () => {
     await sleep(120);
     await until(() => window?.isDestroyed() === true);
     expect(pickerAtDestroy).toBe(true);
-    expect(window?.webContents.loadRequests).toEqual([
+    expect(contents?.loadRequests).toEqual([
       "https://chat.acme.example:8443/login",
       "https://chat.acme.example:8443/login",
     ]);

@@ -52,17 +52,50 @@ describe("Electron double", () => {
   it("closes windows as Electron does and quits after the last one without a listener", async () => {
     const { BrowserWindow, app } = electron;
     const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
     const keep = (event: { preventDefault(): void }) => event.preventDefault();
     window.on("close", keep);
     window.close();
     expect(window.isDestroyed()).toBe(false);
     window.off("close", keep);
+    const atClosed: unknown[] = [];
+    window.on("closed", () => atClosed.push(window.isDestroyed(), contents.isDestroyed()));
     window.close();
-    expect([window.isDestroyed(), window.webContents.isDestroyed(), app.record.quitRequested]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect(atClosed).toEqual([true, true]);
+    expect(app.record.quitRequested).toBe(true);
+  });
+
+  it("throws on every use of a destroyed window or web view but isDestroyed, as Electron does", async () => {
+    const { BrowserWindow } = electron;
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    contents.loadOutcome = () => "hang";
+    const cutShort = window.loadURL("https://a.test/slow");
+    window.destroy();
+    // A load cut short by destruction settles without an error.
+    await expect(cutShort).resolves.toBeUndefined();
+    const uses: [string, () => unknown][] = [
+      ["webContents", () => window.webContents],
+      ["close", () => window.close()],
+      ["focus", () => window.focus()],
+      ["show", () => window.show()],
+      ["loadURL", () => window.loadURL("https://a.test/")],
+      ["getURL", () => contents.getURL()],
+      ["mainFrame", () => contents.mainFrame],
+      ["reload", () => contents.reload()],
+    ];
+    for (const [name, use] of uses) expect(use, name).toThrow("Object has been destroyed");
+    expect([window.isDestroyed(), contents.isDestroyed()]).toEqual([true, true]);
+    expect(() => window.destroy()).not.toThrow();
+  });
+
+  it("registers privileged schemes only before the platform is ready", () => {
+    const { app, protocol } = electron;
+    const app_ = { scheme: "app", privileges: { standard: true, secure: true } };
+    protocol.registerSchemesAsPrivileged([app_]);
+    app.fireReady();
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "late" }])).toThrow("before app is ready");
+    expect(protocol.privilegedSchemes).toEqual([app_]);
   });
 
   it("fails a load with Chromium's code and name, and lets pop-ups open without a handler", async () => {

@@ -305,6 +305,9 @@ export const protocol = Object.assign(session.defaultSession.protocol, {
   registerSchemesAsPrivileged(
     customSchemes: { scheme: string; privileges?: Record<string, boolean> }[],
   ): void {
+    if (app.isReady()) {
+      throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    }
     privileged.push(...customSchemes);
   },
 });

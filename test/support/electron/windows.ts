@@ -45,13 +45,19 @@ type WindowOpenHandler = (
   details: WindowOpenDetails,
 ) => { action: "deny" } | { action: "allow"; overrideBrowserWindowOptions?: BrowserWindowOptions };
 
+/** Electron's answer to any use of a destroyed window or web view other than isDestroyed(). */
+function usable<T extends { isDestroyed(): boolean }>(object: T): T {
+  if (object.isDestroyed()) throw new TypeError("Object has been destroyed");
+  return object;
+}
+
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 
 export class WebContents extends EventEmitter implements FakeSender {
   readonly id = nextWebContentsId++;
   readonly session: Session;
-  readonly mainFrame: FakeFrame;
+  private readonly frame: FakeFrame;
   readonly sent: FakeSender["sent"] = [];
   /** Test handle: decides how each load of this web contents ends (default: see `loads`). */
   loadOutcome: ((url: string) => LoadOutcome) | null = null;
@@ -64,6 +70,7 @@ export class WebContents extends EventEmitter implements FakeSender {
   private url = "";
   private navigation = 0;
   private abortPending: (() => void) | null = null;
+  private settlePending: (() => void) | null = null;
   private crashed = false;
   private loading = false;
   private destroyed = false;
@@ -91,53 +98,63 @@ export class WebContents extends EventEmitter implements FakeSender {
       isDestroyed: () => this.destroyed,
     };
     frame.top = frame;
-    this.mainFrame = frame;
+    this.frame = frame;
     allWebContents.set(this.id, this);
     app.emit("web-contents-created", new ElectronEvent(), this);
   }
 
+  get mainFrame(): FakeFrame {
+    return usable(this).frame;
+  }
   getURL(): string {
-    return this.url;
+    return usable(this).url;
   }
   isLoading(): boolean {
-    return this.loading;
+    return usable(this).loading;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isCrashed(): boolean {
-    return this.crashed;
+    return usable(this).crashed;
   }
   getUserAgent(): string {
-    return this.userAgent;
+    return usable(this).userAgent;
   }
   setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
+    usable(this).userAgent = userAgent;
   }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.openHandler = handler;
+    usable(this).openHandler = handler;
   }
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args: structuredClone(args) });
+    usable(this).sent.push({ channel, args: structuredClone(args) });
   }
   sendToFrame(frame: number | [number, number], channel: string, ...args: unknown[]): void {
-    const pair: [number, number] = Array.isArray(frame) ? frame : [this.mainFrame.processId, frame];
+    usable(this);
+    const pair: [number, number] = Array.isArray(frame) ? frame : [this.frame.processId, frame];
     this.sent.push({ channel, args: structuredClone(args), frame: pair });
   }
 
   loadURL(url: string, _options?: Record<string, unknown>): Promise<void> {
-    return this.navigate(url, null);
+    return usable(this).navigate(url, null);
   }
 
   reload(): void {
-    if (this.url !== "") void this.navigate(this.url, null).catch(() => undefined);
+    if (usable(this).url !== "") void this.navigate(this.url, null).catch(() => undefined);
   }
 
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     allWebContents.delete(this.id);
+    // Electron settles a load cut short by destruction without an error.
+    const settle = this.settlePending;
+    this.abortPending = null;
+    this.settlePending = null;
+    this.loading = false;
     this.emit("destroyed");
+    settle?.();
   }
 
   /** Test handle: the page itself navigates (link, form, script); "will-navigate" may cancel it. */
@@ -146,11 +163,11 @@ export class WebContents extends EventEmitter implements FakeSender {
       url,
       isSameDocument: false,
       isMainFrame: true,
-      frame: this.mainFrame,
-      initiator: this.mainFrame,
+      frame: this.frame,
+      initiator: this.frame,
     });
-    this.emit("will-navigate", event, url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
-    return event.defaultPrevented ? null : this.navigate(url, this.mainFrame);
+    this.emit("will-navigate", event, url, false, true, this.frame.processId, this.frame.routingId);
+    return event.defaultPrevented ? null : this.navigate(url, this.frame);
   }
 
   /** Test handle: the page calls window.open; returns the new window, or null when denied. */
@@ -171,7 +188,7 @@ export class WebContents extends EventEmitter implements FakeSender {
       ...answer.overrideBrowserWindowOptions,
       webPreferences: { ...this.webPreferences, ...answer.overrideBrowserWindowOptions?.webPreferences },
     });
-    child.webContents.opener = this.mainFrame;
+    child.webContents.opener = this.frame;
     this.emit("did-create-window", child, { ...details, options: answer.overrideBrowserWindowOptions ?? {} });
     void child.webContents.loadURL(url).catch(() => undefined);
     return child;
@@ -224,7 +241,6 @@ export class WebContents extends EventEmitter implements FakeSender {
   }
 
   private navigate(url: string, initiator: FakeFrame | null): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
     // A new navigation replaces the pending one, which fails as aborted.
     this.abortPending?.();
     const token = ++this.navigation;
@@ -236,23 +252,16 @@ export class WebContents extends EventEmitter implements FakeSender {
       url,
       isSameDocument: false,
       isMainFrame: true,
-      frame: this.mainFrame,
+      frame: this.frame,
       initiator,
     });
-    this.emit(
-      "did-start-navigation",
-      started,
-      url,
-      false,
-      true,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
+    this.emit("did-start-navigation", started, url, false, true, this.frame.processId, this.frame.routingId);
     return new Promise((resolve, reject) => {
       const fail = (outcome: { errorCode: number; errorDescription: string }) => {
         this.abortPending = null;
+        this.settlePending = null;
         this.loading = false;
-        const { processId, routingId } = this.mainFrame;
+        const { processId, routingId } = this.frame;
         const { errorCode, errorDescription } = outcome;
         const args = [errorCode, errorDescription, url, true, processId, routingId] as const;
         this.emit("did-fail-provisional-load", new ElectronEvent(), ...args);
@@ -269,15 +278,16 @@ export class WebContents extends EventEmitter implements FakeSender {
         if (outcome.errorCode !== ERR_ABORTED.errorCode) this.showErrorPage(url);
       };
       this.abortPending = () => fail(ERR_ABORTED);
+      this.settlePending = resolve;
       setImmediate(async () => {
-        if (token !== this.navigation) return;
-        if (this.destroyed) return reject(new Error("Object has been destroyed"));
+        if (token !== this.navigation || this.destroyed) return;
         const outcome = await this.outcomeOf(url);
         if (token !== this.navigation || this.destroyed || outcome === "hang") return;
         if (outcome !== "ok") return fail(outcome);
         this.abortPending = null;
+        this.settlePending = null;
         this.url = url;
-        Object.assign(this.mainFrame, { url, origin: originOf(url) });
+        Object.assign(this.frame, { url, origin: originOf(url) });
         this.emit("did-navigate", new ElectronEvent(), url, 200, "OK");
         this.emit("dom-ready", new ElectronEvent());
         BrowserWindow.fromWebContents(this)?.firstPaint();
@@ -293,7 +303,7 @@ export class WebContents extends EventEmitter implements FakeSender {
   private showErrorPage(url: string): void {
     if (this.destroyed) return;
     this.url = url;
-    Object.assign(this.mainFrame, { url: ERROR_PAGE_URL, origin: "null" });
+    Object.assign(this.frame, { url: ERROR_PAGE_URL, origin: "null" });
     this.emit("dom-ready", new ElectronEvent());
     BrowserWindow.fromWebContents(this)?.firstPaint();
   }
@@ -364,7 +374,7 @@ const allWindows: BrowserWindow[] = [];
 
 export class BrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
-  readonly webContents: WebContents;
+  private readonly contents: WebContents;
   readonly contentView = new View();
   private visible: boolean;
   private destroyed = false;
@@ -378,7 +388,7 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(readonly options: BrowserWindowOptions = {}) {
     super();
-    this.webContents = new WebContents(options.webPreferences);
+    this.contents = new WebContents(options.webPreferences);
     this.visible = options.show ?? true;
     this.title = options.title ?? app.getName();
     this.parent = options.parent ?? null;
@@ -390,7 +400,7 @@ export class BrowserWindow extends EventEmitter {
     return [...allWindows];
   }
   static fromWebContents(contents: unknown): BrowserWindow | null {
-    return allWindows.find((w) => w.webContents === contents) ?? null;
+    return allWindows.find((w) => w.contents === contents) ?? null;
   }
   static fromId(id: number): BrowserWindow | null {
     return allWindows.find((w) => w.id === id) ?? null;
@@ -399,6 +409,9 @@ export class BrowserWindow extends EventEmitter {
     return allWindows.find((w) => w.focused) ?? null;
   }
 
+  get webContents(): WebContents {
+    return usable(this).contents;
+  }
   loadURL(url: string, options?: Record<string, unknown>): Promise<void> {
     return this.webContents.loadURL(url, options);
   }
@@ -406,21 +419,22 @@ export class BrowserWindow extends EventEmitter {
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible;
+    return usable(this).visible;
   }
   isFocused(): boolean {
-    return this.focused;
+    return usable(this).focused;
   }
   show(): void {
-    this.visible = true;
+    usable(this).visible = true;
     this.focus();
     this.emit("show");
   }
   hide(): void {
-    this.visible = false;
+    usable(this).visible = false;
     this.emit("hide");
   }
   focus(): void {
+    usable(this);
     for (const other of allWindows) {
       if (other !== this && other.focused) {
         other.focused = false;
@@ -431,50 +445,52 @@ export class BrowserWindow extends EventEmitter {
     this.emit("focus");
   }
   blur(): void {
-    if (!this.focused) return;
+    if (!usable(this).focused) return;
     this.focused = false;
     this.emit("blur");
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return usable(this).minimized;
   }
   minimize(): void {
-    this.minimized = true;
+    usable(this).minimized = true;
     this.blur();
     this.emit("minimize");
   }
   restore(): void {
-    if (!this.minimized) return;
+    if (!usable(this).minimized) return;
     this.minimized = false;
     this.emit("restore");
   }
   isResizable(): boolean {
-    return this.options.resizable !== false;
+    return usable(this).options.resizable !== false;
   }
   getSize(): [number, number] {
-    return [...this.size];
+    return [...usable(this).size];
   }
   setSize(width: number, height: number): void {
-    this.size = [width, height];
+    usable(this).size = [width, height];
     this.emit("resize");
   }
   /** The double draws no frame: the content area is the whole window. */
   getContentBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
+    const [width, height] = this.getSize();
+    return { x: 0, y: 0, width, height };
   }
   getContentSize(): [number, number] {
     return this.getSize();
   }
   getTitle(): string {
-    return this.title;
+    return usable(this).title;
   }
   setTitle(title: string): void {
-    this.title = title;
+    usable(this).title = title;
   }
   getParentWindow(): BrowserWindow | null {
-    return this.parent;
+    return usable(this).parent;
   }
   getChildWindows(): BrowserWindow[] {
+    usable(this);
     return allWindows.filter((w) => w.parent === this);
   }
 
@@ -483,11 +499,11 @@ export class BrowserWindow extends EventEmitter {
    * handler may object (see `WebContents.runBeforeUnload`) or never return.
    */
   close(): void {
-    if (this.destroyed || this.closing) return;
+    if (usable(this).closing) return;
     const event = new ElectronEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
-    const answer = this.webContents.runBeforeUnload();
+    const answer = this.contents.runBeforeUnload();
     if (answer === true) {
       this.destroy();
       return;
@@ -496,7 +512,7 @@ export class BrowserWindow extends EventEmitter {
     this.closing = true;
     void answer.then((go) => {
       this.closing = false;
-      if (go) this.destroy();
+      if (go && !this.destroyed) this.destroy();
     });
   }
 
@@ -505,7 +521,7 @@ export class BrowserWindow extends EventEmitter {
     for (const child of this.getChildWindows()) child.destroy();
     this.destroyed = true;
     allWindows.splice(allWindows.indexOf(this), 1);
-    this.webContents.close();
+    this.contents.close();
     for (const view of this.contentView.children) {
       if (view instanceof WebContentsView) view.webContents.close();
     }
