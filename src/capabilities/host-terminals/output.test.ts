@@ -197,7 +197,7 @@ class ReferenceOutput {
 // ---- Examples ----
 
 describe("TerminalOutput", () => {
-  it("allocates its rings once at full size", () => {
+  it("reads back a single appended byte", () => {
     const ring = new TerminalOutput();
     ring.append("stdout", utf8("x"));
     expect(ring.read()).toMatchObject({ stdout: "x", next_cursor: { stdout: 1, stderr: 0 } });
