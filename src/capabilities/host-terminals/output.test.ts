@@ -267,6 +267,17 @@ describe("TerminalOutput", () => {
     });
   });
 
+  it.each([
+    ["an ASCII chunk", utf8("ab"), "\ufffdab"],
+    ["a chunk of whole scalars", utf8("é€"), "\ufffdé€"],
+    ["the missing last byte", bytes(0xac), "€"],
+  ])("settles a sequence left open by the previous chunk when %s follows", (_name, next, shown) => {
+    const ring = new TerminalOutput();
+    ring.append("stdout", bytes(0xe2, 0x82));
+    ring.append("stdout", next);
+    expect(output(ring.read())).toMatchObject({ stdout: shown, next_cursor: { stdout: 2 + next.length } });
+  });
+
   it("assembles interleaved scalars per stream", () => {
     const ring = new TerminalOutput();
     ring.append("stdout", bytes(0xe2, 0x82));
