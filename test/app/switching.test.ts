@@ -119,6 +119,25 @@ describe("switching workspaces", () => {
     expect(app.electron.app.record.quitRequested).toBe(true);
   });
 
+  it("quits when a replacement fails after closing the only window, leaving none", async () => {
+    app = await boot({
+      apiBaseUrl: peer.origin,
+      settings: { version: 1, workspace: { host: "chat.acme.example", origin: FIRST }, verified: {} },
+    });
+    await ready(app);
+    const old = app.workspaceWindow();
+    await until(() => old?.webContents.getURL() === `${FIRST}/login`);
+    vi.spyOn(app.main.ports.localFilesSession, "originOpening").mockImplementation(() => {
+      throw new Error("lifecycle refused");
+    });
+    await expect(app.main.replaceWorkspace(SECOND, async () => undefined)).rejects.toThrow(
+      "lifecycle refused",
+    );
+    expect(app.electron.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(app.main.state).toMatchObject({ replacing: 0, switchInFlight: false });
+    expect(app.electron.app.record.quitRequested).toBe(true);
+  });
+
   it("keeps the workspace and writes nothing when the switch is cancelled, even with a failing commit elsewhere", async () => {
     const { app, old } = await withPickerOverWorkspace({ env: { ORVEL_TEST_UNLOAD: "stay" } });
     old.webContents.beforeUnload = "object";
