@@ -127,6 +127,20 @@ describe("the picker", () => {
     await until(() => picker.isDestroyed());
   });
 
+  it("answers an unexpected failure of a choice with the unavailable message, never a rejection", async () => {
+    const app = await emptyStart();
+    await until(pickerShown(app));
+    vi.spyOn(app.main.ports.localFilesSession, "originOpening").mockImplementation(() => {
+      throw new Error("lifecycle refused");
+    });
+    await expect(app.choose("chat.acme.example")).resolves.toEqual({
+      ok: false,
+      error: "Orvel couldn’t be reached. Check your connection and try again.",
+    });
+    expect(app.pickerWindow()?.isDestroyed()).toBe(false);
+    expect(app.main.state.switchInFlight).toBe(false);
+  });
+
   it("opens a typed admin host with a dot in the browser, and nothing for a single label", async () => {
     const app = await emptyStart();
     await until(pickerShown(app));
