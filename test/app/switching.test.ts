@@ -82,6 +82,20 @@ describe("switching workspaces", () => {
     if (answer === 1) expect(old.webContents.getURL()).toBe(`${FIRST}/login`);
   });
 
+  it("stops the close timer once the page asks, however long the user then takes to stay", async () => {
+    const { app, old } = await withPickerOverWorkspace({ automation: false });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    old.webContents.beforeUnload = "object";
+    app.electron.dialog.syncAnswers.push(() => {
+      vi.advanceTimersByTime(45_000);
+      return 1;
+    });
+    await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: false, error: CANCELLED });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(old.isDestroyed()).toBe(false);
+    expect(origins(app)).toEqual([`${FIRST}/login`]);
+  });
+
   it("destroys a page whose leave handler hangs after 30 seconds, then completes the switch; a second switch meanwhile is busy", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { app, old } = await withPickerOverWorkspace();
