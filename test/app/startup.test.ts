@@ -14,6 +14,8 @@ import {
 
 const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
 const UNAVAILABLE = "Orvel couldn’t be reached. Check your connection and try again.";
+const VERIFY =
+  "Orvel can’t verify your organization’s workspace right now. Check your connection and try again.";
 const POLICY_UNKNOWN =
   "Orvel couldn’t read your organization’s device policy, so it can’t open a workspace. Restart Orvel, or contact your IT administrator.";
 
@@ -76,6 +78,21 @@ describe("start-up", () => {
     expect(window?.webContents.loadRequests).toEqual(["https://acme.orvel.test/login"]);
     expect(app.main.state.currentOrigin).toBe("https://acme.orvel.test");
     expect(app.pickerWindow()).toBeNull();
+  });
+
+  it.each([
+    ["a custom domain while the API is unreachable", "chat.acme.example", "unreachable", VERIFY],
+    ["a platform name the resolver does not know", "acme", "not found", NOT_FOUND],
+  ])("keeps the picker locked on the policy's host for %s", async (_, host, api, error) => {
+    peer = await resolverPeer({ acme: { origin: null } });
+    app = await boot({
+      apiBaseUrl: api === "unreachable" ? await unreachableApi() : peer.origin,
+      policy: { machine: { Workspace: host, LockWorkspace: 1 } },
+    });
+    await ready(app);
+    expect(app.workspaceWindow()).toBeNull();
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({ locked: true, host, error });
   });
 
   it("forgets a remembered workspace the resolver no longer knows and offers it in the picker", async () => {

@@ -112,6 +112,29 @@ describe("the workspace window", () => {
     });
   });
 
+  it("returns to the picker at the first load failure of its page, without a retry", async () => {
+    const app = await openAcme({
+      before: (electron) => {
+        electron.loads.outcome = (url) =>
+          url.startsWith(ORIGIN) ? { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : undefined;
+      },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    const contents = window?.webContents;
+    await until(() => window?.isDestroyed() === true);
+    expect(contents?.loadRequests).toEqual([`${ORIGIN}/login`]);
+    expect(app.logKinds("workspace_load_failed")).toMatchObject([
+      { stage: "gave_up", code: "-105", failure: "load_failed", domain: "acme.orvel.test" },
+    ]);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      locked: false,
+      host: "acme",
+      error: "Orvel couldn’t open acme.orvel.test. Check your connection and try again.",
+    });
+  });
+
   it("hands power events to the host commands and the access policy, in order", async () => {
     const app = await openAcme();
     const calls: string[] = [];
