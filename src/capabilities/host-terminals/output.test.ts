@@ -370,6 +370,8 @@ describe("TerminalOutput", () => {
 
 // ---- Model test ----
 
+const MIXED_TEXT = utf8("a é€😀\n".repeat(60));
+
 const chunkArbitrary = fc.oneof(
   fc.uint8Array({ maxLength: 10 }),
   fc.string({ unit: "binary", maxLength: 6 }).map(utf8),
@@ -398,6 +400,10 @@ const chunkArbitrary = fc.oneof(
     )
     .map((values) => Uint8Array.from(values)),
   fc.integer({ min: 5, max: 60 }).map((n) => utf8("€😀é".repeat(n))),
+  // Slices cut anywhere in mixed text: open sequences at either edge around whole scalars.
+  fc
+    .tuple(fc.nat({ max: 300 }), fc.integer({ min: 1, max: 200 }))
+    .map(([start, length]) => MIXED_TEXT.subarray(start, start + length)),
 );
 
 const cursorChoice = fc.oneof(

@@ -44,11 +44,69 @@ const RUN_LOG_SIZE = 4096;
 // How a chunk is tagged: in one fill, or byte by byte through the sequence tracking.
 const ASCII = 0;
 const UTF8 = 1;
-const MIXED = 2;
+const MIXED = -1;
 /** The unit of each byte within valid UTF-8: 1 for ASCII, the width for a lead, 0 otherwise. */
 const VALID_UNIT = Uint8Array.from({ length: 256 }, (_, byte) =>
   byte < 0x80 ? 1 : byte < 0xc0 ? 0 : byte < 0xe0 ? 2 : byte < 0xf0 ? 3 : 4,
 );
+
+/**
+ * Bytes at the chunk's start that go on with the stream's pending sequence (at most 3). The first
+ * byte after them, if the sequence is still pending there, ends it as invalid.
+ */
+function continuingBytes(prefix: Utf8Prefix, chunk: Uint8Array): number {
+  let length = prefix.length;
+  let min = prefix.min;
+  let max = prefix.max;
+  let taken = 0;
+  while (length !== 0 && length < prefix.width && taken < chunk.length) {
+    const byte = chunk[taken] as number;
+    if (byte < min || byte > max) break;
+    taken++;
+    length++;
+    min = 0x80;
+    max = 0xbf;
+  }
+  return taken;
+}
+
+/** Bytes from the last lead among the chunk's last three on: any sequence still open lies in them. */
+function openTailBytes(chunk: Uint8Array): number {
+  const size = chunk.length;
+  for (let back = 1; back <= 3 && back <= size; back++) {
+    const byte = chunk[size - back] as number;
+    if (byte >= 0xc0) return back;
+    if (byte < 0x80) return 0;
+  }
+  return 0;
+}
+
+// A scratch copy for checking a chunk without its open edges natively, through views allocated
+// once: the smallest view that holds the chunk, its unused rest kept zero (valid ASCII).
+const SCRATCH_BYTES = 65536;
+const scratch = new Uint8Array(SCRATCH_BYTES);
+const scratchViews: Uint8Array[] = [];
+for (let size = 64; size <= SCRATCH_BYTES; size *= 2) scratchViews.push(scratch.subarray(0, size));
+let scratchDirty = 0;
+
+/** Whether the chunk without `head` and `tail` bytes holds only whole valid scalars. */
+function wholeBetween(chunk: Uint8Array, head: number, tail: number): boolean {
+  const size = chunk.length;
+  let view: Uint8Array | undefined;
+  for (const candidate of scratchViews) {
+    if (candidate.length < size) continue;
+    view = candidate;
+    break;
+  }
+  if (view === undefined) return false;
+  scratch.set(chunk);
+  if (scratchDirty > size) scratch.fill(0, size, scratchDirty);
+  scratchDirty = size;
+  // Spaces stand in for the open edges, which are tracked byte by byte instead.
+  scratch.fill(0x20, 0, head);
+  scratch.fill(0x20, size - tail, size);
+  return isUtf8(view);
+}
 
 const INVALID_MAX_BYTES: TerminalRead = Object.freeze({ kind: "invalid_max_bytes" });
 const INVALID_CURSOR: TerminalRead = Object.freeze({ kind: "invalid_cursor" });
@@ -171,24 +229,61 @@ export class TerminalOutput {
     if (this.#ended) return;
     const capacity = this.#capacity;
     const stderr = stream === "stderr";
+    const size = chunk.length;
     // Checked once for the whole chunk, natively: most terminal output needs no classification,
     // and a chunk of whole valid scalars needs no sequence tracking.
     const prefix = this.#prefix[stream];
     const kind = isAscii(chunk) ? ASCII : prefix.length === 0 && isUtf8(chunk) ? UTF8 : MIXED;
-    // One copy, or two where the chunk wraps around the ring's end (more only for a chunk that
-    // overruns the whole ring); each part is tagged before the next one may overwrite it.
-    for (let from = 0; from < chunk.length; ) {
-      const slot = this.#written % capacity;
-      const size = Math.min(chunk.length - from, capacity - slot);
-      this.#countEvicted(this.#written + size - capacity);
-      this.#logRun(stderr);
-      this.#bytes.set(size === chunk.length ? chunk : chunk.subarray(from, from + size), slot);
-      if (kind === MIXED) this.#tag(stream, slot, size);
-      else this.#tagWhole(stream, slot, size, kind === ASCII ? 1 : FROM_BYTE);
-      this.#written += size;
-      from += size;
+    if (size > capacity) {
+      // The chunk overruns the whole ring: tag each part before the next one overwrites it.
+      for (let from = 0; from < size; ) {
+        const part = Math.min(size - from, capacity - (this.#written % capacity));
+        this.#store(stderr, chunk.subarray(from, from + part));
+        this.#tagNext(stream, part, kind === ASCII ? 1 : kind === UTF8 ? FROM_BYTE : MIXED);
+        from += part;
+      }
+    } else {
+      this.#store(stderr, chunk);
+      if (kind !== MIXED) this.#tagNext(stream, size, kind === ASCII ? 1 : FROM_BYTE);
+      else {
+        // Usually only the edges are open: a sequence begun by the previous chunk, or one that the
+        // next chunk ends. Then only they need tracking, if what lies between is whole. The edges
+        // are only a guess: they are tracked exactly, and the whole middle is checked.
+        const head = continuingBytes(prefix, chunk);
+        const tail = openTailBytes(chunk);
+        if (head + tail >= size || !wholeBetween(chunk, head, tail)) this.#tagNext(stream, size, MIXED);
+        else {
+          this.#tagNext(stream, head, MIXED);
+          this.#tagNext(stream, size - head - tail, FROM_BYTE);
+          this.#tagNext(stream, tail, MIXED);
+        }
+      }
     }
-    this.#produced[stream] += chunk.length;
+    this.#produced[stream] += size;
+  }
+
+  /** Copies bytes to the ring from `written` on, with at most two copies; `written` stays. */
+  #store(stderr: boolean, bytes: Uint8Array): void {
+    const capacity = this.#capacity;
+    const slot = this.#written % capacity;
+    this.#countEvicted(this.#written + bytes.length - capacity);
+    this.#logRun(stderr);
+    const first = Math.min(bytes.length, capacity - slot);
+    this.#bytes.set(first === bytes.length ? bytes : bytes.subarray(0, first), slot);
+    if (first < bytes.length) this.#bytes.set(bytes.subarray(first), 0);
+  }
+
+  /** Tags the next `size` stored bytes and advances `written` past them. */
+  #tagNext(stream: TerminalStream, size: number, unit: number): void {
+    const capacity = this.#capacity;
+    while (size > 0) {
+      const slot = this.#written % capacity;
+      const part = Math.min(size, capacity - slot);
+      if (unit === MIXED) this.#tag(stream, slot, part);
+      else this.#tagWhole(stream, slot, part, unit);
+      this.#written += part;
+      size -= part;
+    }
   }
 
   /** Counts the stderr bytes among those below `to` that were not yet counted as overwritten. */
@@ -240,7 +335,7 @@ export class TerminalOutput {
   #tagWhole(stream: TerminalStream, slot: number, size: number, unit: number): void {
     const mark = stream === "stderr" ? STDERR_TAG : 0;
     const prefix = this.#prefix[stream];
-    // Only an ASCII chunk can follow a pending sequence, which its first byte ends as invalid.
+    // A sequence still pending here is not continued: the first byte ends it as invalid.
     if (prefix.length !== 0) this.#complete(prefix, mark, this.#written, INVALID_UNIT);
     this.#tags.fill(unit | mark, slot, slot + size);
   }
