@@ -93,10 +93,9 @@ let scratchDirty = 0;
 function wholeBetween(chunk: Uint8Array, head: number, tail: number): boolean {
   const size = chunk.length;
   let view: Uint8Array | undefined;
-  for (const candidate of scratchViews) {
-    if (candidate.length < size) continue;
-    view = candidate;
-    break;
+  for (let index = 0; index < scratchViews.length && view === undefined; index++) {
+    const candidate = scratchViews[index] as Uint8Array;
+    if (candidate.length >= size) view = candidate;
   }
   if (view === undefined) return false;
   scratch.set(chunk);
@@ -394,12 +393,8 @@ export class TerminalOutput {
       }
       if (byte < 0x80) tags[slot] = 1 | mark;
       else if (byte >= 0xc2 && byte <= 0xf4) {
-        start = position;
-        length = 1;
-        width = byte < 0xe0 ? 2 : byte < 0xf0 ? 3 : 4;
-        // The second-byte ranges of RFC 3629: no overlong forms, surrogates or values past U+10FFFF.
-        min = byte === 0xe0 ? 0xa0 : byte === 0xf0 ? 0x90 : 0x80;
-        max = byte === 0xed ? 0x9f : byte === 0xf4 ? 0x8f : 0xbf;
+        prefix.begin(position, byte);
+        ({ start, length, width, min, max } = prefix);
         tags[slot] = mark;
       } else tags[slot] = (INVALID_UNIT + 1) | mark;
       slot++;
