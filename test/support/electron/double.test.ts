@@ -89,6 +89,25 @@ describe("Electron double", () => {
     expect(() => window.destroy()).not.toThrow();
   });
 
+  it("announces focus and blur only when the focus moves", () => {
+    const { BrowserWindow } = electron;
+    const first = new BrowserWindow();
+    const second = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const [name, window] of [
+      ["first", first],
+      ["second", second],
+    ] as const) {
+      window.on("focus", () => events.push(`${name} focus`));
+      window.on("blur", () => events.push(`${name} blur`));
+    }
+    first.focus();
+    first.focus();
+    second.show();
+    second.focus();
+    expect(events).toEqual(["first focus", "first blur", "second focus"]);
+  });
+
   it("registers privileged schemes only before the platform is ready", () => {
     const { app, protocol } = electron;
     const app_ = { scheme: "app", privileges: { standard: true, secure: true } };

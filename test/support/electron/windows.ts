@@ -434,7 +434,8 @@ export class BrowserWindow extends EventEmitter {
     this.emit("hide");
   }
   focus(): void {
-    usable(this);
+    // The platform announces a change of focus, not a request for the focus it already has.
+    if (usable(this).focused) return;
     for (const other of allWindows) {
       if (other !== this && other.focused) {
         other.focused = false;
