@@ -89,7 +89,7 @@ describe("Electron double", () => {
     expect(() => window.destroy()).not.toThrow();
   });
 
-  it("announces focus and blur only when the focus moves", () => {
+  it("announces focus, blur, show and hide only when they change", () => {
     const { BrowserWindow } = electron;
     const first = new BrowserWindow();
     const second = new BrowserWindow({ show: false });
@@ -101,11 +101,16 @@ describe("Electron double", () => {
       window.on("focus", () => events.push(`${name} focus`));
       window.on("blur", () => events.push(`${name} blur`));
     }
+    second.on("show", () => events.push("second show"));
+    second.on("hide", () => events.push("second hide"));
     first.focus();
     first.focus();
     second.show();
+    second.show();
     second.focus();
-    expect(events).toEqual(["first focus", "first blur", "second focus"]);
+    second.hide();
+    second.hide();
+    expect(events).toEqual(["first focus", "first blur", "second focus", "second show", "second hide"]);
   });
 
   it("registers privileged schemes only before the platform is ready", () => {

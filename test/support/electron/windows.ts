@@ -425,12 +425,14 @@ export class BrowserWindow extends EventEmitter {
     return usable(this).focused;
   }
   show(): void {
-    usable(this).visible = true;
+    const wasHidden = !usable(this).visible;
+    this.visible = true;
     this.focus();
-    this.emit("show");
+    if (wasHidden) this.emit("show");
   }
   hide(): void {
-    usable(this).visible = false;
+    if (!usable(this).visible) return;
+    this.visible = false;
     this.emit("hide");
   }
   focus(): void {
