@@ -144,7 +144,7 @@ describe("Electron double", () => {
     expect(window.webContents.openWindowFromPage("https://a.test/")).toBeNull();
   });
 
-  it("reports cookie changes with their cause", async () => {
+  it("reports cookie changes with their cause: any insertion is inserted, only a deletion explicit", async () => {
     const jar = electron.session.fromPartition("persist:ws-acme.orvel.test").cookies;
     const changes: unknown[] = [];
     jar.on("changed", (_event, cookie, cause, removed) => changes.push([cookie.value, cause, removed]));
@@ -152,7 +152,7 @@ describe("Electron double", () => {
     jar.serverSet({ url: "https://acme.orvel.test/", name: "sb", value: "2" });
     await jar.remove("https://acme.orvel.test/", "sb");
     expect(changes).toEqual([
-      ["1", "explicit", false],
+      ["1", "inserted", false],
       ["1", "overwrite", true],
       ["2", "inserted", false],
       ["2", "explicit", true],

@@ -78,7 +78,8 @@ class Cookies extends EventEmitter {
   }
 
   async set(details: CookieDetails): Promise<void> {
-    this.store(details, "explicit");
+    // The cookie store reports every insertion as inserted; "explicit" names deletions only.
+    this.store(details, "inserted");
   }
 
   async remove(url: string, name: string): Promise<void> {
