@@ -8,8 +8,10 @@ async function fresh() {
 
 describe("Electron double", () => {
   let electron: Awaited<ReturnType<typeof fresh>>;
+  // Most cases run once the platform is ready, where windows can exist.
   beforeEach(async () => {
     electron = await fresh();
+    electron.app.fireReady();
   });
 
   it("answers invoke like the renderer sees it and refuses a second handler", async () => {
@@ -113,11 +115,13 @@ describe("Electron double", () => {
     expect(events).toEqual(["first focus", "first blur", "second focus", "second show", "second hide"]);
   });
 
-  it("registers privileged schemes only before the platform is ready", () => {
-    const { app, protocol } = electron;
+  it("registers privileged schemes only before the platform is ready, and creates windows only after", async () => {
+    const { app, protocol, BrowserWindow } = await fresh();
     const app_ = { scheme: "app", privileges: { standard: true, secure: true } };
     protocol.registerSchemesAsPrivileged([app_]);
+    expect(() => new BrowserWindow()).toThrow("Cannot create BrowserWindow before app is ready");
     app.fireReady();
+    expect(new BrowserWindow().isDestroyed()).toBe(false);
     expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "late" }])).toThrow("before app is ready");
     expect(protocol.privilegedSchemes).toEqual([app_]);
   });
@@ -188,10 +192,12 @@ describe("Electron double", () => {
   });
 
   it("loads a handled scheme through its handler, shows an opaque error page on failure and aborts a replaced load", async () => {
+    electron = await fresh();
     const { BrowserWindow, session } = electron;
     electron.protocol.registerSchemesAsPrivileged([
       { scheme: "app", privileges: { standard: true, secure: true } },
     ]);
+    electron.app.fireReady();
     const shell = session.fromPartition("orvel-shell");
     shell.protocol.handle("app", (request) => {
       if (request.url.endsWith("/broken.html")) throw new Error("unreadable");

@@ -388,6 +388,7 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(readonly options: BrowserWindowOptions = {}) {
     super();
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     this.contents = new WebContents(options.webPreferences);
     this.visible = options.show ?? true;
     this.title = options.title ?? app.getName();
