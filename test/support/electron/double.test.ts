@@ -191,6 +191,37 @@ describe("Electron double", () => {
     }
   });
 
+  it("fails a load on its committed error page and settles it once that page stopped loading, or aborts it when its own failure starts another", async () => {
+    const { BrowserWindow } = electron;
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    contents.loadOutcome = (url) =>
+      url.includes("down") ? { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : "ok";
+    const events: string[] = [];
+    contents.on("did-fail-load", () => events.push(`did-fail-load ${contents.mainFrame.url}`));
+    contents.on("dom-ready", () => events.push(`dom-ready ${contents.mainFrame.origin}`));
+    contents.on("did-stop-loading", () => events.push("did-stop-loading"));
+    await window.loadURL("https://down.test/").catch((error: { errno: number }) => {
+      events.push(`rejected ${error.errno}`);
+    });
+    expect(events).toEqual([
+      "did-fail-load chrome-error://chromewebdata/",
+      "dom-ready null",
+      "did-stop-loading",
+      "rejected -105",
+    ]);
+    let retried: Promise<void> | undefined;
+    contents.once("did-fail-load", () => {
+      retried = contents.loadURL("https://up.test/");
+    });
+    await expect(window.loadURL("https://down.test/again")).rejects.toMatchObject({
+      errno: -3,
+      code: "ERR_ABORTED",
+    });
+    await retried;
+    expect([contents.getURL(), contents.mainFrame.origin]).toEqual(["https://up.test/", "https://up.test"]);
+  });
+
   it("loads a handled scheme through its handler, shows an opaque error page on failure and aborts a replaced load", async () => {
     electron = await fresh();
     const { BrowserWindow, session } = electron;

@@ -257,25 +257,35 @@ export class WebContents extends EventEmitter implements FakeSender {
     });
     this.emit("did-start-navigation", started, url, false, true, this.frame.processId, this.frame.routingId);
     return new Promise((resolve, reject) => {
-      const fail = (outcome: { errorCode: number; errorDescription: string }) => {
-        this.abortPending = null;
-        this.settlePending = null;
-        this.loading = false;
-        const { processId, routingId } = this.frame;
-        const { errorCode, errorDescription } = outcome;
-        const args = [errorCode, errorDescription, url, true, processId, routingId] as const;
-        this.emit("did-fail-provisional-load", new ElectronEvent(), ...args);
-        // Electron keeps cancelled loads out of did-fail-load.
-        if (errorCode !== ERR_ABORTED.errorCode) this.emit("did-fail-load", new ElectronEvent(), ...args);
-        this.emit("did-stop-loading");
+      const rejectWith = (outcome: { errorCode: number; errorDescription: string }) =>
         reject(
-          Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
-            code: errorDescription,
-            errno: errorCode,
+          Object.assign(new Error(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`), {
+            code: outcome.errorDescription,
+            errno: outcome.errorCode,
             url,
           }),
         );
-        if (outcome.errorCode !== ERR_ABORTED.errorCode) this.showErrorPage(url);
+      const fail = (outcome: { errorCode: number; errorDescription: string }) => {
+        this.abortPending = null;
+        this.settlePending = null;
+        const { processId, routingId } = this.frame;
+        const { errorCode, errorDescription } = outcome;
+        const args = [errorCode, errorDescription, url, true, processId, routingId] as const;
+        const aborted = errorCode === ERR_ABORTED.errorCode;
+        // Chromium commits its own error page for a failed main-frame load before it reports it.
+        if (!aborted) this.commitErrorPage(url);
+        this.emit("did-fail-provisional-load", new ElectronEvent(), ...args);
+        // Electron keeps cancelled loads out of did-fail-load.
+        if (!aborted) this.emit("did-fail-load", new ElectronEvent(), ...args);
+        // Destroyed meanwhile, the load keeps the failure it saw.
+        if (this.destroyed) return rejectWith(outcome);
+        // A load replaced by another stays loading; so does one whose failure started the next.
+        if (aborted || token !== this.navigation) return rejectWith(ERR_ABORTED);
+        this.emit("dom-ready", new ElectronEvent());
+        BrowserWindow.fromWebContents(this)?.firstPaint();
+        this.loading = false;
+        this.emit("did-stop-loading");
+        rejectWith(outcome);
       };
       this.abortPending = () => fail(ERR_ABORTED);
       this.settlePending = resolve;
@@ -299,13 +309,10 @@ export class WebContents extends EventEmitter implements FakeSender {
     });
   }
 
-  /** Chromium commits its own error page for a failed main-frame load; getURL keeps the failed URL. */
-  private showErrorPage(url: string): void {
-    if (this.destroyed) return;
+  /** The engine's error page, whose URL stays the failed one for getURL. */
+  private commitErrorPage(url: string): void {
     this.url = url;
     Object.assign(this.frame, { url: ERROR_PAGE_URL, origin: "null" });
-    this.emit("dom-ready", new ElectronEvent());
-    BrowserWindow.fromWebContents(this)?.firstPaint();
   }
 }
 
