@@ -262,6 +262,20 @@ if (!PRIMARY_INSTANCE) {
   app.on("window-all-closed", () => ops.allWindowsClosed());
 }
 
+/**
+ * The failure path itself failed, so nothing promises the user a working window: report what is
+ * left to report through and quit rather than run on unseen.
+ */
+function startupFailureFailed(): void {
+  try {
+    telemetry.event("startup_failed", {}, "error");
+    log("startup_failed", { stage: "failure_path" });
+  } catch {
+    // Reporting may be what failed; quitting must not depend on it.
+  }
+  app.quit();
+}
+
 /** Resolves once the platform is ready and start-up has run, or its failure path has. */
 export const started: Promise<void> = PRIMARY_INSTANCE
   ? app
@@ -269,4 +283,5 @@ export const started: Promise<void> = PRIMARY_INSTANCE
       .then(() => driverAttached)
       .then(start)
       .catch(ops.startupFailed)
+      .catch(startupFailureFailed)
   : Promise.resolve();
