@@ -173,6 +173,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       }>,
     logKinds: (kind) => (globals.__orvelPolicyLog ?? []).filter((entry) => entry.kind === kind),
     cleanUp: async () => {
+      await endProcess(electron);
       vi.doUnmock("../../src/core/windows/bundle");
       vi.unstubAllEnvs();
       vi.unstubAllGlobals();
@@ -181,6 +182,22 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Ends the scenario's app as the end of its process would: every window and web view goes without
+ * asking its page, which releases the timers and hooks the app keeps per window. Anything a window's
+ * closing sets off gets a turn to run, and what it opens goes too.
+ */
+async function endProcess(electron: Electron): Promise<void> {
+  for (let round = 0; round < 5; round += 1) {
+    const windows = electron.BrowserWindow.getAllWindows();
+    if (windows.length === 0 && electron.webContents.getAllWebContents().length === 0) return;
+    for (const window of windows) if (!window.isDestroyed()) window.destroy();
+    for (const contents of electron.webContents.getAllWebContents()) contents.close();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error("the app kept opening windows while it was being ended");
 }
 
 /** Starts the app: the platform is ready and start-up has run (or its failure path). */
