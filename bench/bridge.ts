@@ -1,39 +1,60 @@
 // Cost of the whole bridge call pipeline (sender check, enabled, size, argument schema, handler,
 // result schema, call record) for a trivial method, against parsing its arguments alone.
+import { readFileSync } from "node:fs";
+import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "electron";
 import { bridgeChannel } from "../desktop-bridge/channels";
 import { bridgeContract } from "../desktop-bridge/contract";
-import { CapabilityRegistry, isTrustedSender, type SenderRequest } from "../src/core/capabilities";
+import { installDesktopBridge, type SenderRequest } from "../src/core/capabilities";
+import { BUILD_CONFIG_SCHEMA, loadStartupConfig } from "../src/core/config";
 import type { TrustContext } from "../src/core/origins";
 import type { CapabilityCallRecord } from "../src/core/telemetry";
+import { initialRunState, live } from "../src/core/windows/context";
 
 const CALLS_PER_ROUND = 20_000;
 const ROUNDS = 30;
 
-const origin = "https://acme.orvel.example";
+// The release build's configuration and the run state of an open, verified workspace, with the
+// trust context and the window lookup written as the composition root writes them.
+const build = BUILD_CONFIG_SCHEMA.parse(
+  JSON.parse(readFileSync(new URL("../config/release.json", import.meta.url), "utf8")),
+);
+const { config } = loadStartupConfig({}, true, build);
+const origin = `https://acme.${config.platformRoots[0] ?? "orvel.example"}`;
 const mainFrame = { url: `${origin}/chat/1`, origin, processId: 3, routingId: 1 };
 const workspace = { mainFrame, isDestroyed: () => false };
-const request: SenderRequest = { sender: workspace, senderFrame: mainFrame };
+const state = initialRunState([]);
+state.verifiedOrigins.add(origin);
+state.currentOrigin = origin;
+state.workspaceWin = { isDestroyed: () => false, webContents: workspace } as unknown as BrowserWindow;
 const trust = (): TrustContext => ({
-  verifiedOrigins: [origin],
-  platformRoots: ["orvel.example"],
-  adminHosts: [],
-  authHosts: [],
-  workspaceOrigin: origin,
-  allowInsecureLocal: false,
+  ...config,
+  verifiedOrigins: [...state.verifiedOrigins],
+  workspaceOrigin: state.currentOrigin,
 });
 
 let recorded = 0;
-type Listener = (request: SenderRequest, ...args: unknown[]) => Promise<unknown>;
+type Listener = (request: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>;
 const listeners = new Map<string, Listener>();
-const registry = new CapabilityRegistry<SenderRequest>({
-  hub: { handle: (channel, listener) => void listeners.set(channel, listener) },
-  isTrustedSender: (r) => isTrustedSender(r, { workspaceView: () => workspace, trust }),
+const hub = {
+  handle: (channel: string, listener: Listener) => void listeners.set(channel, listener),
+  on: () => hub,
+} as unknown as Pick<IpcMain, "handle" | "on">;
+const registry = installDesktopBridge(hub, {
+  workspaceView: () => live(state.workspaceWin)?.webContents ?? null,
+  trust,
   telemetry: {
     call: (_record: CapabilityCallRecord) => void recorded++,
     untrustedSender() {},
     internalError() {},
   },
+  shellVersion: "0.0.0",
+  forceBridge: false,
+  setSharedFoldersAdvertised() {},
 });
+const request = {
+  sender: workspace,
+  senderFrame: mainFrame,
+} satisfies SenderRequest as unknown as IpcMainInvokeEvent;
 registry.registerCapability({
   name: "localFiles",
   isEnabled: () => true,
@@ -57,6 +78,12 @@ const runs: Record<string, () => Promise<void>> = {
       if (!argsSchema.safeParse([interruptId]).success) throw new Error("parse failed");
     }
   },
+  // Part of every call's sender check, shown on its own because the app's construction dominates it.
+  "trust context alone": async () => {
+    for (let i = 0; i < CALLS_PER_ROUND; i++) {
+      if (trust().workspaceOrigin !== origin) throw new Error("no workspace");
+    }
+  },
   "registry invoke (whole pipeline)": async () => {
     for (let i = 0; i < CALLS_PER_ROUND; i++) {
       const result = (await release(request, interruptId)) as { ok: boolean };
@@ -65,7 +92,7 @@ const runs: Record<string, () => Promise<void>> = {
   },
 };
 
-// Rounds alternate between the two so that warm-up and GC pressure hit both alike.
+// Rounds alternate between the runs so that warm-up and GC pressure hit both alike.
 async function main(): Promise<void> {
   const samples: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
   for (let round = -5; round < ROUNDS; round++) {

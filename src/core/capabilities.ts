@@ -73,12 +73,47 @@ interface MethodSchemas {
 
 type Handler = (...args: unknown[]) => unknown;
 
+function succeed(value: unknown): BridgeResult {
+  return { ok: true, value };
+}
+
 function failure(code: string, message: string): BridgeResult {
   return { ok: false, error: { code, message } };
 }
 
+// Printable ASCII other than the quote and the backslash: JSON writes such text as it is.
+const VERBATIM_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/**
+ * The JSON size of a list of verbatim texts, numbers, booleans and nulls, counted without writing
+ * the text; null for any other list, which then takes the general path.
+ */
+function plainListBytes(args: readonly unknown[]): number | null {
+  // JSON asks an object for toJSON, so a list that has one must be serialised to be measured.
+  if (!Array.isArray(args) || (args as { toJSON?: unknown }).toJSON !== undefined) return null;
+  let bytes = args.length > 0 ? args.length + 1 : 2;
+  for (let i = 0; i < args.length; i++) {
+    const value: unknown = args[i];
+    if (typeof value === "string") {
+      if (!VERBATIM_JSON_TEXT.test(value)) return null;
+      bytes += value.length + 2;
+    } else if (typeof value === "number") {
+      bytes += Number.isFinite(value) ? String(value).length : 4;
+    } else if (typeof value === "boolean") {
+      bytes += value ? 4 : 5;
+    } else if (value === null) {
+      bytes += 4;
+    } else {
+      return null;
+    }
+  }
+  return bytes;
+}
+
 /** UTF-8 size of the argument list's JSON text, or null when JSON cannot hold it. */
 function serializedBytes(args: readonly unknown[]): number | null {
+  const plain = plainListBytes(args);
+  if (plain !== null) return plain;
   try {
     return Buffer.byteLength(JSON.stringify(args), "utf8");
   } catch {
@@ -154,7 +189,17 @@ export class CapabilityRegistry<R> {
     runner: (args: readonly unknown[]) => Promise<unknown>,
   ): Promise<BridgeResult> {
     const start = this.#now();
-    const result = await this.#run(capability, isEnabled, method, request, args, runner);
+    let result: BridgeResult;
+    try {
+      result = this.#refusal(capability, isEnabled, method, request, args) ?? succeed(await runner(args));
+    } catch (error) {
+      if (error instanceof CapabilityError) {
+        result = failure(error.code, error.message);
+      } else {
+        this.#telemetry.internalError(capability, method, error);
+        result = failure("internal", `${capability}.${method} failed`);
+      }
+    }
     this.#telemetry.call({
       capability,
       method,
@@ -164,29 +209,23 @@ export class CapabilityRegistry<R> {
     return result;
   }
 
-  async #run(
+  /** The failure of the checks before the runner, in their order, or null when all pass. */
+  #refusal(
     capability: string,
     isEnabled: () => boolean,
     method: string,
     request: R,
     args: readonly unknown[],
-    runner: (args: readonly unknown[]) => Promise<unknown>,
-  ): Promise<BridgeResult> {
-    try {
-      if (!this.#isTrustedSender(request)) {
-        this.#telemetry.untrustedSender(capability, method);
-        return failure("untrusted_sender", "bridge call from an untrusted frame");
-      }
-      if (!isEnabled()) return failure("disabled", `${capability} is not enabled`);
-      const bytes = serializedBytes(args);
-      if (bytes === null) return failure("bad_arguments", "arguments are not serializable");
-      if (bytes > this.#maxArgBytes) return failure("too_large", "arguments exceed the size limit");
-      return { ok: true, value: await runner(args) };
-    } catch (error) {
-      if (error instanceof CapabilityError) return failure(error.code, error.message);
-      this.#telemetry.internalError(capability, method, error);
-      return failure("internal", `${capability}.${method} failed`);
+  ): BridgeResult | null {
+    if (!this.#isTrustedSender(request)) {
+      this.#telemetry.untrustedSender(capability, method);
+      return failure("untrusted_sender", "bridge call from an untrusted frame");
     }
+    if (!isEnabled()) return failure("disabled", `${capability} is not enabled`);
+    const bytes = serializedBytes(args);
+    if (bytes === null) return failure("bad_arguments", "arguments are not serializable");
+    if (bytes > this.#maxArgBytes) return failure("too_large", "arguments exceed the size limit");
+    return null;
   }
 }
 
@@ -212,29 +251,35 @@ export interface TrustedSenderDeps {
   readonly trust: () => TrustContext;
 }
 
-/** The request came from this live web view's main frame (never a sub-frame or another window). */
-function fromMainFrameOf(
+/**
+ * The main frame of this live web view when the request came from it (never from a sub-frame or
+ * another window), else null.
+ */
+function senderMainFrame(
   request: SenderRequest,
   view: SenderContents | null | undefined,
-): view is SenderContents {
-  if (!view || view.isDestroyed() || request.sender !== view) return false;
+): SenderFrame | null {
+  if (!view || view.isDestroyed() || request.sender !== view) return null;
   const frame = request.senderFrame;
   const main = view.mainFrame;
-  return frame !== null && frame.processId === main.processId && frame.routingId === main.routingId;
+  return frame !== null && frame.processId === main.processId && frame.routingId === main.routingId
+    ? main
+    : null;
 }
 
 /** Asked anew for every handshake and call, so a page that navigates away loses the bridge at once. */
 export function isTrustedSender(request: SenderRequest, deps: TrustedSenderDeps): boolean {
-  const view = deps.workspaceView();
-  if (!fromMainFrameOf(request, view)) return false;
-  return isBridgeDocument(view.mainFrame.url, view.mainFrame.origin, deps.trust());
+  const main = senderMainFrame(request, deps.workspaceView());
+  return main !== null && isBridgeDocument(main.url, main.origin, deps.trust());
 }
 
 export { SHELL_ORIGIN };
 
+const SHELL_PREFIX = `${SHELL_ORIGIN}/`;
+
 /** A shell page's own request: from the given web view's main frame, showing a shell page. */
 export function isShellFrame(request: SenderRequest, view: SenderContents | null | undefined): boolean {
-  return fromMainFrameOf(request, view) && view.mainFrame.url.startsWith(`${SHELL_ORIGIN}/`);
+  return senderMainFrame(request, view)?.url.startsWith(SHELL_PREFIX) === true;
 }
 
 export interface HandshakeDeps<R> {

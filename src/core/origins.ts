@@ -93,6 +93,11 @@ export const QUIET_PERMISSIONS: readonly string[] = Object.freeze([
 ]);
 export const SENSITIVE_PERMISSIONS: readonly string[] = Object.freeze(["media"]);
 
+// Every content route lies under this prefix, so other paths are settled without the expressions.
+const CONTENT_PREFIX = UNTRUSTED_CONTENT_PATHS.every((route) => route.source.startsWith("^\\/api\\/"))
+  ? "/api/"
+  : "/";
+
 const nonWorkspaceLabels = new Set(NON_WORKSPACE_LABELS);
 const exactReservedLabels = new Set(EXACT_RESERVED_LABELS);
 const environmentTokens = new Set(ENVIRONMENT_TOKENS);
@@ -104,6 +109,24 @@ function parse(text: unknown): URL | null {
   } catch {
     return null;
   }
+}
+
+interface ParsedDocument {
+  readonly text: string;
+  readonly url: URL;
+  readonly origin: string;
+}
+
+// The bridge asks about one document URL for every call a page makes, so the last parse is kept.
+// A parse depends on the text alone, never on the trust context; the URL object never leaves here.
+let lastDocument: ParsedDocument | null = null;
+
+function parseDocument(text: unknown): ParsedDocument | null {
+  if (lastDocument !== null && lastDocument.text === text) return lastDocument;
+  const url = parse(text);
+  if (url === null || typeof text !== "string") return null;
+  lastDocument = { text, url, origin: url.origin };
+  return lastDocument;
 }
 
 function listOf(value: readonly string[] | null | undefined): readonly string[] {
@@ -129,25 +152,33 @@ export function isAdminLabel(label: string): boolean {
   return false;
 }
 
+const DOT = 0x2e;
+
 function endsWithDomain(host: string, domain: string): boolean {
-  return domain !== "" && host.length > domain.length + 1 && host.endsWith(`.${domain}`);
+  const at = host.length - domain.length - 1;
+  return domain !== "" && at > 0 && host.charCodeAt(at) === DOT && host.endsWith(domain);
 }
 
 export function isAdminHost(host: string, ctx: TrustContext): boolean {
   if (!isText(host)) return false;
   const name = host.toLowerCase();
   if (listOf(ctx.adminHosts).includes(name)) return true;
-  return listOf(ctx.platformRoots).some(
-    (root) => endsWithDomain(name, root) && isAdminLabel(name.slice(0, -(root.length + 1))),
-  );
+  for (const root of listOf(ctx.platformRoots)) {
+    if (endsWithDomain(name, root) && isAdminLabel(name.slice(0, name.length - root.length - 1))) return true;
+  }
+  return false;
 }
 
 export function isReservedLabel(label: string): boolean {
   if (!isText(label)) return false;
   if (nonWorkspaceLabels.has(label) || exactReservedLabels.has(label)) return true;
-  const [first = "", second] = label.split("-");
-  if (second === undefined) return false;
-  if (label === `${first}-admin`) return environmentTokens.has(first);
+  const dash = label.indexOf("-");
+  if (dash === -1) return false;
+  const first = label.slice(0, dash);
+  const next = label.indexOf("-", dash + 1);
+  const second = label.slice(dash + 1, next === -1 ? label.length : next);
+  // Only the first two pieces count: "<first>-admin" is that label exactly, nothing after "admin".
+  if (next === -1 && second === "admin") return environmentTokens.has(first);
   return nonWorkspaceLabels.has(first) && environmentTokens.has(second);
 }
 
@@ -155,11 +186,14 @@ export function platformWorkspaceLabel(host: string, roots: readonly string[]): 
   if (!isText(host)) return null;
   for (const root of listOf(roots)) {
     if (!endsWithDomain(host, root)) continue;
-    const label = host.slice(0, -(root.length + 1));
-    const pieces = label.split(".");
-    if (pieces.length > 2) continue;
-    if (pieces.length === 2 && !isAdminLabel(pieces[1] ?? "")) continue;
-    const slug = pieces[0] ?? "";
+    const label = host.slice(0, host.length - root.length - 1);
+    const dot = label.indexOf(".");
+    let slug = label;
+    if (dot !== -1) {
+      // At most two pieces, and a second one only as an admin label.
+      if (label.indexOf(".", dot + 1) !== -1 || !isAdminLabel(label.slice(dot + 1))) continue;
+      slug = label.slice(0, dot);
+    }
     if (WORKSPACE_LABEL.test(slug) && !isReservedLabel(slug)) return label;
   }
   return null;
@@ -189,11 +223,20 @@ function decodedPath(path: string): string {
   }
 }
 
+function matchesContentPath(path: string): boolean {
+  if (!path.startsWith(CONTENT_PREFIX)) return false;
+  for (const route of UNTRUSTED_CONTENT_PATHS) {
+    if (route.test(path)) return true;
+  }
+  return false;
+}
+
 export function isContentRoute(url: URL): boolean {
   if (!(url instanceof URL)) return false;
+  const path = url.pathname;
+  if (matchesContentPath(path)) return true;
   // Servers route on the decoded path, so "/api/files/x/%63ontent" must count as content too.
-  const paths = [url.pathname, decodedPath(url.pathname)];
-  return paths.some((path) => UNTRUSTED_CONTENT_PATHS.some((route) => route.test(path)));
+  return path.includes("%") && matchesContentPath(decodedPath(path));
 }
 
 export function isSecureUrl(
@@ -247,12 +290,25 @@ export function isOwnPlatformDocument(
   securityOrigin: string,
   ctx: TrustContext,
 ): boolean {
-  const url = parse(documentUrl);
-  if (url === null || classifyParsed(url, ctx) !== "platform") return false;
-  const origin = url.origin;
-  if (ctx.localOriginConstraints && !listOf(ctx.verifiedOrigins).includes(origin)) return false;
-  // A sandboxed document reports the opaque origin "null" and so never matches.
-  return origin === ctx.workspaceOrigin && securityOrigin === origin && !isContentRoute(url);
+  // Asked for every bridge call: the reported origin must be the open workspace itself, which settles
+  // most refusals before any parsing. A sandboxed document reports "null" and so never matches.
+  const workspace = ctx.workspaceOrigin;
+  if (workspace === null || securityOrigin !== workspace) return false;
+  const parsed = parseDocument(documentUrl);
+  if (parsed === null || parsed.origin !== workspace) return false;
+  const { url } = parsed;
+  const constraints = ctx.localOriginConstraints ?? null;
+  if (
+    constraints &&
+    (workspace !== constraints.workspaceOrigin || !listOf(ctx.verifiedOrigins).includes(workspace))
+  ) {
+    return false;
+  }
+  // The open workspace is known, so its class is "platform" exactly when it is secure, not an admin
+  // host and on a platform workspace host.
+  if (!isSecureUrl(url, ctx.allowInsecureLocal, constraints)) return false;
+  const host = url.hostname;
+  return !isAdminHost(host, ctx) && isPlatformWorkspaceHost(host, ctx.platformRoots) && !isContentRoute(url);
 }
 
 /** The bridge's trusted-document rule; the same rule as `isOwnPlatformDocument`. */
