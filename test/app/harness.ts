@@ -173,13 +173,16 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       }>,
     logKinds: (kind) => (globals.__orvelPolicyLog ?? []).filter((entry) => entry.kind === kind),
     cleanUp: async () => {
-      await endProcess(electron);
-      vi.doUnmock("../../src/core/windows/bundle");
-      vi.unstubAllEnvs();
-      vi.unstubAllGlobals();
-      delete globals.__orvelPolicyLog;
-      delete globals.__orvelDriverStart;
-      await rm(dataDir, { recursive: true, force: true });
+      try {
+        await endProcess(electron);
+      } finally {
+        vi.doUnmock("../../src/core/windows/bundle");
+        vi.unstubAllEnvs();
+        vi.unstubAllGlobals();
+        delete globals.__orvelPolicyLog;
+        delete globals.__orvelDriverStart;
+        await rm(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
