@@ -11,6 +11,8 @@ import {
   decidePermission,
   decidePopup,
   domainOf,
+  ENVIRONMENT_TOKENS,
+  EXACT_RESERVED_LABELS,
   isAdminHost,
   isAdminLabel,
   isBridgeDocument,
@@ -27,6 +29,7 @@ import {
   partitionFor,
   platformWorkspaceLabel,
   type TrustContext,
+  UNTRUSTED_CONTENT_PATHS,
 } from "./origins";
 
 const ROOTS = ["orvel.test", "orvel-staging.test"];
@@ -562,5 +565,168 @@ describe("properties", () => {
       ),
       { numRuns: 3000 },
     );
+  });
+
+  describe("agree with the rules stated piece by piece", () => {
+    const reserved = (label: string): boolean => {
+      if (NON_WORKSPACE_LABELS.includes(label) || EXACT_RESERVED_LABELS.includes(label)) return true;
+      const [first = "", second] = label.split("-");
+      if (second === undefined) return false;
+      if (label === `${first}-admin`) return ENVIRONMENT_TOKENS.includes(first);
+      return NON_WORKSPACE_LABELS.includes(first) && ENVIRONMENT_TOKENS.includes(second);
+    };
+    const workspaceLabel = (host: string, roots: readonly string[]): string | null => {
+      for (const root of roots) {
+        if (!host.endsWith(`.${root}`)) continue;
+        const label = host.slice(0, -(root.length + 1));
+        const pieces = label.split(".");
+        if (pieces.length > 2 || (pieces.length === 2 && !isAdminLabel(pieces[1] ?? ""))) continue;
+        const slug = pieces[0] ?? "";
+        if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/.test(slug) && !reserved(slug)) return label;
+      }
+      return null;
+    };
+    const adminHost = (host: string, c: TrustContext): boolean => {
+      const name = host.toLowerCase();
+      return (
+        c.adminHosts.includes(name) ||
+        c.platformRoots.some(
+          (root) => name.endsWith(`.${root}`) && isAdminLabel(name.slice(0, -(root.length + 1))),
+        )
+      );
+    };
+    const contentPath = (path: string): boolean => {
+      let decoded = path;
+      try {
+        decoded = decodeURIComponent(path);
+      } catch {}
+      return [path, decoded].some((p) => UNTRUSTED_CONTENT_PATHS.some((route) => route.test(p)));
+    };
+    const bridgeDocument = (text: string, securityOrigin: string, c: TrustContext): boolean => {
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        return false;
+      }
+      return (
+        classifyUrl(text, c) === "platform" &&
+        (!c.localOriginConstraints || c.verifiedOrigins.includes(url.origin)) &&
+        url.origin === c.workspaceOrigin &&
+        securityOrigin === url.origin &&
+        !contentPath(url.pathname)
+      );
+    };
+
+    const piece = fc.constantFrom(
+      ..."acme admin dev stg api docs www prod staging qa x 9 acme1".split(" "),
+      ...["", "-", "ADMIN", "-admin", "admin-"],
+    );
+    const label = fc.oneof(
+      fc.array(piece, { minLength: 1, maxLength: 3 }).map((pieces) => pieces.join("-")),
+      fc.stringMatching(/^[a-z0-9-]{0,8}$/),
+    );
+    const roots = fc.constantFrom(ROOTS, ["orvel.test"], ["test"], ["localhost"], []);
+    const host = fc
+      .tuple(
+        fc.array(label, { minLength: 0, maxLength: 3 }),
+        fc.constantFrom(...ROOTS, "localhost", "x.test"),
+      )
+      .map(([labels, root]) => [...labels, root].join("."));
+
+    it("for labels and hosts", () => {
+      fc.assert(
+        fc.property(label, host, roots, (l, h, r) => {
+          expect(isReservedLabel(l)).toBe(reserved(l));
+          expect(platformWorkspaceLabel(h, r)).toBe(workspaceLabel(h, r));
+          expect(isAdminHost(h, ctx({ platformRoots: r }))).toBe(adminHost(h, ctx({ platformRoots: r })));
+        }),
+        { numRuns: 3000 },
+      );
+    });
+
+    const workspaces = [
+      WS,
+      "http://acme.localhost",
+      QA_LOCAL_CONSTRAINTS.workspaceOrigin,
+      CUSTOM,
+      "https://admin.orvel.test",
+    ];
+    const trustContexts = fc.record({
+      verifiedOrigins: fc.subarray(workspaces),
+      localOriginConstraints: fc.option(fc.constant(QA_LOCAL_CONSTRAINTS), { freq: 2, nil: undefined }),
+      platformRoots: fc.constantFrom(ROOTS, ["localhost"], ["orvel.test", "localhost"]),
+      adminHosts: fc.constantFrom(base.adminHosts, ["acme.orvel.test"]),
+      authHosts: fc.constant(base.authHosts),
+      workspaceOrigin: fc.constantFrom(null, ...workspaces),
+      allowInsecureLocal: fc.boolean(),
+    });
+    const documentOrigin = fc.oneof(
+      { weight: 4, arbitrary: fc.constant("workspace") },
+      fc.constantFrom(
+        "https://acme.orvel.test",
+        "http://acme.localhost",
+        "https://admin.orvel.test",
+        "https://acme.admin.orvel.test",
+        "https://www.orvel.test",
+        "https://chat.acme-corp.test",
+        "https://acme.orvel.test:8443",
+        QA_LOCAL_CONSTRAINTS.workspaceOrigin,
+      ),
+    );
+    const spelling = fc.constantFrom<(origin: string) => string>(
+      (origin) => origin,
+      (origin) => origin.toUpperCase(),
+      (origin) => origin.replace("://", "://u@"),
+      (origin) => origin.replace(/^https:/, "http:"),
+      (origin) => `${origin}:443`,
+    );
+    const path = fc.oneof(
+      { weight: 2, arbitrary: fc.constantFrom("/", "/chat/1", "/api/files/f/%zz") },
+      fc.constantFrom(
+        "/api/files/f/content",
+        "/api/files/f/%63ontent",
+        "/api/files/f/%zz/content",
+        "/api/artifacts/a/versions/1/content/x",
+        "/api/artifacts/public/p/content",
+        "/api/x/../files/f/content",
+        "/%61pi/files/f/content",
+      ),
+    );
+    const reported = fc.oneof(
+      { weight: 3, arbitrary: fc.constantFrom("own", "workspace") },
+      fc.constantFrom("null", "https://acme.orvel.test:443"),
+    );
+    const ask = fc
+      .tuple(
+        trustContexts,
+        documentOrigin,
+        spelling,
+        path,
+        fc.oneof({ weight: 4, arbitrary: fc.constant(null) }, fc.webUrl()),
+        reported,
+      )
+      .map(([c, base, spell, p, other, which]) => {
+        const text = other ?? `${spell(base === "workspace" ? (c.workspaceOrigin ?? WS) : base)}${p}`;
+        const own = URL.canParse(text) ? new URL(text).origin : "null";
+        const origin = which === "own" ? own : which === "workspace" ? (c.workspaceOrigin ?? "null") : which;
+        return { text, origin, c };
+      });
+
+    // A sequence, so that one document URL is asked about under several contexts in a row.
+    it("for content routes and bridge documents", () => {
+      fc.assert(
+        fc.property(fc.array(ask, { maxLength: 8 }), (asks) => {
+          for (const { text, origin, c } of asks) {
+            expect(isBridgeDocument(text, origin, c)).toBe(bridgeDocument(text, origin, c));
+            if (URL.canParse(text)) {
+              const url = new URL(text);
+              expect(isContentRoute(url)).toBe(contentPath(url.pathname));
+            }
+          }
+        }),
+        { numRuns: 2000 },
+      );
+    });
   });
 });
