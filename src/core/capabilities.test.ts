@@ -1,4 +1,5 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "electron";
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { BridgeResult } from "../../desktop-bridge/contract";
@@ -246,6 +247,58 @@ describe("call pipeline", () => {
       await expect(call("localFiles", "release", "éé")).resolves.toMatchObject({
         error: { code: "too_large" },
       });
+    });
+
+    // Short lists of plain values are measured without writing their JSON; every list must still
+    // measure exactly as its UTF-8 JSON text.
+    it("measures any list as exactly its UTF-8 JSON text", async () => {
+      const value = fc.oneof(
+        fc.string({ unit: "binary" }),
+        fc.string({ unit: "binary-ascii" }),
+        fc.stringMatching(/^[ -~]*$/),
+        fc.constantFrom("\ud800", "a\udfff", '"\\', "\u2028é"),
+        fc.double(),
+        fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, -0, 1e21, 5e-7),
+        fc.integer(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.constant(undefined),
+        fc.date(),
+        fc.jsonValue(),
+        fc.object(),
+      );
+      const lists = fc.oneof(
+        fc.array(value, { maxLength: 5 }),
+        fc.sparseArray(value, { maxLength: 5 }),
+        fc.array(value, { maxLength: 3 }).map((list) => Object.assign(list, { toJSON: () => "xx" })),
+      );
+      const request = fromMain(view(`${WORKSPACE}/chat`));
+      const outcome = async (args: unknown[], maxArgBytes: number) => {
+        const { sink } = recordingSink();
+        const registry = new CapabilityRegistry<SenderRequest>({
+          hub: { handle() {} },
+          isTrustedSender: () => true,
+          telemetry: sink,
+          maxArgBytes,
+        });
+        const result = await registry.invoke(
+          "localFiles",
+          () => true,
+          "release",
+          request,
+          args,
+          async () => 1,
+        );
+        return result.ok ? "ok" : result.error.code;
+      };
+      await fc.assert(
+        fc.asyncProperty(lists, async (args) => {
+          const bytes = Buffer.byteLength(JSON.stringify(args), "utf8");
+          expect(await outcome(args, bytes)).toBe("ok");
+          expect(await outcome(args, bytes - 1)).toBe("too_large");
+        }),
+        { numRuns: 1000 },
+      );
     });
   });
 
