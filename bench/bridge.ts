@@ -13,8 +13,8 @@ import { initialRunState, live } from "../src/core/windows/context";
 const CALLS_PER_ROUND = 20_000;
 const ROUNDS = 30;
 
-// The release build's configuration and the run state of an open, verified workspace, with the
-// trust context and the window lookup written as the composition root writes them.
+// The release build's configuration and the run state of an open, verified workspace. The trust
+// context and the window lookup are copies of the composition root's; keep them in step with it.
 const build = BUILD_CONFIG_SCHEMA.parse(
   JSON.parse(readFileSync(new URL("../config/release.json", import.meta.url), "utf8")),
 );
@@ -78,7 +78,7 @@ const runs: Record<string, () => Promise<void>> = {
       if (!argsSchema.safeParse([interruptId]).success) throw new Error("parse failed");
     }
   },
-  // Part of every call's sender check, shown on its own because the app's construction dominates it.
+  // Rebuilt for every call's sender check, so its own share of the pipeline is shown beside it.
   "trust context alone": async () => {
     for (let i = 0; i < CALLS_PER_ROUND; i++) {
       if (trust().workspaceOrigin !== origin) throw new Error("no workspace");
