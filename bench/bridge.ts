@@ -6,7 +6,7 @@ import { bridgeChannel } from "../desktop-bridge/channels";
 import { bridgeContract } from "../desktop-bridge/contract";
 import { installDesktopBridge, type SenderRequest } from "../src/core/capabilities";
 import { BUILD_CONFIG_SCHEMA, loadStartupConfig } from "../src/core/config";
-import type { TrustContext } from "../src/core/origins";
+import { type TrustContext, trustContext } from "../src/core/origins";
 import type { CapabilityCallRecord } from "../src/core/telemetry";
 import { initialRunState, live } from "../src/core/windows/context";
 
@@ -14,7 +14,7 @@ const CALLS_PER_ROUND = 20_000;
 const ROUNDS = 30;
 
 // The release build's configuration and the run state of an open, verified workspace. The trust
-// context and the window lookup are copies of the composition root's; keep them in step with it.
+// context is built as the composition root builds it; the window lookup is a copy of its own.
 const build = BUILD_CONFIG_SCHEMA.parse(
   JSON.parse(readFileSync(new URL("../config/release.json", import.meta.url), "utf8")),
 );
@@ -26,11 +26,7 @@ const state = initialRunState([]);
 state.verifiedOrigins.add(origin);
 state.currentOrigin = origin;
 state.workspaceWin = { isDestroyed: () => false, webContents: workspace } as unknown as BrowserWindow;
-const trust = (): TrustContext => ({
-  ...config,
-  verifiedOrigins: [...state.verifiedOrigins],
-  workspaceOrigin: state.currentOrigin,
-});
+const trust = (): TrustContext => trustContext(config, state.verifiedOrigins, state.currentOrigin);
 
 let recorded = 0;
 type Listener = (request: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>;

@@ -23,7 +23,7 @@ import {
   readAutomationSwitches,
   userAgentFor,
 } from "./config";
-import type { TrustContext } from "./origins";
+import { type TrustContext, trustContext } from "./origins";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
 import {
   type PolicyEnv,
@@ -99,11 +99,7 @@ export const state = initialRunState(
   [linkFromCommandLine(process.argv, LINK_SCHEME)].filter((link) => link !== null),
 );
 
-const trust = (): TrustContext => ({
-  ...config,
-  verifiedOrigins: [...state.verifiedOrigins],
-  workspaceOrigin: state.currentOrigin,
-});
+const trust = (): TrustContext => trustContext(config, state.verifiedOrigins, state.currentOrigin);
 
 const env: PolicyEnv = {
   trust,

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { QA_LOCAL_CONSTRAINTS } from "./config";
+import { DEFAULT_CONFIG, QA_LOCAL_CONSTRAINTS } from "./config";
 import {
   canOpenExternally,
   classifyUrl,
@@ -29,6 +29,7 @@ import {
   partitionFor,
   platformWorkspaceLabel,
   type TrustContext,
+  trustContext,
   UNTRUSTED_CONTENT_PATHS,
 } from "./origins";
 
@@ -728,5 +729,30 @@ describe("properties", () => {
         { numRuns: 2000 },
       );
     });
+  });
+});
+
+describe("trustContext", () => {
+  it("carries every trust member of the configuration and the run's own state, and nothing else", () => {
+    const settings = { ...DEFAULT_CONFIG, localOriginConstraints: QA_LOCAL_CONSTRAINTS };
+    const verified = new Set(["https://acme.orvel.test"]);
+    const ctx = trustContext(settings, verified, "https://acme.orvel.test");
+    const members = [
+      "verifiedOrigins",
+      "localOriginConstraints",
+      "platformRoots",
+      "adminHosts",
+      "authHosts",
+      "popupHosts",
+      "fullscreenHosts",
+      "workspaceOrigin",
+      "allowInsecureLocal",
+    ] as const;
+    expect(Object.keys(ctx).sort()).toEqual([...members].sort());
+    for (const name of members.filter((m) => m !== "verifiedOrigins" && m !== "workspaceOrigin")) {
+      expect(ctx[name]).toBe(settings[name]);
+    }
+    verified.add("https://later.orvel.test");
+    expect(ctx.verifiedOrigins).toEqual(["https://acme.orvel.test"]);
   });
 });

@@ -17,6 +17,32 @@ export interface TrustContext {
   readonly allowInsecureLocal: boolean;
 }
 
+/** The deployment half of a trust context: what the configuration fixes for the whole run. */
+export type TrustSettings = Omit<TrustContext, "verifiedOrigins" | "workspaceOrigin">;
+
+/**
+ * A fresh trust context over the run's current state. Every member is named, rather than spread
+ * from the whole configuration, because this is built once per bridge call and copying an
+ * unrelated object's members costs more than the decision it feeds.
+ */
+export function trustContext(
+  settings: TrustSettings,
+  verifiedOrigins: Iterable<string>,
+  workspaceOrigin: string | null,
+): TrustContext {
+  return {
+    verifiedOrigins: [...verifiedOrigins],
+    localOriginConstraints: settings.localOriginConstraints,
+    platformRoots: settings.platformRoots,
+    adminHosts: settings.adminHosts,
+    authHosts: settings.authHosts,
+    popupHosts: settings.popupHosts,
+    fullscreenHosts: settings.fullscreenHosts,
+    workspaceOrigin,
+    allowInsecureLocal: settings.allowInsecureLocal,
+  };
+}
+
 export type UrlClass = "unsafe" | "admin" | "platform" | "custom" | "auth" | "external";
 
 export type NavigationDecision =
