@@ -13,6 +13,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    globalSetup: ["test/support/temp-root.ts"],
     reporters: ["default", "json"],
     outputFile: { json: "test-output/vitest.json" },
   },
