@@ -4,21 +4,24 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { isLive } from "./__fixtures__/host-command/processes";
 import { args, fixture, runner, supervision } from "./__fixtures__/host-command/runner";
-import { deadlineClock, type HostRunHandle } from "./host-command";
+import {
+  deadlineClock,
+  type HostCommandArgs,
+  type HostCommandRunner,
+  type HostRunHandle,
+  type HostSupervision,
+} from "./host-command";
+
+/** A run under `hooks` that nobody aborts and whose progress nobody watches. */
+const supervised = (r: HostCommandRunner, hooks: HostSupervision, call: HostCommandArgs, leaseEnd?: number) =>
+  r.run(call, new AbortController().signal, leaseEnd, undefined, undefined, hooks);
 
 describe.concurrent("supervised runs", () => {
   it("strips the marker line, hands raw output to the continuation and calls onReady once", async () => {
     const ready = vi.fn();
     const { hooks, chunks } = supervision(ready);
     const { runner: r, progress } = runner();
-    const result = await r.run(
-      args("echo hi; echo oops >&2; exit 4"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; exit 4"));
     expect(result).toMatchObject({
       status: "completed",
       exit_code: 4,
@@ -37,13 +40,10 @@ describe.concurrent("supervised runs", () => {
       throw new Error("continuation bug");
     };
     const { runner: r } = runner();
-    const result = await r.run(
-      args("echo one; sleep 0.1; echo two; exit 6"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
+    const result = await supervised(
+      r,
       { onReady: fail, onOutput: fail },
+      args("echo one; sleep 0.1; echo two; exit 6"),
     );
     expect(result).toMatchObject({ status: "completed", exit_code: 6, stdout: "one\ntwo\n" });
   });
@@ -58,13 +58,11 @@ describe.concurrent("supervised runs", () => {
     const slowWall = () => Date.now() - 2000;
     const { runner: r } = runner({ now: slowWall });
     const since = performance.now();
-    const result = await r.run(
-      args("sleep 30", timeout),
-      new AbortController().signal,
-      lease === undefined ? undefined : slowWall() + lease,
-      undefined,
-      undefined,
+    const result = await supervised(
+      r,
       hooks,
+      args("sleep 30", timeout),
+      lease === undefined ? undefined : slowWall() + lease,
     );
     expect(result).toMatchObject({ status, exit_code: null, started: true });
     expect(performance.now() - since).toBeLessThan(2800);
@@ -77,14 +75,7 @@ describe.concurrent("supervised runs", () => {
     // A main pid that is not the parent makes the real supervisor refuse to start.
     const { hooks, chunks } = supervision();
     const { runner: r } = runner({ pid: 1, ...deps });
-    const result = await r.run(
-      args("touch /tmp/orvel-never"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("touch /tmp/orvel-never"));
     expect(result).toMatchObject({
       status: "failed_to_start",
       started: false,
@@ -102,14 +93,7 @@ describe.concurrent("supervised runs", () => {
     const { hooks, chunks } = supervision(ready);
     const { runner: r } = runner({ leaseWrapper: fixture(name) });
     const since = performance.now();
-    const result = await r.run(
-      args("true"),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("true"));
     expect(result).toMatchObject({ status: "unknown", stdout: "", started: false });
     expect(chunks).toEqual([]);
     expect(ready).not.toHaveBeenCalled();
@@ -134,14 +118,7 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
     });
     const { runner: r } = runner();
     const since = performance.now();
-    const result = await r.run(
-      args("sleep 30", 400),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("sleep 30", 400));
     await planned();
     expect(answers).toEqual([true]);
     expect(result.status).toBe("cancelled");
@@ -154,14 +131,7 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
     });
     const { runner: r } = runner();
     const since = performance.now();
-    const result = await r.run(
-      args("sleep 30", 20_000),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("sleep 30", 20_000));
     expect(result.status).toBe("cancelled");
     expect(performance.now() - since).toBeLessThan(1500);
   });
@@ -177,14 +147,7 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
       handle.timeout();
     });
     const { runner: r } = runner();
-    const result = await r.run(
-      args("sleep 30", 5000),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("sleep 30", 5000));
     await planned();
     expect(answers).toEqual([false]);
     expect(result.status).toBe("timed_out");
@@ -201,7 +164,7 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
       handle.timeout();
     });
     const { runner: r } = runner();
-    await r.run(args("sleep 30", 5000), new AbortController().signal, undefined, undefined, undefined, hooks);
+    await supervised(r, hooks, args("sleep 30", 5000));
     expect(await Promise.all(answers)).toEqual([true, false]);
   });
 
@@ -213,14 +176,7 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
       handle.timeout();
     });
     const { runner: r } = runner({ leaseWrapper: fixture("bad-acknowledgement.pl") });
-    const result = await r.run(
-      args("true", 5000),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("true", 5000));
     await planned();
     expect(answers).toEqual([false, false]);
     expect(result.status).toBe("timed_out");
@@ -232,7 +188,7 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
       saved = handle;
     });
     const { runner: r } = runner();
-    await r.run(args("true"), new AbortController().signal, undefined, undefined, undefined, hooks);
+    await supervised(r, hooks, args("true"));
     expect(saved?.alive()).toBe(false);
     expect(await saved?.extend(Math.floor(deadlineClock()) + 1000)).toBe(false);
   });
@@ -312,14 +268,7 @@ describe.concurrent("Windows runs", () => {
     const spawn = vi.fn();
     const { runner: r, progress } = runner({ platform: "win32", spawn });
     const { hooks } = supervision();
-    const result = await r.run(
-      args("é".repeat(2048), 5000, cwd),
-      new AbortController().signal,
-      undefined,
-      undefined,
-      undefined,
-      hooks,
-    );
+    const result = await supervised(r, hooks, args("é".repeat(2048), 5000, cwd));
     expect(result).toMatchObject({
       status: "failed_to_start",
       started: false,
