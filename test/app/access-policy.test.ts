@@ -1,7 +1,7 @@
 // The server access policy as the composition root wires it: fetched for the signed-in account of
 // the open workspace against a loopback API that also serves the authentication key set.
 import type { Cookie } from "electron";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AccessMode } from "../../src/core/access-policy";
 import { createPolicyAccess } from "../../src/core/windows/access";
 import { RESOLVE_PATH } from "../../src/core/workspace";
@@ -15,7 +15,7 @@ import {
   signingKey,
   startAuthPeer,
 } from "../support/tokens";
-import { type App, boot, pickerShown, ready, sleep, until } from "./harness";
+import { type App, boot, pickerShown, ready, scenario, sleep, until } from "./harness";
 
 const ORIGIN = "https://acme.orvel.test";
 const PARTITION = "persist:ws-acme.orvel.test";
@@ -25,15 +25,7 @@ const FAMILY = "sb-127-auth-token";
 const cookieValue = (token: string) =>
   `base64-${Buffer.from(JSON.stringify({ access_token: token })).toString("base64url")}`;
 
-let app: App | null = null;
-let peer: AuthPeer | null = null;
-afterEach(async () => {
-  vi.useRealTimers();
-  await app?.cleanUp();
-  await peer?.close();
-  app = null;
-  peer = null;
-});
+const held = scenario<AuthPeer>();
 
 interface Api {
   peer: AuthPeer;
@@ -45,7 +37,7 @@ interface Api {
 async function api(): Promise<Api> {
   const key = await signingKey("ES256", "k1");
   const started = await startAuthPeer([key]);
-  peer = started;
+  held.peer = started;
   const claims = claimsFor(started.issuer);
   const token = await sign(key, claims);
   const answer: Api["answer"] = { status: 200, mode: "terminal" };
@@ -64,7 +56,7 @@ async function signedIn(
   options: { apiConfigured?: boolean; env?: Record<string, string> } = {},
 ): Promise<App> {
   const configured = options.apiConfigured ?? true;
-  app = await boot({
+  const app = await boot({
     ...(configured ? { apiBaseUrl: peer.origin } : {}),
     env: { ORVEL_SUPABASE_ORIGIN: peer.origin, ...options.env },
     ...(configured
@@ -76,10 +68,11 @@ async function signedIn(
         .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(token), secure: true });
     },
   });
+  held.app = app;
   return app;
 }
 
-const policyFetches = () => peer?.count(ACCESS_POLICY_PATH) ?? 0;
+const policyFetches = () => held.peer?.count(ACCESS_POLICY_PATH) ?? 0;
 const modeOf = (app: App) => app.main.accessPolicy?.mode();
 
 /** The workspace is open and `fetches` policy answers have been taken. */

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
 import { type LoopbackServer, serveLoopback } from "../support/http";
 
@@ -225,3 +225,29 @@ export const pickerShown = (app: App) => () =>
 
 /** Waits real time, for first-load time-outs shortened through the automation switch. */
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What one test of a scenario file has started and must be ended after it. */
+export interface Scenario<Peer extends { close(): Promise<void> }> {
+  app: App | null;
+  peer: Peer | null;
+}
+
+/**
+ * Registers, for the calling file, the end of every test: the clock back to real time, then the
+ * app and the peer the test left in the returned holder ended, the peer even when the app's end fails.
+ */
+export function scenario<Peer extends { close(): Promise<void> }>(): Scenario<Peer> {
+  const held: Scenario<Peer> = { app: null, peer: null };
+  afterEach(async () => {
+    vi.useRealTimers();
+    const { app, peer } = held;
+    held.app = null;
+    held.peer = null;
+    try {
+      await app?.cleanUp();
+    } finally {
+      await peer?.close();
+    }
+  });
+  return held;
+}

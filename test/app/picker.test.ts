@@ -2,7 +2,7 @@
 // its own frame, the choices it offers and the dialog when its page cannot be shown.
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type PickerBridge, SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
 import {
   type App,
@@ -12,6 +12,7 @@ import {
   type ResolverPeer,
   ready,
   resolverPeer,
+  scenario,
   sleep,
   until,
 } from "./harness";
@@ -39,20 +40,13 @@ const INVALID = "Enter a workspace like acme, acme.orvel.example or your company
 const ADMIN = "That is the Orvel admin platform. It opens in your browser.";
 const FIRST = "https://chat.acme.example";
 
-let app: App | null = null;
-let peer: ResolverPeer | null = null;
-afterEach(async () => {
-  vi.useRealTimers();
-  await app?.cleanUp();
-  await peer?.close();
-  app = null;
-  peer = null;
-});
+const held = scenario<ResolverPeer>();
 
 async function emptyStart(options: Parameters<typeof boot>[0] = {}): Promise<App> {
-  peer = await resolverPeer({ "chat.acme.example": { origin: FIRST } });
+  const peer = await resolverPeer({ "chat.acme.example": { origin: FIRST } });
+  held.peer = peer;
   const started = await boot({ apiBaseUrl: peer.origin, ...options });
-  app = started;
+  held.app = started;
   await ready(started);
   return started;
 }
@@ -99,7 +93,7 @@ describe("the picker", () => {
       });
     }
     await expect(app.choose(42)).resolves.toEqual({ ok: false, error: INVALID });
-    expect(peer?.asked).toEqual([]);
+    expect(held.peer?.asked).toEqual([]);
   });
 
   it("works end to end through its bundled bridge script", async () => {
@@ -177,7 +171,7 @@ describe("the picker", () => {
     app.main.openPicker({ locked: true, host: "chat.acme.example", error: null });
     await until(pickerShown(app));
     await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: true });
-    expect(peer?.asked).toEqual(["chat.acme.example", "chat.acme.example"]);
+    expect(held.peer?.asked).toEqual(["chat.acme.example", "chat.acme.example"]);
     expect(app.pickerWindow()).toBeNull();
     expect(app.workspaceWindow()).toBe(workspace);
   });

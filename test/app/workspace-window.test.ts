@@ -1,28 +1,30 @@
 // The workspace window as the composition root builds and wires it.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, until } from "./harness";
+import {
+  type App,
+  boot,
+  pickerShown,
+  type ResolverPeer,
+  ready,
+  resolverPeer,
+  scenario,
+  until,
+} from "./harness";
 
 const ORIGIN = "https://acme.orvel.test";
 
-let app: App | null = null;
-let peer: ResolverPeer | null = null;
-afterEach(async () => {
-  vi.useRealTimers();
-  await app?.cleanUp();
-  await peer?.close();
-  app = null;
-  peer = null;
-});
+const held = scenario<ResolverPeer>();
 
 async function openAcme(options: Parameters<typeof boot>[0] = {}): Promise<App> {
-  peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  const peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  held.peer = peer;
   const started = await boot({
     apiBaseUrl: peer.origin,
     settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} },
     ...options,
   });
-  app = started;
+  held.app = started;
   return started;
 }
 
