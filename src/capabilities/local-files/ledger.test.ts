@@ -378,24 +378,12 @@ describe("CallLedger save chain", () => {
     expect(ledger.unreadable).toBe(false);
   });
 
-  it("discards a load that a reset overtook", async () => {
-    const { storage, settle, finishRead } = scriptedStorage(
-      JSON.stringify({ version: 1, entries: [entry("x")] }),
-    );
-    const ledger = new CallLedger(storage, now);
-    const load = ledger.load();
-    const reset = ledger.reset();
-    await settle();
-    await reset;
-    finishRead();
-    await load;
-    expect(ledger.get(SCOPE, "x")).toBeUndefined();
-  });
-
+  // Whatever the overtaken load found, neither its entries nor its failure may outlive the reset.
   it.each<[string, string | Error]>([
+    ["a readable file", JSON.stringify({ version: 1, entries: [entry("x")] })],
     ["a corrupt file", "{corrupt"],
     ["a failed read", new Error("EIO")],
-  ])("does not mark the ledger unreadable for %s that a reset overtook", async (_label, initial) => {
+  ])("keeps nothing of a load of %s that a reset overtook", async (_label, initial) => {
     const { storage, settle, finishRead } = scriptedStorage(initial);
     const ledger = new CallLedger(storage, now);
     const load = ledger.load();
@@ -404,6 +392,7 @@ describe("CallLedger save chain", () => {
     await reset;
     finishRead();
     await load;
+    expect(ledger.get(SCOPE, "x")).toBeUndefined();
     expect(ledger.unreadable).toBe(false);
   });
 });
