@@ -23,8 +23,10 @@ afterEach(async () => {
   app = null;
 });
 
-/** The app with the first workspace loaded and the picker opened by the switch command. */
-async function withPickerOverWorkspace(options: { automation?: boolean; env?: Record<string, string> } = {}) {
+type StartOptions = { automation?: boolean; env?: Record<string, string> };
+
+/** The app with the first workspace remembered and its first load done. */
+async function withWorkspaceLoaded(options: StartOptions = {}) {
   const started = await boot({
     ...options,
     apiBaseUrl: peer.origin,
@@ -35,9 +37,15 @@ async function withPickerOverWorkspace(options: { automation?: boolean; env?: Re
   const old = started.workspaceWindow();
   if (old === null) throw new Error("no workspace window");
   await until(() => old.webContents.getURL() === `${FIRST}/login`);
-  started.main.switchWorkspace();
-  await until(pickerShown(started));
   return { app: started, old };
+}
+
+/** The app with the first workspace loaded and the picker opened by the switch command. */
+async function withPickerOverWorkspace(options: StartOptions = {}) {
+  const loaded = await withWorkspaceLoaded(options);
+  loaded.app.main.switchWorkspace();
+  await until(pickerShown(loaded.app));
+  return loaded;
 }
 
 const origins = (app: App) =>
@@ -115,13 +123,7 @@ describe("switching workspaces", () => {
   });
 
   it("does not quit between closing the only window and opening the next", async () => {
-    app = await boot({
-      apiBaseUrl: peer.origin,
-      settings: { version: 1, workspace: { host: "chat.acme.example", origin: FIRST }, verified: {} },
-    });
-    await ready(app);
-    const old = app.workspaceWindow();
-    await until(() => old?.webContents.getURL() === `${FIRST}/login`);
+    const { app } = await withWorkspaceLoaded();
     expect(app.pickerWindow()).toBeNull();
     const write = vi.fn(async () => undefined);
     await expect(app.main.replaceWorkspace(SECOND, write)).resolves.toBe("switched");
@@ -134,13 +136,7 @@ describe("switching workspaces", () => {
   });
 
   it("quits when a replacement fails after closing the only window, leaving none", async () => {
-    app = await boot({
-      apiBaseUrl: peer.origin,
-      settings: { version: 1, workspace: { host: "chat.acme.example", origin: FIRST }, verified: {} },
-    });
-    await ready(app);
-    const old = app.workspaceWindow();
-    await until(() => old?.webContents.getURL() === `${FIRST}/login`);
+    const { app } = await withWorkspaceLoaded();
     vi.spyOn(app.main.ports.localFilesSession, "originOpening").mockImplementation(() => {
       throw new Error("lifecycle refused");
     });
