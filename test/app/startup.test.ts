@@ -4,6 +4,7 @@ import {
   type App,
   boot,
   pickerShown,
+  type ResolverAnswer,
   type ResolverPeer,
   ready,
   resolverPeer,
@@ -34,6 +35,22 @@ afterEach(async () => {
   peer = null;
 });
 
+/** Starts with chat.acme.example remembered, the resolver answering `answers` and `env` set. */
+async function startRemembered(
+  answers: Record<string, ResolverAnswer>,
+  env?: Record<string, string>,
+): Promise<App> {
+  peer = await resolverPeer(answers);
+  const started = await boot({
+    apiBaseUrl: peer.origin,
+    env,
+    settings: remembered("chat.acme.example", "https://chat.acme.example"),
+  });
+  app = started;
+  await ready(started);
+  return started;
+}
+
 describe("start-up", () => {
   it("focuses the running instance's window on a second launch", async () => {
     peer = await resolverPeer({ "chat.acme.example": { origin: "https://chat.acme.example" } });
@@ -52,19 +69,13 @@ describe("start-up", () => {
   });
 
   it("locks the picker without a host when the machine policy cannot be read", async () => {
-    peer = await resolverPeer();
-    app = await boot({
-      apiBaseUrl: peer.origin,
-      env: { ORVEL_TEST_POLICY_UNREADABLE: "machine" },
-      settings: remembered("chat.acme.example", "https://chat.acme.example"),
-    });
-    await ready(app);
+    const app = await startRemembered({}, { ORVEL_TEST_POLICY_UNREADABLE: "machine" });
     await until(pickerShown(app));
     expect(app.workspaceWindow()).toBeNull();
     expect(app.main.state.devicePolicy).toMatchObject({ localFiles: "blocked", machineUnknown: true });
     expect(await app.pickerState()).toMatchObject({ locked: true, host: null, error: POLICY_UNKNOWN });
     await expect(app.choose("chat.acme.example")).resolves.toEqual({ ok: false, error: POLICY_UNKNOWN });
-    expect(peer.asked).toEqual([]);
+    expect(peer?.asked).toEqual([]);
     expect(app.logKinds("startup")).toMatchObject([{ source: "policy", locked: "true" }]);
   });
 
@@ -96,12 +107,7 @@ describe("start-up", () => {
   });
 
   it("forgets a remembered workspace the resolver no longer knows and offers it in the picker", async () => {
-    peer = await resolverPeer({ "chat.acme.example": { origin: null } });
-    app = await boot({
-      apiBaseUrl: peer.origin,
-      settings: remembered("chat.acme.example", "https://chat.acme.example"),
-    });
-    await ready(app);
+    const app = await startRemembered({ "chat.acme.example": { origin: null } });
     expect(app.workspaceWindow()).toBeNull();
     await until(pickerShown(app));
     expect(await app.pickerState()).toMatchObject({
@@ -175,13 +181,7 @@ describe("start-up", () => {
   });
 
   it("shows the remembered host with the unavailable message when start-up fails after the policy was read", async () => {
-    peer = await resolverPeer();
-    app = await boot({
-      apiBaseUrl: peer.origin,
-      env: { ORVEL_TEST_FAIL_STARTUP: "1" },
-      settings: remembered("chat.acme.example", "https://chat.acme.example"),
-    });
-    await ready(app);
+    const app = await startRemembered({}, { ORVEL_TEST_FAIL_STARTUP: "1" });
     await until(pickerShown(app));
     expect(await app.pickerState()).toMatchObject({
       locked: false,
