@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostCommandProgress } from "../../../desktop-bridge/command-progress";
-import { HOST_PROGRESS_STREAM_BYTES, HostProgress } from "./host-progress";
+import { type HostCommandProgress, MAX_TAIL_BYTES } from "../../../desktop-bridge/command-progress";
+import { HostProgress } from "./host-progress";
 
 const clock = { now: () => Date.now() };
 
@@ -20,7 +20,7 @@ function expectedTail(text: string): string {
   let start = characters.length;
   while (start > 0) {
     const size = Buffer.byteLength(characters[start - 1] ?? "", "utf8");
-    if (bytes + size > HOST_PROGRESS_STREAM_BYTES) break;
+    if (bytes + size > MAX_TAIL_BYTES) break;
     bytes += size;
     start--;
   }
@@ -162,7 +162,7 @@ describe("HostProgress", () => {
     progress.publish();
     const tail = last()?.stderr ?? "";
     expect(tail).toBe(expectedTail(text));
-    expect(Buffer.byteLength(tail)).toBeGreaterThan(HOST_PROGRESS_STREAM_BYTES - 4);
+    expect(Buffer.byteLength(tail)).toBeGreaterThan(MAX_TAIL_BYTES - 4);
     expect(last()?.truncated).toBe(true);
     progress.finish("completed", 0);
   });
@@ -186,9 +186,7 @@ describe("HostProgress", () => {
             all[stream] += text;
           }
           progress.publish();
-          const overLimit = Object.values(all).some(
-            (text) => Buffer.byteLength(text) > HOST_PROGRESS_STREAM_BYTES,
-          );
+          const overLimit = Object.values(all).some((text) => Buffer.byteLength(text) > MAX_TAIL_BYTES);
           expect(last()).toMatchObject({
             stdout: expectedTail(all.stdout),
             stderr: expectedTail(all.stderr),

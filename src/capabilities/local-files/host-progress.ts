@@ -4,10 +4,10 @@ import {
   type HostCommandProgress,
   type HostProgressStatus,
   MAX_PROGRESS_ELAPSED_MS,
+  MAX_TAIL_BYTES,
 } from "../../../desktop-bridge/command-progress";
 
 export const HOST_PROGRESS_INTERVAL_MS = 250;
-export const HOST_PROGRESS_STREAM_BYTES = 16384;
 
 export type ProgressStream = "stdout" | "stderr";
 
@@ -64,17 +64,17 @@ export class HostProgress {
     if (this.#ended || this.#observe === undefined || this.#observerFailed || text === "") return;
     const tail = this.#tails[stream];
     const textBytes = Buffer.byteLength(text, "utf8");
-    if (tail.bytes + textBytes <= HOST_PROGRESS_STREAM_BYTES) {
+    if (tail.bytes + textBytes <= MAX_TAIL_BYTES) {
       tail.text += text;
       tail.bytes += textBytes;
       return;
     }
     this.#truncated = true;
     const joined =
-      textBytes >= HOST_PROGRESS_STREAM_BYTES
+      textBytes >= MAX_TAIL_BYTES
         ? Buffer.from(text, "utf8")
         : Buffer.concat([Buffer.from(tail.text, "utf8"), Buffer.from(text, "utf8")]);
-    let cut = joined.length - HOST_PROGRESS_STREAM_BYTES;
+    let cut = joined.length - MAX_TAIL_BYTES;
     // Never start the tail inside a character.
     while (cut < joined.length && ((joined[cut] ?? 0) & 0xc0) === 0x80) cut++;
     tail.text = joined.toString("utf8", cut);
