@@ -2,6 +2,7 @@
 // the server's policy, the administrator's device policy and the user's choice, and the client that
 // keeps the server's access policy current.
 import { z } from "zod";
+import type { Fetch } from "../capabilities/local-files/claims";
 import type { DevicePolicy } from "./policy";
 import { ACCESS_MODES, type AccessMode, isAccessMode } from "./store";
 
@@ -78,9 +79,6 @@ export interface PolicyScope {
   readonly sessionId?: string | undefined;
   readonly accessToken: string | null;
 }
-
-/** A Fetch-API function; the platform's network stack honours `cache` too. */
-export type Fetch = (url: string, init: RequestInit & { cache?: "no-store" }) => Promise<Response>;
 
 export interface AccessPolicyDeps {
   /** May be empty: then there is never a policy. */

@@ -1,6 +1,7 @@
 // One enrollment of a device key with the API: the request body, a few attempts with back-off for
 // an unreachable API, and the answer sorted into accepted, refused with a code, or unavailable.
 import { z } from "zod";
+import type { Fetch } from "../capabilities/local-files/claims";
 import { UUID } from "./device-trust-proof";
 
 export const ENROLL_PATH = "/v1/desktop/device-enrollments";
@@ -30,7 +31,6 @@ export const refusalSchema = z.object({
 
 export type DeviceTrustPlatform = "darwin" | "win32" | "linux";
 
-export type Fetch = (url: string, init: RequestInit & { cache?: "no-store" }) => Promise<Response>;
 export type Sleep = (ms: number) => Promise<void>;
 
 export const sleep: Sleep = (ms) =>

@@ -3,6 +3,7 @@
 // window modules (they call them on opening, on the refresh timer, on focus, on closing, on a
 // failed first load and around suspend).
 import type { Cookies } from "electron";
+import type { Fetch } from "../../capabilities/local-files/claims";
 import {
   authCookieFamily,
   authCookieFamilyFor,
@@ -14,7 +15,6 @@ import {
   type AccessMode,
   type AccessPolicyClient,
   createAccessPolicy,
-  type Fetch,
   type PolicyEventSink,
   reportPolicyUnavailable,
 } from "../access-policy";
