@@ -2,7 +2,7 @@
 // the server's policy, the administrator's device policy and the user's choice, and the client that
 // keeps the server's access policy current.
 import { z } from "zod";
-import type { Fetch } from "../capabilities/local-files/claims";
+import { type Fetch, trimTrailingSlashes } from "../capabilities/local-files/claims";
 import type { DevicePolicy } from "./policy";
 import { ACCESS_MODES, type AccessMode, isAccessMode } from "./store";
 
@@ -112,7 +112,7 @@ interface ServerClock {
 class PolicyFailure extends Error {}
 
 function policyUrl(apiBaseUrl: string): string {
-  return `${apiBaseUrl.replace(/\/+$/, "")}${ACCESS_POLICY_PATH}`;
+  return `${trimTrailingSlashes(apiBaseUrl)}${ACCESS_POLICY_PATH}`;
 }
 
 export function createAccessPolicy(deps: AccessPolicyDeps): AccessPolicyClient {

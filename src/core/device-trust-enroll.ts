@@ -1,7 +1,7 @@
 // One enrollment of a device key with the API: the request body, a few attempts with back-off for
 // an unreachable API, and the answer sorted into accepted, refused with a code, or unavailable.
 import { z } from "zod";
-import type { Fetch } from "../capabilities/local-files/claims";
+import { type Fetch, trimTrailingSlashes } from "../capabilities/local-files/claims";
 import { UUID } from "./device-trust-proof";
 
 export const ENROLL_PATH = "/v1/desktop/device-enrollments";
@@ -96,7 +96,7 @@ export async function requestEnrollment(
   accessToken: string,
 ): Promise<EnrollmentAnswer> {
   const wait = deps.sleep ?? sleep;
-  const url = `${deps.apiBaseUrl.replace(/\/+$/, "")}${ENROLL_PATH}`;
+  const url = `${trimTrailingSlashes(deps.apiBaseUrl)}${ENROLL_PATH}`;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (attempt > 0) await wait(BACKOFF_MS[attempt - 1] ?? 0);
     let status: number;
