@@ -70,9 +70,9 @@ function isNormalizedHost(host: string): boolean {
   return labels.length === 1 || !/^[0-9]+$/.test(labels[labels.length - 1] ?? "");
 }
 
-function hostOfUrl(text: string): string | null {
+function parsedUrl(text: string): URL | null {
   try {
-    return new URL(text).host;
+    return new URL(text);
   } catch {
     return null;
   }
@@ -80,12 +80,8 @@ function hostOfUrl(text: string): string | null {
 
 function rawHost(text: string): string | null {
   if (SCHEME_PREFIX.test(text)) {
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return null;
-    }
+    const url = parsedUrl(text);
+    if (url === null) return null;
     if (url.protocol !== "https:" && url.protocol !== "http:") return null;
     if (url.username !== "" || url.password !== "") return null;
     return url.host;
@@ -99,7 +95,7 @@ function rawHost(text: string): string | null {
     const [, label = "", port] = slug;
     return port === undefined || port === "443" ? label : `${label}:${port}`;
   }
-  return hostOfUrl(`https://${rest}`);
+  return parsedUrl(`https://${rest}`)?.host ?? null;
 }
 
 export function normalizeWorkspaceInput(input: string): string | null {
@@ -116,14 +112,6 @@ export function normalizeWorkspaceInput(input: string): string | null {
 
 function isAdminInput(name: string, trust: TrustContext): boolean {
   return name === "admin" || isAdminHost(name, trust);
-}
-
-function parsedUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 type ResolverAnswer = { readonly failed: ResolutionResult } | { readonly body: unknown };
