@@ -273,8 +273,6 @@ export function isTrustedSender(request: SenderRequest, deps: TrustedSenderDeps)
   return main !== null && isBridgeDocument(main.url, main.origin, deps.trust());
 }
 
-export { SHELL_ORIGIN };
-
 const SHELL_PREFIX = `${SHELL_ORIGIN}/`;
 
 /** A shell page's own request: from the given web view's main frame, showing a shell page. */
