@@ -37,13 +37,8 @@ import {
 
 export {
   hardenShellContents,
-  SHELL_CSP,
-  SHELL_HOST,
-  SHELL_ORIGIN,
   SHELL_PAGES,
   SHELL_PARTITION,
-  SHELL_RESOURCES,
-  SHELL_SCHEME,
   SHELL_SCHEME_PRIVILEGES,
   setUpShellSession,
 } from "./shell-scheme";

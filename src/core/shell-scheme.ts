@@ -6,8 +6,6 @@ import type { CustomScheme, Event, Session, WebContents, WebContentsWillNavigate
 import type { AutomationSwitches } from "./config";
 import { SHELL_ORIGIN } from "./config";
 
-export { SHELL_ORIGIN };
-
 export const SHELL_SCHEME = "app";
 export const SHELL_HOST = "desktop";
 /** No "persist:" prefix: the shell pages keep nothing on disk. */
