@@ -14,14 +14,13 @@ import {
   USER,
   unsignedToken,
 } from "../../../test/support/tokens";
+import { type ClaimsVerifier, createSessionClaimsVerifier } from "./claims";
 import {
   type AuthCookie,
   accessTokenFrom,
   accessTokens,
   authCookieFamily,
   authCookieFamilyFor,
-  type ClaimsVerifier,
-  createSessionClaimsVerifier,
   hasAssembledSession,
   isAuthCookie,
   isNewerSession,

@@ -5,25 +5,8 @@ import type { AccessMode } from "../../core/store";
 import { type ClaimsVerifier, decode, expectedIssuer } from "./claims";
 import type { GrantOwner, GrantStore } from "./file-tools";
 
-export {
-  ALGORITHMS,
-  type ClaimsVerifier,
-  type ClaimsVerifierDeps,
-  createClaimsVerifier,
-  createPolicyClaimsVerifier,
-  createSessionClaimsVerifier,
-  type DecodedToken,
-  decode,
-  type Fetch,
-  JWKS_REFETCH_COOLDOWN_S,
-  JWKS_TTL_S,
-  POLICY_DISCOVERY_UNAVAILABLE,
-  PolicyDiscoveryUnavailable,
-  SESSION_ID,
-  VERIFIER_TIMEOUT_MS,
-  type VerifiedClaims,
-  type VerifyOptions,
-} from "./claims";
+// The access policy module still takes its verifier from here.
+export { createPolicyClaimsVerifier } from "./claims";
 
 export const AUTH_COOKIE = /^(sb-[A-Za-z0-9_-]+-auth-token)(?:\.(\d+))?$/;
 export const BASE64_PREFIX = "base64-";
