@@ -39,25 +39,12 @@ import {
 } from "./device-trust-store";
 
 export {
-  ATTEMPTS,
-  BACKOFF_MS,
-  CODE,
-  ENROLL_TIMEOUT_MS,
-  enrolledSchema,
-  FINAL_REFUSALS,
-  refusalSchema,
-} from "./device-trust-enroll";
-export {
-  canonicalPayload,
   type DeviceProof,
   DeviceProofError,
   type HostTerminalProof,
-  PROOF_VERSION,
   type ProofSession,
   type ToolProofContext,
-  UUID,
 } from "./device-trust-proof";
-export { KeyStoreUnreadable, keyRecordSchema, markerSchema } from "./device-trust-store";
 
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 240_000]);
 
