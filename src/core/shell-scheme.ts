@@ -6,8 +6,10 @@ import type { CustomScheme, Event, Session, WebContents, WebContentsWillNavigate
 import type { AutomationSwitches } from "./config";
 import { SHELL_ORIGIN } from "./config";
 
-export const SHELL_SCHEME = "app";
-export const SHELL_HOST = "desktop";
+// Taken apart from the one origin constant, so the scheme served and the origin trusted cannot drift.
+const shellOriginUrl = new URL(SHELL_ORIGIN);
+const SHELL_SCHEME = shellOriginUrl.protocol.slice(0, -1);
+const SHELL_HOST = shellOriginUrl.hostname;
 /** No "persist:" prefix: the shell pages keep nothing on disk. */
 export const SHELL_PARTITION = "orvel-shell";
 export const SHELL_CSP =
