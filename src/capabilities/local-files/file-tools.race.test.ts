@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CapabilityError } from "../../core/capabilities";
-import { type FolderGrant, listDir, readText } from "./file-tools";
+import { listDir, readText } from "./file-tools";
+import type { FolderGrant } from "./grant-store";
 
 const platform = vi.hoisted(() => ({ handlePaths: true }));
 vi.mock("./handle-paths", async (importOriginal) => {

@@ -6,20 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CapabilityError } from "../../core/capabilities";
-import {
-  type FolderGrant,
-  isInside,
-  list,
-  listDir,
-  MAX_READ_BYTES,
-  openDirInGrant,
-  proveHeldInGrant,
-  read,
-  readBounded,
-  readText,
-  resolveInGrant,
-} from "./file-tools";
-import type { HeldHandle } from "./path-proof";
+import { list, listDir, MAX_READ_BYTES, openDirInGrant, read, readBounded, readText } from "./file-tools";
+import type { FolderGrant } from "./grant-store";
+import { type HeldHandle, isInside, proveHeldInGrant, resolveInGrant } from "./path-proof";
 
 const platform = vi.hoisted(() => ({ handlePaths: true }));
 vi.mock("./handle-paths", async (importOriginal) => {

@@ -9,11 +9,6 @@ import type { FolderGrant } from "./grant-store";
 import { descriptorPath, HANDLE_PATHS } from "./handle-paths";
 import { escapesGrant, pathNotFound, proveHeldInGrant, resolveInGrant } from "./path-proof";
 
-export type { FolderGrant, GrantOwner, GrantSummary } from "./grant-store";
-export { GrantStore } from "./grant-store";
-export { HANDLE_PATHS } from "./handle-paths";
-export { isInside, proveHeldInGrant, resolveInGrant } from "./path-proof";
-
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
 export const MAX_LIST_ENTRIES = 500;
 

@@ -3,7 +3,7 @@
 import type { Cookie } from "electron";
 import type { AccessMode } from "../../core/store";
 import { type ClaimsVerifier, decode, expectedIssuer } from "./claims";
-import type { GrantOwner, GrantStore } from "./file-tools";
+import type { GrantOwner, GrantStore } from "./grant-store";
 
 // The access policy module still takes its verifier from here.
 export { createPolicyClaimsVerifier } from "./claims";
