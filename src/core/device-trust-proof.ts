@@ -1,10 +1,12 @@
 // What a device proof signs: a flat record of printable-ASCII strings in canonical order, signed
 // with the session's Ed25519 key, so the API can rebuild the exact bytes from the members it knows.
 import { type KeyObject, sign } from "node:crypto";
+import { SESSION_ID } from "../capabilities/local-files/claims";
 import { jcsCanonical } from "../capabilities/local-files/jcs";
 
 export const PROOF_VERSION = "desktop_device_proof.v1";
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Lower-case UUID text: the sign-in session id's form, which the other ids share. */
+export const UUID = SESSION_ID;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
