@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { jcsCanonical, jcsSha256, MAX_SAFE } from "./jcs";
+import { jcsCanonical, jcsSha256 } from "./jcs";
 
 // The RFC 8785 vectors live in the shared folder beside the repository, never in it.
 const VECTORS = new URL("../../../../shared/vectors/jcs/", import.meta.url);
@@ -38,7 +38,7 @@ describe("jcsCanonical", () => {
     ["an astral key sorts before U+E000", { "\ue000": 1, "😀": 2 }, '{"😀":2,"\ue000":1}'],
     ["a proper prefix sorts first", { ab: 1, a: 2, "": 3 }, '{"":3,"a":2,"ab":1}'],
     ["integer-like keys sort as text", { 10: 1, 9: 2, 1: 3 }, '{"1":3,"10":1,"9":2}'],
-    ["the smallest safe integer", -MAX_SAFE, "-9007199254740991"],
+    ["the smallest safe integer", -Number.MAX_SAFE_INTEGER, "-9007199254740991"],
     ["negative zero", -0, "0"],
     ["U+2028, U+007F and é verbatim", "\u2028\u007fé", '"\u2028\u007fé"'],
     ["short escapes", '\b\t\n\f\r"\\', '"\\b\\t\\n\\f\\r\\"\\\\"'],

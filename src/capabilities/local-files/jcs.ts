@@ -1,7 +1,5 @@
 import { createHash } from "node:crypto";
 
-export const MAX_SAFE = 9007199254740991;
-
 const NUMBER_ERROR = "JCS numbers must be safe integers";
 const SURROGATE_ERROR = "JCS refuses lone surrogates";
 
