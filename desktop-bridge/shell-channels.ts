@@ -1,6 +1,7 @@
 // Internal IPC channels between the shell pages' bridge scripts and the main process, and the
 // shapes that travel over them. Requests from these channels are answered only for the
 // sender's own shell frame; every other sender gets the fallback each shape names.
+import type { BridgeResult } from "./contract";
 
 export const SHELL_CHANNELS = {
   /** invoke () → PickerState | null */
@@ -47,7 +48,8 @@ export interface SharedFolder {
   name: string;
 }
 
-export type FolderReply<T> = { ok: true; value: T } | { ok: false; error: { code: string; message: string } };
+/** A shared-folders page reply has the envelope of a bridge call's result. */
+export type FolderReply<T> = BridgeResult<T>;
 
 export type UpdateStatus =
   "idle" | "checking" | "available" | "not-available" | "downloading" | "ready" | "error";
