@@ -1,6 +1,6 @@
 // The shared-folders window: lists the shared folders, shares another one, stops sharing one.
 import type { FolderReply, FoldersBridge, SharedFolder } from "../../desktop-bridge/shell-channels";
-import { shellBridge } from "./lib/bridges";
+import { GENERIC_FAILURE, shellBridge } from "./lib/bridges";
 import { byId, showText } from "./lib/dom";
 
 const MESSAGES: Readonly<Record<string, string>> = {
@@ -10,10 +10,9 @@ const MESSAGES: Readonly<Record<string, string>> = {
   account_mismatch: "The signed-in account changed. Reload the workspace and try again.",
   workspace_changed: "The workspace changed. Try again.",
 };
-const FALLBACK_MESSAGE = "That did not work. Try again.";
 
 function messageFor(code: string): string {
-  return Object.hasOwn(MESSAGES, code) ? (MESSAGES[code] ?? FALLBACK_MESSAGE) : FALLBACK_MESSAGE;
+  return Object.hasOwn(MESSAGES, code) ? (MESSAGES[code] ?? GENERIC_FAILURE) : GENERIC_FAILURE;
 }
 
 const list = byId("folder-list", HTMLUListElement);

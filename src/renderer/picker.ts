@@ -1,13 +1,11 @@
 // The workspace picker: shows why a workspace could not open and submits the user's choice.
 import type { PickerState } from "../../desktop-bridge/shell-channels";
-import { shellBridge } from "./lib/bridges";
+import { GENERIC_FAILURE, shellBridge } from "./lib/bridges";
 import { byId, showText } from "./lib/dom";
 
 const LOCKED_HINT_WITH_HOST = "Your organization set this workspace.";
 const LOCKED_HINT_WITHOUT_HOST = "Your organization manages this device.";
 const LOCKED_BUTTON = "Try again";
-// Shown only when the bridge itself fails, which the main process never answers with.
-const FALLBACK_ERROR = "That did not work. Try again.";
 
 const form = byId("picker-form", HTMLFormElement);
 const input = byId("workspace", HTMLInputElement);
@@ -50,9 +48,9 @@ form.addEventListener("submit", async (event) => {
   form.setAttribute("aria-busy", "true");
   try {
     const reply = await bridge.choose(input.value);
-    if (!reply.ok) showText(error, reply.error || FALLBACK_ERROR);
+    if (!reply.ok) showText(error, reply.error || GENERIC_FAILURE);
   } catch {
-    showText(error, FALLBACK_ERROR);
+    showText(error, GENERIC_FAILURE);
   } finally {
     submit.disabled = false;
     form.removeAttribute("aria-busy");

@@ -16,3 +16,6 @@ interface ShellGlobals {
 export function shellBridge<K extends keyof ShellGlobals>(name: K): ShellGlobals[K] {
   return (globalThis as ShellGlobals)[name];
 }
+
+/** What a page says when a request failed in a way it cannot name. */
+export const GENERIC_FAILURE = "That did not work. Try again.";
