@@ -37,17 +37,12 @@ import { createPolicyAccess } from "./windows/access";
 import { createAutomationLog, waitForDriver } from "./windows/automation";
 import { bundlePath } from "./windows/bundle";
 import { createShellContext, initialRunState, live, type ShellPlatform } from "./windows/context";
-import { isErrorPage } from "./windows/error-page";
 import { linkFromCommandLine, secondLaunch } from "./windows/launch";
 import { installPickerRequests, pickerOps } from "./windows/picker";
 import { idlePorts, type ShellPorts } from "./windows/ports";
 import { startupOps } from "./windows/startup";
 import { switchingOps } from "./windows/switching";
 import { workspaceWindowOps } from "./windows/workspace-window";
-
-export { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS, VERIFY_ERROR } from "./windows/picker";
-export { CLOSE_TIMEOUT_MS, SWITCH_ERRORS } from "./windows/switching";
-export { isErrorPage };
 
 // 1. First, before the single-instance check, telemetry or any window: a local QA profile that
 // cannot apply throws here, so nothing else starts.
@@ -208,26 +203,8 @@ const { context: shellContext, ops } = createShellContext(
   }),
 );
 
-export const {
-  start,
-  openChosenWorkspace,
-  verifyPolicyWorkspace,
-  openWorkspace,
-  watchWorkspaceLoad,
-  resolve,
-  reportResolveFailure,
-  persist,
-  reportRecovery,
-  focusWindow,
-  openPicker,
-  watchPickerLoad,
-  pickerUnavailable,
-  reportPickerFailure,
-  chooseFromPicker,
-  closeGuarded,
-  replaceWorkspace,
-  switchWorkspace,
-} = ops;
+const { start, focusWindow } = ops;
+export const { openPicker, replaceWorkspace, switchWorkspace } = ops;
 
 // 11. The shell pages' requests.
 installPickerRequests(ipcMain, shellContext, ops);
