@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { Telemetry } from "../../core/telemetry";
+import { MAX_EXTENSION_MS } from "./host-command-model";
 
 /**
  * Plain POSIX runs: `/bin/sh -c POSIX_COMMAND_WRAPPER orvel-command <main pid> <ticks> <command>`.
@@ -99,7 +100,7 @@ WATCH: while (!$stopping && kill(0, $main_pid) && kill(0, $leader)) {
     my $clock = eval { lease_now() };
     last WATCH unless defined $clock;
     last if $clock >= $deadline;
-    next unless $next > $clock && $next - $clock <= 130000;
+    next unless $next > $clock && $next - $clock <= ${MAX_EXTENSION_MS};
     $deadline = $next;
     my $written = syswrite($ack, "\\x01", 1);
     last WATCH unless defined $written && $written == 1;

@@ -1,4 +1,5 @@
 import { win32 } from "node:path";
+import { MAX_EXTENSION_MS } from "./host-command-model";
 import type { LaunchSpec } from "./posix-command";
 
 /** CreateProcess refuses longer command lines. */
@@ -115,7 +116,7 @@ function jobSource(renewable: boolean): string {
             long now = Now();
             long next;
             if (!long.TryParse(line, NumberStyles.None, CultureInfo.InvariantCulture, out next)) break;
-            if (deadline <= now || next <= now || next - now > 130000) break;
+            if (deadline <= now || next <= now || next - now > ${MAX_EXTENSION_MS}) break;
             deadline = next;
             ack.WriteByte(1);
             ack.Flush();
