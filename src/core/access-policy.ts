@@ -6,7 +6,7 @@ import { type Fetch, trimTrailingSlashes } from "../capabilities/local-files/cla
 import type { DevicePolicy } from "./policy";
 import { ACCESS_MODES, type AccessMode, isAccessMode } from "./store";
 
-export { ACCESS_MODES, type AccessMode, isAccessMode };
+export type { AccessMode };
 
 export const ACCESS_POLICY_PATH = "/v1/desktop/access-policy";
 export const ACCESS_POLICY_TIMEOUT_MS = 10_000;
