@@ -6,10 +6,9 @@ import {
   MAX_PROGRESS_ELAPSED_MS,
   MAX_TAIL_BYTES,
 } from "../../../desktop-bridge/command-progress";
+import type { OutputStream } from "./host-command-model";
 
 export const HOST_PROGRESS_INTERVAL_MS = 250;
-
-export type ProgressStream = "stdout" | "stderr";
 
 export interface HostProgressOptions {
   /** Monotonic milliseconds, the origin of `elapsed_ms`. */
@@ -28,7 +27,7 @@ export class HostProgress {
   readonly #started: number;
   #sequence = 0;
   #status: HostProgressStatus = "waiting";
-  readonly #tails: Record<ProgressStream, Tail> = {
+  readonly #tails: Record<OutputStream, Tail> = {
     stdout: { text: "", bytes: 0 },
     stderr: { text: "", bytes: 0 },
   };
@@ -60,7 +59,7 @@ export class HostProgress {
     this.#status = status;
   }
 
-  append(stream: ProgressStream, text: string): void {
+  append(stream: OutputStream, text: string): void {
     if (this.#ended || this.#observe === undefined || this.#observerFailed || text === "") return;
     const tail = this.#tails[stream];
     const textBytes = Buffer.byteLength(text, "utf8");
