@@ -112,7 +112,7 @@ const INVALID_CURSOR: TerminalRead = Object.freeze({ kind: "invalid_cursor" });
 const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** The UTF-8 sequence of one stream still being assembled. */
-export class Utf8Prefix {
+class Utf8Prefix {
   /** Absolute position of the lead byte. */
   start = 0;
   /** Bytes seen so far; 0 when no sequence is pending. */
