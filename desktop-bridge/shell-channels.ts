@@ -28,8 +28,6 @@ export const SHELL_CHANNELS = {
   bannerBack: "orvel-shell:banner:back",
 } as const;
 
-export type ShellChannel = (typeof SHELL_CHANNELS)[keyof typeof SHELL_CHANNELS];
-
 export interface PickerState {
   locked: boolean;
   host: string | null;
