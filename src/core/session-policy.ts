@@ -34,6 +34,7 @@ import {
   needsContentSandbox,
   type TrustContext,
 } from "./origins";
+import type { TelemetryLevel } from "./telemetry";
 
 export {
   hardenShellContents,
@@ -50,8 +51,6 @@ export const IN_APP_POPUP_WINDOW_MS = 10000;
 export const PERMISSION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   media: "use your microphone",
 });
-
-export type TelemetryLevel = "info" | "warning" | "error";
 
 export interface PolicyTelemetry {
   event(name: string, tags: Readonly<Record<string, string>>, level?: TelemetryLevel): void;
