@@ -31,7 +31,7 @@ const config = await flavorConfig();
 await rm(outDir, { recursive: true, force: true });
 await mkdir(outDir, { recursive: true });
 
-const common = { bundle: true, platform: "node", target: "node20", sourcemap: false, logLevel: "warning" };
+const common = { bundle: true, platform: "node", target: "node24", sourcemap: false, logLevel: "warning" };
 
 await build({
   ...common,

@@ -1,5 +1,5 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "electron";
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { BridgeResult } from "../../desktop-bridge/contract";

@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HostCommandProgress, MAX_TAIL_BYTES } from "../../../desktop-bridge/command-progress";
 import { HostProgress } from "./host-progress";
