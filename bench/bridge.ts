@@ -4,10 +4,10 @@ import { readFileSync } from "node:fs";
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "electron";
 import { bridgeChannel } from "../desktop-bridge/channels";
 import { bridgeContract } from "../desktop-bridge/contract";
+import type { CapabilityCallRecord } from "../src/base";
 import { installDesktopBridge, type SenderRequest } from "../src/core/capabilities";
 import { BUILD_CONFIG_SCHEMA, loadStartupConfig } from "../src/core/config";
 import { type TrustContext, trustContext } from "../src/core/origins";
-import type { CapabilityCallRecord } from "../src/core/telemetry";
 import { initialRunState, live } from "../src/core/windows/context";
 
 const CALLS_PER_ROUND = 20_000;

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../test/support/http";
+import type { AccessMode } from "../base";
 import {
   type AccessDevicePolicy,
-  type AccessMode,
   type AccessPolicyDeps,
   createAccessPolicy,
   effectiveDeviceMode,

@@ -2,11 +2,8 @@
 // the server's policy, the administrator's device policy and the user's choice, and the client that
 // keeps the server's access policy current.
 import { z } from "zod";
-import { type Fetch, trimTrailingSlashes } from "../capabilities/local-files/claims";
+import { ACCESS_MODES, type AccessMode, type Fetch, isAccessMode, trimTrailingSlashes } from "../base";
 import type { DevicePolicy } from "./policy";
-import { ACCESS_MODES, type AccessMode, isAccessMode } from "./store";
-
-export type { AccessMode };
 
 export const ACCESS_POLICY_PATH = "/v1/desktop/access-policy";
 export const ACCESS_POLICY_TIMEOUT_MS = 10_000;

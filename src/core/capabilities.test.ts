@@ -4,9 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { BridgeResult } from "../../desktop-bridge/contract";
 import {
-  answerHandshake,
+  type CapabilityCallRecord,
+  type CapabilityCallSink,
   CapabilityError,
   type CapabilityHandlers,
+} from "../base";
+import {
+  answerHandshake,
   CapabilityRegistry,
   type CapabilityRegistryOptions,
   type HandshakeDeps,
@@ -20,7 +24,6 @@ import {
   type TrustedSenderDeps,
 } from "./capabilities";
 import type { TrustContext } from "./origins";
-import type { CapabilityCallRecord, CapabilityCallSink } from "./telemetry";
 
 const WORKSPACE = "https://acme.orvel.example";
 const CUSTOM = "https://chat.acme-corp.example";

@@ -10,39 +10,10 @@ import {
   type CapabilityName,
   type HandshakeAnswer,
   MAX_ARG_BYTES,
-  type MethodArgs,
-  type MethodName,
-  type MethodReturn,
 } from "../../desktop-bridge/contract";
+import { type CapabilityCallSink, type CapabilityDefinition, CapabilityError } from "../base";
 import { SHELL_ORIGIN } from "./config";
 import { isBridgeDocument, type TrustContext } from "./origins";
-import type { CapabilityCallSink } from "./telemetry";
-
-/** A failure a page can act on: a snake_case code and a short human message. */
-export class CapabilityError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "CapabilityError";
-    this.code = code;
-  }
-}
-
-type MaybePromise<T> = T | Promise<T>;
-
-export type CapabilityHandlers<C extends CapabilityName> = {
-  readonly [M in MethodName<C>]: (
-    ...args: Extract<MethodArgs<C, M>, readonly unknown[]>
-  ) => MaybePromise<MethodReturn<C, M>>;
-};
-
-export interface CapabilityDefinition<C extends CapabilityName = CapabilityName> {
-  readonly name: C;
-  /** Asked at every handshake and every call. */
-  readonly isEnabled: () => boolean;
-  readonly handlers: CapabilityHandlers<C>;
-}
 
 export type EnabledCapabilities = HandshakeAnswer["capabilities"];
 

@@ -1,7 +1,7 @@
 // One enrollment of a device key with the API: the request body, a few attempts with back-off for
 // an unreachable API, and the answer sorted into accepted, refused with a code, or unavailable.
 import { z } from "zod";
-import { type Fetch, trimTrailingSlashes } from "../capabilities/local-files/claims";
+import { type Fetch, trimTrailingSlashes } from "../base";
 import { UUID } from "./device-trust-proof";
 
 export const ENROLL_PATH = "/v1/desktop/device-enrollments";

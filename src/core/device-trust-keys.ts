@@ -2,7 +2,7 @@
 // string encryption bound to the user account, and opened keys cached for the run.
 import { createPrivateKey, createPublicKey, generateKeyPair, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
-import { type OsEncryption, osEncryptionAvailable } from "../capabilities/local-files/ledger";
+import { type OsEncryption, osEncryptionAvailable } from "../base";
 import type { ProofSession } from "./device-trust-proof";
 import type { KeyRecord, KeyStore } from "./device-trust-store";
 

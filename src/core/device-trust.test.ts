@@ -7,7 +7,7 @@ import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../test/support/http";
-import type { OsEncryption } from "../capabilities/local-files/ledger";
+import type { OsEncryption } from "../base";
 import type { SessionCandidate, SignInState } from "../capabilities/local-files/session-user";
 import {
   createDeviceTrust,

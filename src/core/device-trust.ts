@@ -2,8 +2,7 @@
 // replaced when the session changes, remembered when refused, and used to sign proofs. Every record
 // operation runs through one serial queue, so a signature never races an enrollment.
 import type { KeyObject } from "node:crypto";
-import type { Fetch } from "../capabilities/local-files/claims";
-import type { OsEncryption } from "../capabilities/local-files/ledger";
+import type { Fetch, OsEncryption } from "../base";
 import type { SessionCandidate, SignInState } from "../capabilities/local-files/session-user";
 import { type BatchItem, mergeSignedIn } from "./device-trust-batch";
 import {

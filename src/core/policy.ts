@@ -6,9 +6,9 @@ import { readFile, stat } from "node:fs/promises";
 import { userInfo } from "node:os";
 import { posix, win32 } from "node:path";
 import type { App } from "electron";
+import { type AccessMode, isAccessMode } from "../base";
 import type { AutomationSwitches } from "./config";
 import { POLICY_DOMAIN, POLICY_REG_PATH } from "./deployment";
-import { type AccessMode, isAccessMode } from "./store";
 
 export const POLICY_NAMES = [
   "Workspace",

@@ -17,6 +17,7 @@ import type {
   WebRequest,
   WindowOpenHandlerResponse,
 } from "electron";
+import type { TelemetryLevel } from "../base";
 import type { AutomationSwitches } from "./config";
 import { TEST_DOWNLOAD_PREFIX } from "./config";
 import {
@@ -34,7 +35,6 @@ import {
   needsContentSandbox,
   type TrustContext,
 } from "./origins";
-import type { TelemetryLevel } from "./telemetry";
 
 export {
   hardenShellContents,

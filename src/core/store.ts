@@ -6,15 +6,9 @@ import { renameSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
+import { ACCESS_MODES, type AccessMode, isAccessMode } from "../base";
 
 export const SETTINGS_FILE = "orvel-settings.json";
-
-export const ACCESS_MODES = ["off", "read_upload", "terminal"] as const;
-export type AccessMode = (typeof ACCESS_MODES)[number];
-
-export function isAccessMode(value: unknown): value is AccessMode {
-  return typeof value === "string" && (ACCESS_MODES as readonly string[]).includes(value);
-}
 
 export const settingsSchema = z.object({
   version: z.literal(1),

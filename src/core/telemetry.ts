@@ -2,6 +2,13 @@
 // no client key every operation is a no-op, so callers never test for it.
 import type * as SentryMain from "@sentry/electron/main";
 import type { Breadcrumb, ElectronMainOptions, SeverityLevel } from "@sentry/electron/main";
+import type {
+  CapabilityCallRecord,
+  CapabilityCallSink,
+  Telemetry,
+  TelemetryLevel,
+  TelemetryTags,
+} from "../base";
 import { domainOf } from "./origins";
 
 export const TAGS: Readonly<Record<string, string>> = Object.freeze({ feature_slice: "desktop" });
@@ -9,31 +16,8 @@ export const TAGS: Readonly<Record<string, string>> = Object.freeze({ feature_sl
 /** Breadcrumb data fields that hold URLs and are cut down to host names. */
 export const URL_FIELDS: readonly string[] = Object.freeze(["url", "from", "to"]);
 
-export type TelemetryLevel = "info" | "warning" | "error";
-export type TelemetryTags = Readonly<Record<string, string>>;
-
 /** The part of the reporting client's main-process module that telemetry uses. */
 export type ReportingClient = Pick<typeof SentryMain, "init" | "captureMessage" | "addBreadcrumb">;
-
-export interface CapabilityCallRecord {
-  readonly capability: string;
-  readonly method: string;
-  readonly outcome: string;
-  readonly durationMs: number;
-}
-
-/** What the capability registry reports through. */
-export interface CapabilityCallSink {
-  call(record: CapabilityCallRecord): void;
-  untrustedSender(capability: string, method: string): void;
-  internalError(capability: string, method: string, error: unknown): void;
-}
-
-export interface Telemetry {
-  event(name: string, tags?: TelemetryTags, level?: TelemetryLevel): void;
-  breadcrumb(message: string, data?: Readonly<Record<string, unknown>>): void;
-  readonly capabilities: CapabilityCallSink;
-}
 
 export interface TelemetryOptions {
   /** The client key; empty turns reporting off and the loader is never called. */

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../test/support/http";
+import type { Fetch } from "../base";
 import {
   DEV_ALIAS_ROOT,
   DEV_PLATFORM_ROOT,
@@ -12,7 +13,6 @@ import {
 import type { TrustContext } from "./origins";
 import {
   cachedWorkspaceOrigin,
-  type FetchLike,
   lockedPlatformOrigin,
   normalizeWorkspaceInput,
   policyPlatformOrigin,
@@ -188,7 +188,7 @@ describe("resolveWorkspace against the resolver", () => {
 
   const resolve = (
     input: string,
-    overrides: { trust?: TrustContext; apiBaseUrl?: string; fetch?: FetchLike } = {},
+    overrides: { trust?: TrustContext; apiBaseUrl?: string; fetch?: Fetch } = {},
   ) =>
     resolveWorkspace(input, {
       apiBaseUrl: overrides.apiBaseUrl ?? `${peer.origin}/ignored/base/`,
@@ -226,7 +226,7 @@ describe("resolveWorkspace against the resolver", () => {
 
   it("asks with GET on the resolver path, the host parameter, JSON accepted and no credentials", async () => {
     let init: RequestInit | undefined;
-    const spy: FetchLike = (input, options) => {
+    const spy: Fetch = (input, options) => {
       init = options;
       return fetch(input, options);
     };

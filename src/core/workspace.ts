@@ -2,6 +2,7 @@
 // window may open. Only the workspace API's resolver verifies an origin; the offline rules below
 // recall or derive one only when it is exactly what the input must map to.
 import { z } from "zod";
+import type { Fetch } from "../base";
 import {
   DEV_ALIAS_ROOT,
   DEV_PLATFORM_ROOT,
@@ -45,13 +46,10 @@ export interface ResolverMapping {
   readonly local: boolean;
 }
 
-/** The platform's network stack in the app (system proxy and certificates); Node's fetch in tests. */
-export type FetchLike = (input: string, init: RequestInit & { cache?: "no-store" }) => Promise<Response>;
-
 export interface ResolveOptions {
   readonly apiBaseUrl: string;
   readonly trust: TrustContext;
-  readonly fetch: FetchLike;
+  readonly fetch: Fetch;
   readonly timeoutMs?: number;
 }
 

@@ -2,7 +2,7 @@
 // the open workspace against a loopback API that also serves the authentication key set.
 import type { Cookie } from "electron";
 import { describe, expect, it, vi } from "vitest";
-import type { AccessMode } from "../../src/core/access-policy";
+import type { AccessMode } from "../../src/base";
 import { createPolicyAccess } from "../../src/core/windows/access";
 import { RESOLVE_PATH } from "../../src/core/workspace";
 import {

@@ -2,9 +2,8 @@
 // key set (ES256, RS256), or through the API for tokens this application cannot check itself.
 import { createPublicKey, type JsonWebKey, type KeyObject, verify as verifySignature } from "node:crypto";
 import { z } from "zod";
+import { type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
 
-/** A sign-in session id: a lower-case UUID. */
-export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const JWKS_TTL_S = 600;
 export const JWKS_REFETCH_COOLDOWN_S = 30;
 export const ALGORITHMS = ["ES256", "RS256"] as const;
@@ -35,8 +34,6 @@ export interface VerifyOptions {
 }
 
 export type ClaimsVerifier = (token: string, options?: VerifyOptions) => Promise<VerifiedClaims | null>;
-
-export type Fetch = (url: string, init: RequestInit & { cache?: "no-store" }) => Promise<Response>;
 
 export interface ClaimsVerifierDeps {
   supabaseOrigin: string;
@@ -91,10 +88,6 @@ export function decode(token: string): DecodedToken | null {
     return null;
   }
   return { header: header as DecodedToken["header"], claims, signed: `${head}.${body}`, signature };
-}
-
-export function trimTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, "");
 }
 
 /** The issuer tokens must name: the configured one, else the origin's "/auth/v1". */

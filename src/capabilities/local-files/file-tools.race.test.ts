@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import { listDir, readText } from "./file-tools";
 import type { FolderGrant } from "./grant-store";
 

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, realpath, rename, rm, symlink, writeFile } from "
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import { list, listDir, MAX_READ_BYTES, openDirInGrant, read, readBounded, readText } from "./file-tools";
 import type { FolderGrant } from "./grant-store";
 import { type HeldHandle, isInside, proveHeldInGrant, resolveInGrant } from "./path-proof";

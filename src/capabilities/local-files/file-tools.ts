@@ -4,7 +4,7 @@ import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { lstat, open, opendir } from "node:fs/promises";
 import path from "node:path";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import type { FolderGrant } from "./grant-store";
 import { descriptorPath, HANDLE_PATHS } from "./handle-paths";
 import { escapesGrant, pathNotFound, proveHeldInGrant, resolveInGrant } from "./path-proof";

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import { GrantStore } from "./grant-store";
 
 const alice = { user: "u-alice", company: "c-acme" };

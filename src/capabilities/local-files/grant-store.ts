@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 
 /** One shared folder, bound to the account it was shared under. */
 export interface FolderGrant {

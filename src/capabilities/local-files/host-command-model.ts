@@ -1,7 +1,7 @@
 import type { spawn } from "node:child_process";
 import { posix, win32 } from "node:path";
 import type { HostCommandProgress } from "../../../desktop-bridge/command-progress";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 
 export const COMMAND_LIMITS = Object.freeze({
   maxCommandBytes: 4096,

@@ -1,7 +1,6 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { CapabilityError } from "../../core/capabilities";
-import type { Telemetry } from "../../core/telemetry";
+import { CapabilityError, type Telemetry } from "../../base";
 import {
   deadlineClock,
   type HostCommandArgs,

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OsEncryption } from "../../base";
 import {
   CallLedger,
   LEDGER_FILE,
@@ -10,7 +11,6 @@ import {
   type LedgerEntry,
   type LedgerStorage,
   ledgerStorage,
-  type OsEncryption,
 } from "./ledger";
 
 const UNREADABLE = "local files ledger is unreadable; sign out to reset it";

@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { SafeStorage } from "electron";
 import { z } from "zod";
+import { type OsEncryption, osEncryptionAvailable } from "../../base";
 
 export const LEDGER_RETENTION_MS = 86_400_000;
 export const LEDGER_FILE = "local-files-ledger.bin";
@@ -230,13 +230,6 @@ export class CallLedger<R = unknown> {
   }
 }
 
-/** The platform's OS-bound string encryption (Electron's asynchronous safeStorage calls). */
-export type OsEncryption = Pick<
-  SafeStorage,
-  "isAsyncEncryptionAvailable" | "encryptStringAsync" | "decryptStringAsync"
-> &
-  Partial<Pick<SafeStorage, "getSelectedStorageBackend">>;
-
 export interface LedgerStorageDeps {
   /** The application's per-user data folder. */
   dataDir: string;
@@ -244,18 +237,6 @@ export interface LedgerStorageDeps {
   /** Automation mode: without encryption the ledger is stored as plain text instead of refused. */
   automation: boolean;
   platform?: NodeJS.Platform;
-}
-
-/**
- * Whether the encryption is really bound to the user's account. On Linux the "basic_text"
- * backend encrypts with a key built into the engine, which protects nothing.
- */
-export async function osEncryptionAvailable(
-  encryption: OsEncryption,
-  platform: NodeJS.Platform = process.platform,
-): Promise<boolean> {
-  if (!(await encryption.isAsyncEncryptionAvailable())) return false;
-  return platform !== "linux" || encryption.getSelectedStorageBackend?.() !== "basic_text";
 }
 
 export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {

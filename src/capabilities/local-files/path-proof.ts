@@ -1,7 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import type { FolderGrant } from "./grant-store";
 import { descriptorPath, HANDLE_PATHS } from "./handle-paths";
 

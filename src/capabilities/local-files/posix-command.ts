@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import type { Telemetry } from "../../core/telemetry";
+import type { Telemetry } from "../../base";
 import { MAX_EXTENSION_MS } from "./host-command-model";
 
 /**

@@ -1,7 +1,7 @@
 // Who is signed in to the open workspace: the sign-in cookie rules, the access tokens they
 // hold, the verified session scope, and the sign-in state that device trust chooses from.
 import type { Cookie } from "electron";
-import type { AccessMode } from "../../core/store";
+import type { AccessMode } from "../../base";
 import { type ClaimsVerifier, decode, expectedIssuer } from "./claims";
 import type { GrantOwner, GrantStore } from "./grant-store";
 
@@ -300,8 +300,6 @@ export async function readSessionScope(
   if (sessionId !== null) scope.sessionId = sessionId;
   return scope;
 }
-
-export type { AccessMode };
 
 /** One account's scope as the local files capability issued it; every later step is fenced by it. */
 export interface VerifiedScope {

@@ -1,6 +1,6 @@
 import type { BrowserWindow, Dialog, OpenDialogOptions, OpenDialogReturnValue } from "electron";
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import {
   type FolderOperations,
   type FolderPicker,

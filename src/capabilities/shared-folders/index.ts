@@ -1,7 +1,6 @@
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from "electron";
 import type { GrantRecord } from "../../../desktop-bridge/contract";
-import type { CapabilityDefinition, CapabilityHandlers } from "../../core/capabilities";
-import { CapabilityError } from "../../core/capabilities";
+import { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "../../base";
 
 /** A grant as the folder operations report it. */
 export interface FolderRecord {

@@ -3,7 +3,7 @@
 // window modules (they call them on opening, on the refresh timer, on focus, on closing, on a
 // failed first load and around suspend).
 import type { Cookies } from "electron";
-import type { Fetch } from "../../capabilities/local-files/claims";
+import type { AccessMode, Fetch } from "../../base";
 import {
   authCookieFamily,
   authCookieFamilyFor,
@@ -12,7 +12,6 @@ import {
   type SessionSource,
 } from "../../capabilities/local-files/session-user";
 import {
-  type AccessMode,
   type AccessPolicyClient,
   createAccessPolicy,
   type PolicyEventSink,

@@ -10,14 +10,14 @@ import type {
   WebContents,
 } from "electron";
 import type { PickerState } from "../../../desktop-bridge/shell-channels";
+import type { Fetch, Telemetry, TelemetryTags } from "../../base";
 import type { AppConfig, AutomationSwitches } from "../config";
 import type { LoadFailure } from "../first-load";
 import type { TrustContext } from "../origins";
 import type { DevicePolicy, WorkspaceChoice } from "../policy";
 import type { PolicyEnv } from "../session-policy";
 import type { SettingsStore } from "../store";
-import type { Telemetry, TelemetryTags } from "../telemetry";
-import type { FetchLike, ResolutionResult } from "../workspace";
+import type { ResolutionResult } from "../workspace";
 import type { AutomationLog } from "./automation";
 import type { ShellPorts } from "./ports";
 
@@ -90,7 +90,7 @@ export interface ShellPlatform {
   dialog: Pick<Dialog, "showMessageBox">;
   shell: Pick<Shell, "openExternal">;
   nativeTheme: Pick<NativeTheme, "shouldUseDarkColors">;
-  fetch: FetchLike;
+  fetch: Fetch;
   windowCount(): number;
   quit(): void;
 }

@@ -2,8 +2,7 @@
 // does nothing until the piece that owns it is built, so the composition root wires it in one
 // place and nothing here hides a half-done feature.
 import type { BrowserWindow, Cookie, IpcMain, WebContents } from "electron";
-import type { AccessMode } from "../access-policy";
-import type { CapabilityDefinition } from "../capabilities";
+import type { AccessMode, CapabilityDefinition } from "../../base";
 
 /** One change of a workspace partition's cookie jar, as the session reports it. */
 export interface CookieChange {

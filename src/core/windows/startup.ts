@@ -1,11 +1,11 @@
 // Start-up once the platform is ready: settings, device policy, the workspace choice and the first
 // window; and the path that still leaves the user a window when any of it fails.
 import type { PowerMonitor } from "electron";
+import type { TelemetryTags } from "../../base";
 import type { LoadFailure } from "../first-load";
 import type { DevicePolicy } from "../policy";
 import { chooseWorkspace } from "../policy";
 import type { SettingsStore } from "../store";
-import type { TelemetryTags } from "../telemetry";
 import {
   cachedWorkspaceOrigin,
   lockedPlatformOrigin,

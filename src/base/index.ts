@@ -1,0 +1,15 @@
+// The lowest layer of the main process: what capabilities and the composition root both use.
+// It imports nothing but the bridge contract.
+export { ACCESS_MODES, type AccessMode, isAccessMode } from "./access-mode";
+export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "./capability";
+export type { Fetch } from "./fetch";
+export { SESSION_ID } from "./ids";
+export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
+export type {
+  CapabilityCallRecord,
+  CapabilityCallSink,
+  Telemetry,
+  TelemetryLevel,
+  TelemetryTags,
+} from "./telemetry";
+export { trimTrailingSlashes } from "./urls";
