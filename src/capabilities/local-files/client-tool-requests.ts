@@ -1,7 +1,6 @@
 // The API requests behind the executor's live check and claim. They go to the configured API
 // base URL only, never to an origin the page supplies, and end after 15 s.
-import { CapabilityError } from "../../core/capabilities";
-import { type Fetch, trimTrailingSlashes } from "./claims";
+import { CapabilityError, type Fetch, trimTrailingSlashes } from "../../base";
 import type { ClientToolCall, DeviceProof } from "./client-tool-call";
 import type { LiveCheckReference } from "./executor";
 

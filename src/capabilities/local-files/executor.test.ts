@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 import {
   createWorld,
   issue,

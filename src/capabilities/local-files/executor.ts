@@ -7,7 +7,7 @@ import type {
   HostCommandProgress,
 } from "../../../desktop-bridge/command-progress";
 import type { RunCallResult, TerminalStatusReference } from "../../../desktop-bridge/contract";
-import { CapabilityError } from "../../core/capabilities";
+import { type AccessMode, CapabilityError } from "../../base";
 import {
   type CallReference,
   type ClaimAnswer,
@@ -31,7 +31,7 @@ import { jcsSha256 } from "./jcs";
 import type { CallLedger, LedgerEntry } from "./ledger";
 import { ProgressIdentityBudget } from "./progress-identity-budget";
 import { type ResultRecord, resultRecord } from "./result-record";
-import type { AccessMode, VerifiedScope } from "./session-user";
+import type { VerifiedScope } from "./session-user";
 import {
   type Continuation,
   type ContinuationOptions,

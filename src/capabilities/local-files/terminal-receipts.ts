@@ -3,13 +3,14 @@
 // answers the page's status reads and stop requests for the account that ran it.
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
 import type { TerminalStatus } from "../../../desktop-bridge/terminal-status";
+import type { AccessMode } from "../../base";
 import type { TerminalCursor } from "../host-terminals/output";
 import type { ClaimAnswer, ClientToolCall, DeviceProof } from "./client-tool-call";
 import { deviceProofSchema } from "./client-tool-call";
 import { displayText } from "./command-progress-store";
 import type { ProgressIdentityBudget } from "./progress-identity-budget";
 import { type ResultRecord, resultRecord } from "./result-record";
-import type { AccessMode, VerifiedScope } from "./session-user";
+import type { VerifiedScope } from "./session-user";
 import { successOutcome } from "./tool-outcome";
 
 export const IDLE_WINDOW_MS = 1_800_000;

@@ -1,6 +1,6 @@
 // The outcome of a client tool as the API receives it, and the safe messages a failure carries:
 // fixed texts only, so that no path, file content or internal detail reaches the agent run.
-import { CapabilityError } from "../../core/capabilities";
+import { CapabilityError } from "../../base";
 
 export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   grant_missing: "That folder is not shared from this desktop.",

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import canonicalize from "canonicalize";
+import type { AccessMode, OsEncryption } from "../../../base";
 import type { ClientToolCall, DeviceProof } from "../client-tool-call";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import {
@@ -17,9 +18,9 @@ import {
 } from "../executor";
 import { GrantStore } from "../grant-store";
 import { runHostCommand } from "../host-command";
-import { CallLedger, type LedgerStorage, ledgerStorage, type OsEncryption } from "../ledger";
+import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
-import { type AccessMode, scopeKey, type VerifiedScope } from "../session-user";
+import { scopeKey, type VerifiedScope } from "../session-user";
 import { ClientToolApi } from "./client-tool-api";
 
 export const ORIGIN = "https://acme.orvel.test";
