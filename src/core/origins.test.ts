@@ -166,8 +166,30 @@ describe("labels and hosts", () => {
     ["/api/files//content", false],
     ["/api/files/f1/x/content", false],
     ["/chat/api/files/f1/content", false],
+    // Spellings a lenient server routes to the same content: merged slashes, any case, path parameters.
+    ["//api/files/f1/content", true],
+    ["/api//files/f1/content", true],
+    ["/API/files/f1/content", true],
+    ["/api/Files/f1/Content", true],
+    ["/api/files/f1/content;jsessionid=x", true],
+    ["/api;v=1/files/f1/content/x", true],
+    ["/api/files/f1%2Fcontent", true],
+    ["/api/ARTIFACTS/PUBLIC/p//content", true],
+    ["/api/files;x/content", false],
   ])("isContentRoute(%s) = %s", (path, expected) => {
     expect(isContentRoute(new URL(`${WS}${path}?q=1#frag`))).toBe(expected);
+  });
+
+  it.each([
+    "//api/files/f1/content",
+    "/api//files/f1/content",
+    "/API/files/f1/content",
+    "/api/Files/f1/Content",
+    "/api/files/f1/content;jsessionid=x",
+  ])("keeps %s off the bridge and sandboxes it", (path) => {
+    const c = ctx({ workspaceOrigin: WS, verifiedOrigins: [WS] });
+    expect(isBridgeDocument(`${WS}${path}`, WS, c)).toBe(false);
+    expect(needsContentSandbox(`${WS}${path}`, c)).toBe(true);
   });
 });
 
@@ -601,7 +623,13 @@ describe("properties", () => {
       try {
         decoded = decodeURIComponent(path);
       } catch {}
-      return [path, decoded].some((p) => UNTRUSTED_CONTENT_PATHS.some((route) => route.test(p)));
+      const routed = decoded
+        .split("/")
+        .map((segment) => segment.split(";")[0])
+        .filter((segment, i) => i === 0 || segment !== "")
+        .join("/")
+        .toLowerCase();
+      return [path, routed].some((p) => UNTRUSTED_CONTENT_PATHS.some((route) => route.test(p)));
     };
     const bridgeDocument = (text: string, securityOrigin: string, c: TrustContext): boolean => {
       let url: URL;
@@ -692,6 +720,10 @@ describe("properties", () => {
         "/api/artifacts/public/p/content",
         "/api/x/../files/f/content",
         "/%61pi/files/f/content",
+        "//api/files/f/content",
+        "/Api/files/F/CONTENT/x",
+        "/api/files/f/content;p=1",
+        "/api/files;p/f;q/content",
       ),
     );
     const reported = fc.oneof(

@@ -241,12 +241,24 @@ export function matchesHost(host: string, pattern: string): boolean {
   return host === pattern;
 }
 
-function decodedPath(path: string): string {
+function decodedOnce(path: string): string {
   try {
     return decodeURIComponent(path);
   } catch {
     return path;
   }
+}
+
+/**
+ * The path as a lenient server would route it: decoded once, ";" parameters dropped from every
+ * segment, repeated slashes merged and case folded. Deciding on this form fails closed, since any
+ * spelling such a server would serve as content is treated as content here too.
+ */
+function routedPath(path: string): string {
+  return decodedOnce(path)
+    .replace(/;[^/]*/g, "")
+    .replace(/\/{2,}/g, "/")
+    .toLowerCase();
 }
 
 function matchesContentPath(path: string): boolean {
@@ -260,9 +272,7 @@ function matchesContentPath(path: string): boolean {
 export function isContentRoute(url: URL): boolean {
   if (!(url instanceof URL)) return false;
   const path = url.pathname;
-  if (matchesContentPath(path)) return true;
-  // Servers route on the decoded path, so "/api/files/x/%63ontent" must count as content too.
-  return path.includes("%") && matchesContentPath(decodedPath(path));
+  return matchesContentPath(path) || matchesContentPath(routedPath(path));
 }
 
 export function isSecureUrl(
