@@ -252,56 +252,96 @@ describe("call pipeline", () => {
       });
     });
 
-    // Short lists of plain values are measured without writing their JSON; every list must still
-    // measure exactly as its UTF-8 JSON text.
-    it("measures any list as exactly its UTF-8 JSON text", async () => {
-      const value = fc.oneof(
-        fc.string({ unit: "binary" }),
-        fc.string({ unit: "binary-ascii" }),
-        fc.stringMatching(/^[ -~]*$/),
-        fc.constantFrom("\ud800", "a\udfff", '"\\', "\u2028é"),
-        fc.double(),
-        fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, -0, 1e21, 5e-7),
-        fc.integer(),
-        fc.boolean(),
-        fc.constant(null),
-        fc.constant(undefined),
-        fc.date(),
-        fc.jsonValue(),
-        fc.object(),
-      );
-      const lists = fc.oneof(
-        fc.array(value, { maxLength: 5 }),
-        fc.sparseArray(value, { maxLength: 5 }),
-        fc.array(value, { maxLength: 3 }).map((list) => Object.assign(list, { toJSON: () => "xx" })),
-      );
-      const request = fromMain(view(`${WORKSPACE}/chat`));
-      const outcome = async (args: unknown[], maxArgBytes: number) => {
-        const { sink } = recordingSink();
-        const registry = new CapabilityRegistry<SenderRequest>({
-          hub: { handle() {} },
-          isTrustedSender: () => true,
-          telemetry: sink,
-          maxArgBytes,
-        });
-        const result = await registry.invoke(
-          "localFiles",
-          () => true,
-          "release",
-          request,
-          args,
-          async () => 1,
-        );
-        return result.ok ? "ok" : result.error.code;
-      };
+    const request = fromMain(view(`${WORKSPACE}/chat`));
+    const outcome = async (args: unknown[], maxArgBytes = 4194304) => {
+      const { sink } = recordingSink();
+      const runCall = vi.fn(async () => 1);
+      const registry = new CapabilityRegistry<SenderRequest>({
+        hub: { handle() {} },
+        isTrustedSender: () => true,
+        telemetry: sink,
+        maxArgBytes,
+      });
+      const result = await registry.invoke("localFiles", () => true, "runCall", request, args, runCall);
+      return { code: result.ok ? "ok" : result.error.code, reached: runCall.mock.calls.length > 0 };
+    };
+
+    const leaf = fc.oneof(
+      fc.string({ unit: "binary" }),
+      fc.stringMatching(/^[ -~]*$/),
+      fc.constantFrom("\ud800", "a\udfff", '"\\', "\u2028é"),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.constantFrom(-0, 1e21, 5e-7),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const { plain } = fc.letrec((tie) => ({
+      plain: fc.oneof(
+        { depthSize: "small", withCrossShrink: true },
+        leaf,
+        fc.array(tie("plain"), { maxLength: 4 }),
+        fc.dictionary(fc.string(), fc.option(tie("plain"), { nil: undefined }), { maxKeys: 4 }),
+      ),
+    }));
+
+    it("measures plain data as exactly its UTF-8 JSON text", async () => {
       await fc.assert(
-        fc.asyncProperty(lists, async (args) => {
+        fc.asyncProperty(fc.array(plain, { maxLength: 5 }), async (args) => {
           const bytes = Buffer.byteLength(JSON.stringify(args), "utf8");
-          expect(await outcome(args, bytes)).toBe("ok");
-          expect(await outcome(args, bytes - 1)).toBe("too_large");
+          expect((await outcome(args, bytes)).code).toBe("ok");
+          expect((await outcome(args, bytes - 1)).code).toBe("too_large");
         }),
         { numRuns: 1000 },
       );
+    });
+
+    class Box {
+      readonly text = "x";
+    }
+    const MiB8 = 8 * 1024 * 1024;
+    it.each<[string, () => unknown[]]>([
+      ["an 8 MiB ArrayBuffer", () => [new ArrayBuffer(MiB8)]],
+      ["a typed array", () => [new Uint8Array(MiB8)]],
+      ["a Map holding 8 MiB", () => [new Map([["k", "x".repeat(MiB8)]])]],
+      ["a Set of 300,000 strings", () => [new Set(Array.from({ length: 300000 }, (_, i) => `s${i}`))]],
+      ["a Date", () => [new Date(0)]],
+      ["a class instance", () => [new Box()]],
+      ["an object with toJSON", () => [{ toJSON: () => "x" }]],
+      ["a list with toJSON", () => Object.assign([1], { toJSON: () => "x" })],
+      ["an array hole", () => [Array(3).fill(1, 0, 1)]],
+      ["an array with an extra member", () => [Object.assign(["a"], { hidden: "x".repeat(MiB8) })]],
+      ["an undefined argument", () => [undefined]],
+      ["an undefined array element", () => [[undefined]]],
+      ["NaN", () => [Number.NaN]],
+      ["Infinity deep inside", () => [{ a: [{ b: Number.POSITIVE_INFINITY }] }]],
+      ["a BigInt", () => [1n]],
+      ["a Map deep inside plain data", () => [{ call: { args: [1, { m: new Map() }] } }]],
+      [
+        "a cycle through an array",
+        () => {
+          const list: unknown[] = [];
+          list.push({ list });
+          return [list];
+        },
+      ],
+    ])("refuses %s before sizing and before the handler", async (_case, args) => {
+      await expect(outcome(args())).resolves.toEqual({ code: "bad_arguments", reached: false });
+    });
+
+    it("takes a null-prototype object and an undefined member as plain data", async () => {
+      const bare = Object.assign(Object.create(null) as Record<string, unknown>, { a: "b" });
+      await expect(outcome([bare, { gone: undefined }], 14)).resolves.toEqual({ code: "ok", reached: true });
+      await expect(outcome([bare, { gone: undefined }], 13)).resolves.toMatchObject({ code: "too_large" });
+    });
+
+    // A clone keeps shared values shared, while JSON writes each once per place: 2^40 copies here.
+    it("measures shared values quickly, at their full JSON size", async () => {
+      let node: unknown = ["x"];
+      for (let i = 0; i < 40; i++) node = [node, node];
+      const started = performance.now();
+      await expect(outcome([node])).resolves.toEqual({ code: "too_large", reached: false });
+      expect(performance.now() - started).toBeLessThan(1000);
     });
   });
 

@@ -14,6 +14,7 @@ import {
 import { type CapabilityCallSink, type CapabilityDefinition, CapabilityError } from "../base";
 import { SHELL_ORIGIN } from "./config";
 import { isBridgeDocument, type TrustContext } from "./origins";
+import { plainJsonBytes } from "./plain-json";
 
 export type EnabledCapabilities = HandshakeAnswer["capabilities"];
 
@@ -50,46 +51,6 @@ function succeed(value: unknown): BridgeResult {
 
 function failure(code: string, message: string): BridgeResult {
   return { ok: false, error: { code, message } };
-}
-
-// Printable ASCII other than the quote and the backslash: JSON writes such text as it is.
-const VERBATIM_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
-/**
- * The JSON size of a list of verbatim texts, numbers, booleans and nulls, counted without writing
- * the text; null for any other list, which then takes the general path.
- */
-function plainListBytes(args: readonly unknown[]): number | null {
-  // JSON asks an object for toJSON, so a list that has one must be serialised to be measured.
-  if (!Array.isArray(args) || (args as { toJSON?: unknown }).toJSON !== undefined) return null;
-  let bytes = args.length > 0 ? args.length + 1 : 2;
-  for (let i = 0; i < args.length; i++) {
-    const value: unknown = args[i];
-    if (typeof value === "string") {
-      if (!VERBATIM_JSON_TEXT.test(value)) return null;
-      bytes += value.length + 2;
-    } else if (typeof value === "number") {
-      bytes += Number.isFinite(value) ? String(value).length : 4;
-    } else if (typeof value === "boolean") {
-      bytes += value ? 4 : 5;
-    } else if (value === null) {
-      bytes += 4;
-    } else {
-      return null;
-    }
-  }
-  return bytes;
-}
-
-/** UTF-8 size of the argument list's JSON text, or null when JSON cannot hold it. */
-function serializedBytes(args: readonly unknown[]): number | null {
-  const plain = plainListBytes(args);
-  if (plain !== null) return plain;
-  try {
-    return Buffer.byteLength(JSON.stringify(args), "utf8");
-  } catch {
-    return null;
-  }
 }
 
 export class CapabilityRegistry<R> {
@@ -193,7 +154,7 @@ export class CapabilityRegistry<R> {
       return failure("untrusted_sender", "bridge call from an untrusted frame");
     }
     if (!isEnabled()) return failure("disabled", `${capability} is not enabled`);
-    const bytes = serializedBytes(args);
+    const bytes = plainJsonBytes(args);
     if (bytes === null) return failure("bad_arguments", "arguments are not serializable");
     if (bytes > this.#maxArgBytes) return failure("too_large", "arguments exceed the size limit");
     return null;
