@@ -62,6 +62,8 @@ describe("shell scheme handler", () => {
     "app://desktop/%2e%2e/secret.txt",
     "app://elsewhere/picker.html",
     "app://desktop.example/picker.html",
+    "app://desktop:8080/picker.html",
+    "app://desktop:0/shell.css",
   ])("answers %s with 404 not found", async (url) => {
     const response = await get(url);
     expect(response.status).toBe(404);

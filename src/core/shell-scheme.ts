@@ -9,7 +9,8 @@ import { SHELL_ORIGIN } from "./config";
 // Taken apart from the one origin constant, so the scheme served and the origin trusted cannot drift.
 const shellOriginUrl = new URL(SHELL_ORIGIN);
 const SHELL_SCHEME = shellOriginUrl.protocol.slice(0, -1);
-const SHELL_HOST = shellOriginUrl.hostname;
+// The whole authority: a host with a port is another host.
+const SHELL_HOST = shellOriginUrl.host;
 /** No "persist:" prefix: the shell pages keep nothing on disk. */
 export const SHELL_PARTITION = "orvel-shell";
 export const SHELL_CSP =
@@ -74,7 +75,7 @@ export function shellSchemeHandler(options: ShellSchemeOptions): (request: Reque
       return notFound();
     }
     const type = SHELL_RESOURCES.get(url.pathname);
-    if (url.protocol !== `${SHELL_SCHEME}:` || url.hostname !== SHELL_HOST || type === undefined) {
+    if (url.protocol !== `${SHELL_SCHEME}:` || url.host !== SHELL_HOST || type === undefined) {
       return notFound();
     }
     if (url.pathname === PICKER_DOCUMENT && options.switches?.stallPickerLoad) {
