@@ -461,6 +461,110 @@ describe("refusals before anything runs", () => {
   });
 });
 
+describe("uploads", () => {
+  class PreparationError extends Error {
+    constructor(
+      readonly failure: unknown,
+      readonly refusal: "unsupported" | "policy" | null = null,
+    ) {
+      super("upload preparation failed before transfer");
+    }
+  }
+  let transfers: { context: unknown; signal: AbortSignal }[];
+  const withUpload = (answer: () => Promise<unknown>) => {
+    transfers = [];
+    world.scope = scopeFor(world.grants, { mode: "read_upload" });
+    return world.build({
+      signedExecution: {
+        ...world.signed,
+        upload: {
+          transfer: async (_scope, _call, context, signal) => {
+            transfers.push({ context, signal });
+            return answer();
+          },
+          preparationFailure: (error) =>
+            error instanceof PreparationError ? { failure: error.failure, refusal: error.refusal } : null,
+        },
+      },
+    });
+  };
+  const uploadCall = () =>
+    issue(
+      world,
+      issuedCall(world, { tool: "local_files_upload", args: { grant_id: world.grantId, path: "notes.txt" } }),
+    );
+
+  it("claims the upload, hands the transfer the claim's context, and signs its result", async () => {
+    const stored = { status: "stored", file_count: 1 };
+    const executor = withUpload(async () => stored);
+    const call = uploadCall();
+    const record = recordOf(await executor.runCall(call));
+    expect(record.outcome).toEqual({ status: "success", result: stored, error: null, cancellation: null });
+    expect(transfers).toHaveLength(1);
+    expect(transfers[0]?.context).toMatchObject({
+      executionId: record.execution_id,
+      authorizationExpiresAt: expect.any(Number),
+      claimProof: { enrollment_id: expect.any(String), session_id: world.scope.sessionId },
+    });
+    expect(transfers[0]?.signal.aborted).toBe(true);
+    expect(await verifies(record, call)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a preparation failure",
+      new PreparationError(new CapabilityError("empty_file", "x")),
+      "io",
+      "The file could not be read.",
+    ],
+    [
+      "a missing file",
+      new PreparationError(new CapabilityError("not_found", "x")),
+      "not_found",
+      "No such file or folder in the shared folder.",
+    ],
+    [
+      "a sandbox that cannot take uploads",
+      new PreparationError(new CapabilityError("permission", "Files policy refused upload"), "unsupported"),
+      "permission",
+      "file/folder upload is not available for this sandbox yet",
+    ],
+    [
+      "a policy refusal",
+      new PreparationError(new CapabilityError("too_large", "Files policy refused upload"), "policy"),
+      "too_large",
+      "Files policy refused this file/folder upload before storage.",
+    ],
+  ])("answers %s as an error outcome", async (_case, error, category, message) => {
+    const record = recordOf(await withUpload(() => Promise.reject(error)).runCall(uploadCall()));
+    expect(record.outcome.error).toEqual({
+      category,
+      transport_failure_reason: null,
+      safe_message: message,
+      retryable: false,
+    });
+  });
+
+  it("fails the bridge for a transfer that may have stored bytes, and never uploads it again", async () => {
+    const executor = withUpload(() =>
+      Promise.reject(new Error("upload outcome unavailable; partial files may remain; do not rerun")),
+    );
+    const call = uploadCall();
+    await expect(executor.runCall(call)).rejects.toThrow("partial files may remain");
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("in_flight");
+    expect(await failure(executor.runCall(call))).toMatchObject({ code: "execution_state_ambiguous" });
+    expect(transfers).toHaveLength(1);
+  });
+
+  it("refuses an upload when no upload adapter is wired", async () => {
+    world.scope = scopeFor(world.grants, { mode: "read_upload" });
+    expect(await failure(world.executor.runCall(uploadCall()))).toMatchObject({
+      code: "disabled",
+      message: "signed desktop tool is unavailable",
+    });
+  });
+});
+
 describe("the claim", () => {
   it.each([
     ["the server's remaining time, less the request's 300 ms", 50_000, 9_700],
