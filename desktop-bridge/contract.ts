@@ -2,6 +2,7 @@
 // method, the exact argument tuple and the result schema. Shared with the workspace web app.
 import { z } from "zod";
 import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
+import type { BridgeSurface } from "./surface";
 import { terminalStatusSchema } from "./terminal-status";
 import { boundedText } from "./text";
 
@@ -84,6 +85,17 @@ function method<A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R) {
 
 const none = () => z.tuple([]);
 
+// Every capability and method of the surface table, and no other, with its schemas.
+type ContractShape = {
+  readonly [C in keyof BridgeSurface]: {
+    readonly version: string;
+    readonly experimental: boolean;
+    readonly methods: {
+      readonly [M in keyof BridgeSurface[C]]: { readonly args: z.ZodTuple; readonly result: z.ZodType };
+    };
+  };
+};
+
 export const bridgeContract = {
   sharedFolders: {
     version: "0.1.0",
@@ -127,7 +139,7 @@ export const bridgeContract = {
       release: method(z.tuple([z.string()]), z.boolean()),
     },
   },
-} as const;
+} as const satisfies ContractShape;
 
 export type BridgeContract = typeof bridgeContract;
 export type CapabilityName = keyof BridgeContract;

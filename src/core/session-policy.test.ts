@@ -537,6 +537,7 @@ describe("guardPopups", () => {
           contextIsolation: true,
           nodeIntegration: false,
           nodeIntegrationInSubFrames: false,
+          webSecurity: true,
           disableBlinkFeatures: "FileSystemAccessLocal",
         },
       },

@@ -35,6 +35,7 @@ import {
   needsContentSandbox,
   type TrustContext,
 } from "./origins";
+import { hardenedWebPreferences } from "./web-preferences";
 
 export {
   hardenShellContents,
@@ -355,14 +356,7 @@ function giveBackInAppSlot(): void {
 const inAppChild = (): WindowOpenHandlerResponse => ({
   action: "allow",
   overrideBrowserWindowOptions: {
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      // Pages fall back to ordinary file inputs instead of reaching the local file system.
-      disableBlinkFeatures: "FileSystemAccessLocal",
-    },
+    webPreferences: hardenedWebPreferences({ kind: "popup" }),
   },
 });
 

@@ -3,6 +3,7 @@
 import { readFile as readFileFromDisk } from "node:fs/promises";
 import { join } from "node:path";
 import type { CustomScheme, Event, Session, WebContents, WebContentsWillNavigateEventParams } from "electron";
+import { SHELL_PAGE_NAMES, type ShellPage } from "../../desktop-bridge/surface";
 import type { AutomationSwitches } from "./config";
 import { SHELL_ORIGIN } from "./config";
 
@@ -26,26 +27,19 @@ const HTML = "text/html; charset=utf-8";
 const SCRIPT = "text/javascript; charset=utf-8";
 const STYLE = "text/css; charset=utf-8";
 
-/** Path under the shell origin → content type. Nothing outside this table is ever served. */
+/** Path under the shell origin → content type: each page's document and script, and the one style sheet. */
 export const SHELL_RESOURCES: ReadonlyMap<string, string> = new Map([
-  ["/picker.html", HTML],
-  ["/picker.js", SCRIPT],
-  ["/banner.html", HTML],
-  ["/banner.js", SCRIPT],
-  ["/update.html", HTML],
-  ["/update.js", SCRIPT],
-  ["/folders.html", HTML],
-  ["/folders.js", SCRIPT],
+  ...SHELL_PAGE_NAMES.flatMap((page): [string, string][] => [
+    [`/${page}.html`, HTML],
+    [`/${page}.js`, SCRIPT],
+  ]),
   ["/shell.css", STYLE],
 ]);
 
-/** The four shell documents, by page. */
-export const SHELL_PAGES = Object.freeze({
-  picker: `${SHELL_ORIGIN}/picker.html`,
-  banner: `${SHELL_ORIGIN}/banner.html`,
-  update: `${SHELL_ORIGIN}/update.html`,
-  folders: `${SHELL_ORIGIN}/folders.html`,
-});
+/** The shell documents, by page. */
+export const SHELL_PAGES = Object.freeze(
+  Object.fromEntries(SHELL_PAGE_NAMES.map((page) => [page, `${SHELL_ORIGIN}/${page}.html`])),
+) as Readonly<Record<ShellPage, string>>;
 
 const PICKER_DOCUMENT = "/picker.html";
 

@@ -1,6 +1,7 @@
 // Bridge script of the shared-folders window.
 import { contextBridge, ipcRenderer } from "electron";
-import { type FoldersBridge, SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import type { FoldersBridge } from "../../desktop-bridge/shell-contract";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 
 const orvelFolders: FoldersBridge = {
   list: () => ipcRenderer.invoke(SHELL_CHANNELS.foldersList),

@@ -1,6 +1,7 @@
 // Bridge script of the workspace picker: the page may only read its state and submit a choice.
 import { contextBridge, ipcRenderer } from "electron";
-import { type PickerBridge, SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import type { PickerBridge } from "../../desktop-bridge/shell-contract";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 
 const orvelWorkspace: PickerBridge = {
   state: () => ipcRenderer.invoke(SHELL_CHANNELS.pickerState),

@@ -1,6 +1,7 @@
 // Bridge script of the update toast.
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
-import { SHELL_CHANNELS, type UpdateBridge, type UpdateState } from "../../desktop-bridge/shell-channels";
+import type { UpdateBridge, UpdateState } from "../../desktop-bridge/shell-contract";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 
 const orvelUpdate: UpdateBridge = {
   state: () => ipcRenderer.invoke(SHELL_CHANNELS.updateState),

@@ -4,9 +4,7 @@
 import { contextBridge, ipcRenderer } from "electron";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { BridgeFunction, BridgeResult, HandshakeAnswer } from "../../desktop-bridge/contract";
-
-/** Methods that open something on the user's behalf and so need a click or key press. */
-const GESTURE_METHODS: ReadonlySet<string> = new Set(["connect.arm", "sharedFolders.share"]);
+import { needsGesture } from "../../desktop-bridge/surface";
 
 export interface BridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -40,7 +38,7 @@ export function buildDesktopGlobal(
         transport.invoke(channel, ...args) as Promise<BridgeResult>;
       // Checked here, in the isolated world, where page script can neither reach nor imitate the
       // activation state; without one the main process is never asked.
-      functions[method] = GESTURE_METHODS.has(`${capability}.${method}`)
+      functions[method] = needsGesture(capability, method)
         ? (...args) => (transport.hasUserActivation() ? forward(...args) : Promise.resolve(noUserGesture()))
         : forward;
     }

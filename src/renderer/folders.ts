@@ -1,5 +1,5 @@
 // The shared-folders window: lists the shared folders, shares another one, stops sharing one.
-import type { FolderReply, FoldersBridge, SharedFolder } from "../../desktop-bridge/shell-channels";
+import type { FolderReply, FoldersBridge, SharedFolder } from "../../desktop-bridge/shell-contract";
 import { GENERIC_FAILURE, shellBridge } from "./lib/bridges";
 import { byId, showText } from "./lib/dom";
 

@@ -1,5 +1,5 @@
 // The workspace picker: shows why a workspace could not open and submits the user's choice.
-import type { PickerState } from "../../desktop-bridge/shell-channels";
+import type { PickerState } from "../../desktop-bridge/shell-contract";
 import { GENERIC_FAILURE, shellBridge } from "./lib/bridges";
 import { byId, showText } from "./lib/dom";
 

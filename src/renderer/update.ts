@@ -1,5 +1,5 @@
 // The update toast: renders the update state the main process publishes.
-import type { UpdateBridge, UpdateState } from "../../desktop-bridge/shell-channels";
+import type { UpdateBridge, UpdateState } from "../../desktop-bridge/shell-contract";
 import { shellBridge } from "./lib/bridges";
 import { byId, showText } from "./lib/dom";
 

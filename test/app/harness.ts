@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, vi } from "vitest";
-import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import { type LoopbackServer, serveLoopback } from "../support/http";
 
 export type Electron = typeof import("../support/electron");

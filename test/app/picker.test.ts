@@ -3,7 +3,8 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { type PickerBridge, SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import type { PickerBridge } from "../../desktop-bridge/shell-contract";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import {
   type App,
   boot,

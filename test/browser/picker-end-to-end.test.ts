@@ -3,7 +3,7 @@
 // own shell handler and answered by its own request handlers.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, until } from "../app/harness";
 import { launchChromium } from "../support/browser";
 import type { IpcSource } from "../support/electron";

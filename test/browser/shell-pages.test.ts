@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it, type OnTestFinishedHandler } from "vitest";
-import { SHELL_CHANNELS } from "../../desktop-bridge/shell-channels";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import { launchChromium } from "../support/browser";
 import type { LoopbackServer } from "../support/http";
 import { buildBridgeScript, buildShellPages, type PageName } from "./shell-pages/build";

@@ -9,7 +9,7 @@ import type {
   Shell,
   WebContents,
 } from "electron";
-import type { PickerState } from "../../../desktop-bridge/shell-channels";
+import type { PickerState } from "../../../desktop-bridge/shell-contract";
 import type { Fetch, Telemetry, TelemetryTags } from "../../base";
 import type { AppConfig, AutomationSwitches } from "../config";
 import type { LoadFailure } from "../first-load";

@@ -1,7 +1,6 @@
 // The workspace picker: the start screen that names a workspace and explains why one did not open.
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainInvokeEvent } from "electron";
-import { type ChooseReply, type PickerState, SHELL_CHANNELS } from "../../../desktop-bridge/shell-channels";
-import { isShellFrame } from "../capabilities";
+import type { BrowserWindow, BrowserWindowConstructorOptions } from "electron";
+import type { ChooseReply, PickerState } from "../../../desktop-bridge/shell-contract";
 import { MAKERS_DOMAIN } from "../deployment";
 import {
   type LoadFailure,
@@ -10,7 +9,10 @@ import {
   watchFirstLoad,
   windowBackground,
 } from "../first-load";
-import { hardenShellContents, openExternal, SHELL_PAGES, SHELL_PARTITION } from "../session-policy";
+import { openExternal } from "../session-policy";
+import { installShellRequests, type ShellRequestHub } from "../shell-requests";
+import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
+import { hardenedWebPreferences } from "../web-preferences";
 import { normalizeWorkspaceInput, type ResolutionStatus } from "../workspace";
 import { ignore, live, type RecoveryStage, type ShellContext } from "./context";
 import { isErrorPage } from "./error-page";
@@ -54,15 +56,7 @@ export function pickerWindowOptions(
     title: "Orvel",
     show: false,
     backgroundColor,
-    webPreferences: {
-      partition: SHELL_PARTITION,
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-    },
+    webPreferences: hardenedWebPreferences({ kind: "shell", preload }),
   };
 }
 
@@ -229,28 +223,20 @@ export function pickerOps(ctx: ShellContext): PickerOps {
   return { openPicker, watchPickerLoad, pickerUnavailable, reportPickerFailure, chooseFromPicker };
 }
 
-export type PickerHub = Pick<IpcMain, "handle">;
-
-/** Answers the picker page's requests, only for the picker window's own shell frame. */
+/** Answers the picker page's requests; any other sender gets no state and the invalid-input reply. */
 export function installPickerRequests(
-  hub: PickerHub,
+  hub: ShellRequestHub,
   ctx: ShellContext,
   picker: Pick<PickerOps, "chooseFromPicker">,
 ): void {
-  const fromPicker = (event: IpcMainInvokeEvent) => {
-    const window = live(ctx.state.pickerWin);
-    return window !== null && isShellFrame(event, window.webContents);
-  };
-  hub.handle(SHELL_CHANNELS.pickerState, (event): PickerState | null =>
-    fromPicker(event) ? { ...ctx.state.pickerState, platformDomain: MAKERS_DOMAIN } : null,
-  );
-  hub.handle(SHELL_CHANNELS.pickerChoose, async (event, input: unknown): Promise<ChooseReply> => {
-    if (!fromPicker(event) || typeof input !== "string") return failed(RESOLVE_ERRORS.invalid_input);
-    try {
-      return await picker.chooseFromPicker(input);
-    } catch {
-      // The page must get an answer it can show, never a rejected request.
-      return failed(RESOLVE_ERRORS.unavailable);
-    }
+  installShellRequests(hub, "picker", {
+    view: () => live(ctx.state.pickerWin)?.webContents ?? null,
+    handlers: {
+      state: () => ({ ...ctx.state.pickerState, platformDomain: MAKERS_DOMAIN }),
+      choose: (input) => picker.chooseFromPicker(input),
+    },
+    refused: { state: null, choose: failed(RESOLVE_ERRORS.invalid_input) },
+    // The page must get an answer it can show, never a rejected request.
+    failed: { state: () => null, choose: () => failed(RESOLVE_ERRORS.unavailable) },
   });
 }

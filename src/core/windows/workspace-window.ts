@@ -10,6 +10,7 @@ import {
 } from "../first-load";
 import { domainOf, partitionFor } from "../origins";
 import { guardNavigation, guardPopups, handleUnloadPrompt, hardenWorkspaceSession } from "../session-policy";
+import { hardenedWebPreferences } from "../web-preferences";
 import { ignore, live, type ShellContext } from "./context";
 import { isErrorPage } from "./error-page";
 import { VERIFY_ERROR } from "./picker";
@@ -29,17 +30,7 @@ export function workspaceWindowOptions(
     title: "Orvel",
     show: false,
     backgroundColor,
-    webPreferences: {
-      partition: partitionFor(origin),
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      // Upload code in the page then falls back to ordinary file inputs, never local file handles.
-      disableBlinkFeatures: "FileSystemAccessLocal",
-    },
+    webPreferences: hardenedWebPreferences({ kind: "workspace", origin, preload }),
   };
 }
 

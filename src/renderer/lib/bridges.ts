@@ -4,7 +4,7 @@ import type {
   FoldersBridge,
   PickerBridge,
   UpdateBridge,
-} from "../../../desktop-bridge/shell-channels";
+} from "../../../desktop-bridge/shell-contract";
 
 interface ShellGlobals {
   orvelWorkspace?: PickerBridge;

@@ -1,0 +1,129 @@
+// The shell pages' requests: per page and request, the argument tuple and the answer's schema,
+// keyed by the table in ./surface so that a request cannot exist without both. The main process
+// answers a request only after its own checks (see the installer in src/core/shell-requests).
+import { z } from "zod";
+import { type BridgeResult, bridgeErrorSchema } from "./contract";
+import type { ShellPage, ShellSurface } from "./surface";
+
+export const pickerStateSchema = z.object({
+  locked: z.boolean(),
+  host: z.string().nullable(),
+  error: z.string().nullable(),
+  /**
+   * The platform root shown in the input's example ("acme or acme.<root>"). Optional: the page
+   * keeps the example it ships with when the main process leaves it out.
+   */
+  platformDomain: z.string().optional(),
+});
+export type PickerState = z.infer<typeof pickerStateSchema>;
+
+export const chooseReplySchema = z.discriminatedUnion("ok", [
+  z.object({ ok: z.literal(true) }),
+  z.object({ ok: z.literal(false), error: z.string() }),
+]);
+export type ChooseReply = z.infer<typeof chooseReplySchema>;
+
+export const sharedFolderSchema = z.object({ id: z.string(), name: z.string() });
+export type SharedFolder = z.infer<typeof sharedFolderSchema>;
+
+/** A shared-folders page reply has the envelope of a bridge call's result. */
+export type FolderReply<T> = BridgeResult<T>;
+
+function folderReplySchema<T extends z.ZodType>(value: T) {
+  return z.discriminatedUnion("ok", [
+    z.object({ ok: z.literal(true), value }),
+    z.object({ ok: z.literal(false), error: bridgeErrorSchema }),
+  ]);
+}
+
+export const UPDATE_STATUSES = [
+  "idle",
+  "checking",
+  "available",
+  "not-available",
+  "downloading",
+  "ready",
+  "error",
+] as const;
+export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
+
+export const updateStateSchema = z.object({
+  status: z.enum(UPDATE_STATUSES),
+  version: z.string().optional(),
+  percent: z.number().optional(),
+  error: z.string().optional(),
+});
+export type UpdateState = z.infer<typeof updateStateSchema>;
+
+/** One request: its argument tuple and, for an invoke, the answer's schema. */
+export interface ShellRequestSchemas {
+  readonly args: z.ZodTuple;
+  readonly result?: z.ZodType;
+}
+
+const none = () => z.tuple([]);
+
+type ContractShape = {
+  readonly [P in ShellPage]: {
+    readonly [R in keyof ShellSurface[P]["requests"]]: ShellSurface[P]["requests"][R] extends "invoke"
+      ? Required<ShellRequestSchemas>
+      : { readonly args: z.ZodTuple };
+  };
+};
+
+export const shellContract = {
+  picker: {
+    state: { args: none(), result: pickerStateSchema.nullable() },
+    choose: { args: z.tuple([z.string()]), result: chooseReplySchema },
+  },
+  folders: {
+    list: { args: none(), result: folderReplySchema(z.array(sharedFolderSchema)) },
+    add: { args: none(), result: folderReplySchema(sharedFolderSchema.nullable()) },
+    // Anything but text cannot name a folder; the bridge script sends null for it.
+    revoke: { args: z.tuple([z.string().nullable()]), result: folderReplySchema(z.boolean()) },
+  },
+  update: {
+    state: { args: none(), result: updateStateSchema.nullable() },
+    check: { args: none() },
+    restart: { args: none() },
+    dismiss: { args: none() },
+  },
+  banner: { back: { args: none() } },
+} as const satisfies ContractShape;
+
+export type ShellContract = typeof shellContract;
+export type ShellRequestArgs<
+  P extends ShellPage,
+  R extends keyof ShellContract[P],
+> = ShellContract[P][R] extends { args: infer A extends z.ZodTuple } ? z.output<A> : never;
+export type ShellRequestResult<
+  P extends ShellPage,
+  R extends keyof ShellContract[P],
+> = ShellContract[P][R] extends { result: infer T extends z.ZodType } ? z.output<T> : void;
+
+/** `orvelWorkspace` in the picker page. */
+export interface PickerBridge {
+  state(): Promise<PickerState | null>;
+  choose(input: unknown): Promise<ChooseReply>;
+}
+
+/** `orvelFolders` in the shared-folders page. */
+export interface FoldersBridge {
+  list(): Promise<FolderReply<SharedFolder[]>>;
+  add(): Promise<FolderReply<SharedFolder | null>>;
+  revoke(id: unknown): Promise<FolderReply<boolean>>;
+}
+
+/** `orvelUpdate` in the update toast page. */
+export interface UpdateBridge {
+  state(): Promise<UpdateState | null>;
+  check(): void;
+  restart(): void;
+  dismiss(): void;
+  onState(listener: (state: UpdateState) => void): () => void;
+}
+
+/** `orvelBanner` in the banner page. */
+export interface BannerBridge {
+  back(): void;
+}
