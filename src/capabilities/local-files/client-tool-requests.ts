@@ -2,7 +2,7 @@
 // base URL only, never to an origin the page supplies, and end after 15 s.
 import { CapabilityError, type Fetch, trimTrailingSlashes } from "../../base";
 import type { ClientToolCall, DeviceProof } from "./client-tool-call";
-import type { LiveCheckReference } from "./executor";
+import type { LiveCheckReference } from "./executor-deps";
 
 export const CLIENT_TOOL_REQUEST_TIMEOUT_MS = 15_000;
 

@@ -15,7 +15,7 @@ import {
   type World,
 } from "./__fixtures__/executor-world";
 import type { ClientToolCall } from "./client-tool-call";
-import type { RunCallAnswer } from "./executor";
+import type { RunCallAnswer } from "./executor-deps";
 import type { ResultRecord } from "./result-record";
 
 let world: World;

@@ -6,8 +6,8 @@ import type {
   CommandProgressResponse,
   HostCommandProgress,
 } from "../../../desktop-bridge/command-progress";
-import type { RunCallResult, TerminalStatusReference } from "../../../desktop-bridge/contract";
-import { type AccessMode, CapabilityError } from "../../base";
+import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
+import { CapabilityError } from "../../base";
 import {
   type CallReference,
   type ClaimAnswer,
@@ -24,20 +24,24 @@ import {
   toolArgs,
 } from "./client-tool-call";
 import { CommandProgressStore, readCommandProgress } from "./command-progress-store";
-import { type ExecutionLeaseOptions, withExecutionLease } from "./execution-lease";
+import { withExecutionLease } from "./execution-lease";
+import type {
+  ClaimedHostExecution,
+  ClientToolExecutorDeps,
+  RunCallAnswer,
+  SignedExecution,
+} from "./executor-deps";
 import { list, read } from "./file-tools";
+import type { FolderGrant } from "./grant-store";
 import type { HostCommandResult } from "./host-command-model";
 import { jcsSha256 } from "./jcs";
-import type { CallLedger, LedgerEntry } from "./ledger";
+import type { LedgerEntry } from "./ledger";
 import { ProgressIdentityBudget } from "./progress-identity-budget";
 import { type ResultRecord, resultRecord } from "./result-record";
 import type { VerifiedScope } from "./session-user";
 import {
   type Continuation,
-  type ContinuationOptions,
-  type ProofSigner,
   type RunningRecord,
-  type TerminalLease,
   type TerminalRead,
   TerminalReceipts,
 } from "./terminal-receipts";
@@ -49,85 +53,6 @@ import {
   type ToolOutcome,
   transportOutcome,
 } from "./tool-outcome";
-
-export type RunCallAnswer =
-  | { kind: "result"; result: ResultRecord }
-  | { kind: "skip"; reason: Extract<RunCallResult, { kind: "skip" }>["reason"] };
-
-/** What the lifecycle needs to run one claimed host command. */
-export interface ClaimedHostExecution {
-  executionId: string;
-  authorizationExpiresAt: number;
-  /** The execution lease's signal. */
-  signal: AbortSignal;
-  continuation?: ContinuationOptions;
-  onProgress: (report: HostCommandProgress) => void;
-}
-
-/** The host command lifecycle in use, as far as the executor drives it. */
-export interface HostAdapter {
-  run(args: HostArgs, execution: ClaimedHostExecution): Promise<HostCommandResult | RunningRecord>;
-  stopTerminal(terminalId: string): void;
-  mayReadTerminal(terminalId: string): boolean;
-}
-
-export interface UploadContext {
-  executionId: string;
-  authorizationExpiresAt: number;
-  claimProof: DeviceProof;
-}
-
-/** Why an upload stopped before any byte went out; `refusal` when the API's policy refused it. */
-export interface UploadPreparationFailure {
-  failure: unknown;
-  refusal: "unsupported" | "policy" | null;
-}
-
-export interface UploadAdapter {
-  transfer(
-    scope: VerifiedScope,
-    call: ClientToolCall,
-    context: UploadContext,
-    signal: AbortSignal,
-  ): Promise<unknown>;
-  /** The preparation failure an upload failed with, or null for any other failure. */
-  preparationFailure(error: unknown): UploadPreparationFailure | null;
-}
-
-export interface SignedExecution {
-  host?: HostAdapter;
-  lease?: TerminalLease;
-  upload?: UploadAdapter;
-  /** A null digest asks for the claim proof, a digest for the result proof. */
-  sign: ProofSigner;
-  claim(
-    scope: VerifiedScope,
-    call: ClientToolCall,
-    executionId: string,
-    proof: DeviceProof,
-    signal: AbortSignal,
-  ): Promise<unknown>;
-}
-
-export interface LiveCheckReference {
-  runId: string;
-  interruptId: string;
-  threadId: string;
-}
-
-export interface ClientToolExecutorDeps {
-  mode: () => AccessMode;
-  /** A fresh verified scope; its failures are the page's. */
-  scope: () => Promise<VerifiedScope>;
-  ledger: CallLedger<ResultRecord>;
-  liveCheck: (reference: LiveCheckReference) => Promise<{ status: number; body?: unknown }>;
-  signedExecution?: SignedExecution;
-  /** Wall-clock epoch milliseconds. */
-  now?: () => number;
-  monotonic?: () => number;
-  platform?: NodeJS.Platform;
-  lease?: ExecutionLeaseOptions;
-}
 
 /** A claimed host command that could not be handed over; it becomes an outcome, not a failure. */
 export class HostDispatchRefusal extends CapabilityError {
@@ -343,7 +268,7 @@ export class ClientToolExecutor {
     const expiresAt = Date.parse(server.expires_at);
     if (args.tool !== "local_files_list" && args.tool !== "local_files_read")
       throw new Error("not an unsigned tool");
-    let grant: ReturnType<VerifiedScope["grants"]["use"]>;
+    let grant: FolderGrant;
     try {
       grant = scope.grants.use(args.args.grant_id, { user: live.user, company: live.company });
     } catch (error) {

@@ -9,13 +9,13 @@ import canonicalize from "canonicalize";
 import type { AccessMode, OsEncryption } from "../../../base";
 import type { ClientToolCall, DeviceProof } from "../client-tool-call";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
-import {
-  type ClaimedHostExecution,
-  ClientToolExecutor,
-  type ClientToolExecutorDeps,
-  type HostAdapter,
-  type SignedExecution,
-} from "../executor";
+import { ClientToolExecutor } from "../executor";
+import type {
+  ClaimedHostExecution,
+  ClientToolExecutorDeps,
+  HostAdapter,
+  SignedExecution,
+} from "../executor-deps";
 import { GrantStore } from "../grant-store";
 import { runHostCommand } from "../host-command";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
