@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,6 +70,22 @@ describe("the release build", () => {
     expect(record.mainSha256).toMatch(/^[0-9a-f]{64}$/);
     // Compact: exactly what JSON.stringify writes, no whitespace.
     expect(await readFile(join(out(), "build-config.json"), "utf8")).toBe(JSON.stringify(record));
+  });
+
+  it("carries nothing of the local platform", async () => {
+    const files = (await readdir(out(), { recursive: true, withFileTypes: true })).filter((entry) =>
+      entry.isFile(),
+    );
+    const texts = await Promise.all(
+      files.map((entry) => readFile(join(entry.parentPath, entry.name), "utf8")),
+    );
+    // esbuild heads every bundled module with a comment naming its source file.
+    const modules = texts.flatMap((text) =>
+      [...text.matchAll(/^\/\/ ([\w./-]+\.ts)$/gm)].map((found) => found[1]),
+    );
+    expect(modules).toContain("src/core/main.ts");
+    expect(modules.filter((path) => path?.startsWith("platform/"))).toEqual([]);
+    expect(files.map((entry) => entry.name).filter((name) => name.includes("platform"))).toEqual([]);
   });
 
   it("starts under the double with the embedded release configuration", async () => {

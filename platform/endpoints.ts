@@ -1,0 +1,31 @@
+// Every endpoint of the platform, one row each: its name (for fault switches and the request
+// log), the service it belongs to, method, path and handler.
+import { signOut as authSignOut, currentUser, tokenGrant } from "./auth-service";
+import { enroll } from "./enrollment";
+import { accessPolicy, clientToolIdentity, sessionIdentity } from "./identity";
+import { resolve } from "./resolver";
+import { jsonReply, type Route } from "./router";
+import type { PlatformState } from "./state";
+import { signIn, signOut } from "./workspace-service";
+
+export function endpoints(state: PlatformState) {
+  // biome-ignore format: a table reads best one row per endpoint
+  return [
+    // The authentication service.
+    { name: "jwks", service: "auth", method: "GET", path: "/auth/v1/.well-known/jwks.json", handle: () => jsonReply(200, state.keys.jwks()) },
+    { name: "token", service: "auth", method: "POST", path: "/auth/v1/token", handle: (c) => tokenGrant(state, c) },
+    { name: "logout", service: "auth", method: "POST", path: "/auth/v1/logout", handle: (c) => authSignOut(state, c) },
+    { name: "user", service: "auth", method: "GET", path: "/auth/v1/user", handle: (c) => currentUser(state, c) },
+    // The workspace API.
+    { name: "resolve", service: "api", method: "GET", path: "/v1/public/desktop/workspaces/resolve", handle: (c) => resolve(state, c) },
+    { name: "session-identity", service: "api", method: "GET", path: "/v1/desktop/session-identity", handle: (c) => sessionIdentity(state, c) },
+    { name: "client-tool-identity", service: "api", method: "GET", path: "/v1/agent-runs/client-tool-identity", handle: (c) => clientToolIdentity(state, c) },
+    { name: "access-policy", service: "api", method: "GET", path: "/v1/desktop/access-policy", handle: (c) => accessPolicy(state, c) },
+    { name: "device-enrollments", service: "api", method: "POST", path: "/v1/desktop/device-enrollments", handle: (c) => enroll(state, c) },
+    // The workspace origin's own server side.
+    { name: "sign-in", service: "workspace", method: "POST", path: "/auth/sign-in", handle: (c) => signIn(state, c) },
+    { name: "sign-out", service: "workspace", method: "POST", path: "/auth/sign-out", handle: (c) => signOut(state, c) },
+  ] as const satisfies readonly Route[];
+}
+
+export type EndpointName = ReturnType<typeof endpoints>[number]["name"];

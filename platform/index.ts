@@ -1,0 +1,251 @@
+// A local Orvel platform on 127.0.0.1: the workspace API, the authentication service and the
+// workspace origins' server side, each on a port of its own, with state in memory. Tests start
+// one per file (or per scenario) with `startPlatform` and read or steer it through the handle.
+import { randomBytes } from "node:crypto";
+import type { LookupAddress, LookupOptions } from "node:dns";
+import { combineChunks, stringFromBase64URL } from "@supabase/ssr";
+import { Agent } from "undici";
+import {
+  type AccessMode,
+  DEFAULT_USERS,
+  DEFAULT_WORKSPACES,
+  Directory,
+  type Session,
+  type User,
+  type UserSpec,
+  type WorkspaceSpec,
+} from "./directory";
+import { type EndpointName, endpoints } from "./endpoints";
+import { type Enrollment, Enrollments } from "./enrollment";
+import { armFault, createFaultSwitches, type Fault } from "./faults";
+import { type AsymmetricAlgorithm, KeyRing, type SigningKey } from "./keys";
+import { createRequestLog, type RequestLog } from "./request-log";
+import { type Route, type Service, type ServiceServer, serveRoutes } from "./router";
+import type { Cookie } from "./sign-in";
+import { type PlatformState, workspaceOriginOf } from "./state";
+import { forgeAccessToken, issueAccessToken, type TokenOptions } from "./tokens";
+
+export { DEFAULT_PASSWORD } from "./directory";
+export type { AccessMode, Cookie, EndpointName, Enrollment, Fault, Session, User, UserSpec, WorkspaceSpec };
+
+export interface PlatformOptions {
+  readonly workspaces?: readonly WorkspaceSpec[];
+  readonly users?: readonly UserSpec[];
+  /** Fixed ports per service; free ports by default. */
+  readonly ports?: Partial<Record<Exclude<Service, "storage">, number>>;
+  /** The platform's clock in milliseconds since the epoch (tokens, expiries). */
+  readonly now?: () => number;
+  /** Called with every request log line as it happens. */
+  readonly onRequest?: (line: string) => void;
+}
+
+export interface SignedIn {
+  readonly user: User;
+  readonly sessionId: string;
+  readonly accessToken: string;
+  /** The cookies the workspace origin holds afterwards, as its auth client wrote them. */
+  readonly cookies: readonly Cookie[];
+  /** The Set-Cookie headers of the sign-in answer. */
+  readonly setCookie: readonly string[];
+}
+
+export interface Platform {
+  /** The API base URL (plain http on 127.0.0.1). */
+  readonly apiBaseUrl: string;
+  /** The authentication service's origin; its issuer is this followed by "/auth/v1". */
+  readonly authUrl: string;
+  readonly issuer: string;
+  /** The sign-in cookie family the workspace origins use. */
+  readonly cookieFamily: string;
+  readonly workspacePort: number;
+  /** The origin of a workspace by slug ("acme" by default). */
+  workspaceOrigin(slug?: string): string;
+  /** A user by e-mail address or id. */
+  user(handle: string): User;
+  setPolicy(handle: string, mode: AccessMode | null): void;
+  /** Signs in through the workspace origin's sign-in endpoint, as its page does. */
+  signIn(email: string, password?: string): Promise<SignedIn>;
+  /** Signs out through the workspace origin with the given cookies; the cookies it leaves. */
+  signOut(signedIn: Pick<SignedIn, "user" | "cookies">): Promise<readonly Cookie[]>;
+  /** A token the auth service would issue, for a fresh session unless one is given. */
+  token(handle: string, options?: TokenOptions & { session?: Session }): Promise<string>;
+  /** A token naming a published key id but signed by a key nobody publishes. */
+  forgeToken(handle: string, options?: TokenOptions & { alg?: AsymmetricAlgorithm }): Promise<string>;
+  /** Publishes a new signing key of the algorithm, which signs from now on. */
+  rotateKey(alg: AsymmetricAlgorithm): Promise<SigningKey>;
+  /** Withdraws a key from the key set. */
+  retireKey(kid: string): void;
+  publishedKeys(): readonly SigningKey[];
+  /** Ends a sign-in session as the auth service's sign-out would. */
+  endSession(sessionId: string): void;
+  enrollments(): readonly Enrollment[];
+  /** Arms a fault for an endpoint, for every request or for the next `times`. */
+  fault(endpoint: EndpointName, fault: Fault, times?: number): void;
+  clearFaults(): void;
+  readonly requestLog: RequestLog;
+  /** A fetch dispatcher that reaches the workspace names under "localhost". */
+  readonly dispatcher: Agent;
+  /** Fetches a workspace origin's path, as its page would. */
+  fetchWorkspace(slug: string, path: string, init?: RequestInit): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+/** Resolves every name under "localhost" to 127.0.0.1, as a browser does, and nothing else. */
+function loopbackLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+): void {
+  if (hostname !== "localhost" && !hostname.endsWith(".localhost")) {
+    callback(Object.assign(new Error(`not a local name: ${hostname}`), { code: "ENOTFOUND" }), []);
+  } else if (options.all === true) callback(null, [{ address: "127.0.0.1", family: 4 }]);
+  else callback(null, "127.0.0.1", 4);
+}
+
+/** Applies Set-Cookie headers to a jar the way a browser keeps cookies of one origin. */
+function applySetCookie(jar: readonly Cookie[], headers: readonly string[]): Cookie[] {
+  const next = new Map(jar.map((cookie) => [cookie.name, cookie.value]));
+  for (const header of headers) {
+    const [pair = "", ...attributes] = header.split(";");
+    const at = pair.indexOf("=");
+    const name = pair.slice(0, at).trim();
+    const value = decodeURIComponent(pair.slice(at + 1).trim());
+    const removed = attributes.some((attribute) => /^\s*max-age=0\s*$/i.test(attribute));
+    if (removed) next.delete(name);
+    else next.set(name, value);
+  }
+  return [...next].map(([name, value]) => ({ name, value }));
+}
+
+async function accessTokenOf(family: string, cookies: readonly Cookie[]): Promise<string> {
+  const joined = await combineChunks(family, (name) => cookies.find((cookie) => cookie.name === name)?.value);
+  if (joined === null || !joined.startsWith("base64-")) throw new Error("no sign-in cookie was written");
+  const session = JSON.parse(stringFromBase64URL(joined.slice("base64-".length))) as { access_token: string };
+  return session.access_token;
+}
+
+export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const now = options.now ?? Date.now;
+  const keys = await KeyRing.create();
+  const origins = { api: "", auth: "", workspacePort: 0 };
+  const directory = new Directory(options.workspaces ?? DEFAULT_WORKSPACES, options.users ?? DEFAULT_USERS);
+  const state: PlatformState = {
+    directory,
+    keys,
+    enrollments: new Enrollments(),
+    anonKey: `local-anon-${randomBytes(8).toString("hex")}`,
+    origins,
+    now,
+    tokens: {
+      keys,
+      now: () => Math.floor(now() / 1000),
+      get issuer() {
+        return `${origins.auth}/auth/v1`;
+      },
+    },
+  };
+  const faults = createFaultSwitches();
+  const requestLog = createRequestLog(options.onRequest);
+  const table: readonly Route[] = endpoints(state);
+  const servers: ServiceServer[] = [];
+  const serve = async (service: Exclude<Service, "storage">) => {
+    const routes = table.filter((route) => route.service === service);
+    const server = await serveRoutes({
+      service,
+      routes,
+      faults,
+      log: requestLog,
+      port: options.ports?.[service],
+    });
+    servers.push(server);
+    return server.port;
+  };
+  try {
+    origins.api = `http://127.0.0.1:${await serve("api")}`;
+    origins.auth = `http://127.0.0.1:${await serve("auth")}`;
+    origins.workspacePort = await serve("workspace");
+  } catch (error) {
+    await Promise.all(servers.map((server) => server.close()));
+    throw error;
+  }
+  const cookieFamily = "sb-127-auth-token";
+  const dispatcher = new Agent({ connect: { lookup: loopbackLookup } });
+  const originOf = (slug: string) => {
+    const workspace = directory.workspaces.get(slug);
+    if (workspace === undefined) throw new Error(`no such workspace: ${slug}`);
+    return workspaceOriginOf(origins, workspace);
+  };
+  const fetchWorkspace = (slug: string, path: string, init: RequestInit = {}) =>
+    fetch(new URL(path, originOf(slug)), { ...init, dispatcher } as RequestInit);
+  const postJson = (user: User, path: string, body: unknown, cookies: readonly Cookie[]) =>
+    fetchWorkspace(user.workspace.slug, path, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        cookie: cookies.map(({ name, value }) => `${name}=${encodeURIComponent(value)}`).join("; "),
+      },
+      body: JSON.stringify(body),
+    });
+
+  return {
+    apiBaseUrl: origins.api,
+    authUrl: origins.auth,
+    issuer: state.tokens.issuer,
+    cookieFamily,
+    workspacePort: origins.workspacePort,
+    workspaceOrigin: (slug = "acme") => originOf(slug),
+    user: (handle) => directory.user(handle),
+    setPolicy(handle, mode) {
+      directory.user(handle).policy = mode;
+    },
+    async signIn(email, password) {
+      const user = directory.user(email);
+      const answer = await postJson(
+        user,
+        "/auth/sign-in",
+        { email, password: password ?? user.password },
+        [],
+      );
+      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+      const setCookie = answer.headers.getSetCookie();
+      const cookies = applySetCookie([], setCookie);
+      const accessToken = await accessTokenOf(cookieFamily, cookies);
+      const session = [...directory.sessions.values()].findLast((s) => s.userId === user.id && s.active);
+      if (session === undefined) throw new Error("sign-in opened no session");
+      return { user, sessionId: session.id, accessToken, cookies, setCookie };
+    },
+    async signOut({ user, cookies }) {
+      const answer = await postJson(user, "/auth/sign-out", {}, cookies);
+      if (answer.status !== 200) throw new Error(`sign-out answered ${answer.status}`);
+      return applySetCookie(cookies, answer.headers.getSetCookie());
+    },
+    async token(handle, tokenOptions = {}) {
+      const user = directory.user(handle);
+      const session = tokenOptions.session ?? directory.openSession(user, state.tokens.now());
+      return issueAccessToken(state.tokens, user, session, tokenOptions);
+    },
+    async forgeToken(handle, tokenOptions = {}) {
+      const user = directory.user(handle);
+      return forgeAccessToken(
+        state.tokens,
+        user,
+        directory.openSession(user, state.tokens.now()),
+        tokenOptions,
+      );
+    },
+    rotateKey: (alg) => keys.rotate(alg),
+    retireKey: (kid) => keys.retire(kid),
+    publishedKeys: () => keys.published(),
+    endSession: (sessionId) => directory.endSession(sessionId),
+    enrollments: () => state.enrollments.all(),
+    fault: (endpoint, fault, times) => armFault(faults, endpoint, fault, times),
+    clearFaults: () => faults.clear(),
+    requestLog,
+    dispatcher,
+    fetchWorkspace,
+    stop: async () => {
+      await Promise.all(servers.map((server) => server.close()));
+      await dispatcher.close();
+    },
+  };
+}

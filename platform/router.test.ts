@@ -1,0 +1,69 @@
+// The request log and the fault switches of the platform's HTTP core.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Platform, startPlatform } from "./index";
+
+let platform: Platform;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  platform = await startPlatform({ onRequest: (line) => lines.push(line) });
+});
+afterAll(() => platform.stop());
+
+describe("the request log", () => {
+  it("keeps one line per request with method, path and status, never a token", async () => {
+    platform.requestLog.clear();
+    lines.length = 0;
+    const token = await platform.token("ada@acme.test");
+    const headers = { authorization: `Bearer ${token}` };
+    await fetch(`${platform.apiBaseUrl}/v1/desktop/access-policy?access_token=${token}`, { headers });
+    await fetch(`${platform.apiBaseUrl}/v1/desktop/access-policy`, { method: "POST", headers });
+    await fetch(`${platform.apiBaseUrl}/v1/nothing/here`, { headers });
+    await fetch(`${platform.authUrl}/auth/v1/.well-known/jwks.json`);
+    expect(platform.requestLog.lines()).toEqual([
+      "api GET /v1/desktop/access-policy 200",
+      "api POST /v1/desktop/access-policy 405",
+      "api GET /v1/nothing/here 404",
+      "auth GET /auth/v1/.well-known/jwks.json 200",
+    ]);
+    expect(lines).toEqual(platform.requestLog.lines());
+    expect(platform.requestLog.entries[0]).toMatchObject({ endpoint: "access-policy", service: "api" });
+  });
+});
+
+describe("fault switches", () => {
+  const jwks = () => fetch(`${platform.authUrl}/auth/v1/.well-known/jwks.json`, { redirect: "manual" });
+
+  it("apply to the next requests they were armed for, then the endpoint answers normally", async () => {
+    platform.fault("jwks", { kind: "status", status: 503, json: { down: true } }, 2);
+    const first = await jwks();
+    expect([first.status, await first.json()]).toEqual([503, { down: true }]);
+    expect((await jwks()).status).toBe(503);
+    expect((await jwks()).status).toBe(200);
+  });
+
+  it("delay, redirect, malform, drop and hang", async () => {
+    platform.fault("jwks", { kind: "delay", ms: 150 }, 1);
+    const started = performance.now();
+    expect((await jwks()).status).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+
+    platform.fault("jwks", { kind: "redirect", location: "http://127.0.0.1:9/keys" }, 1);
+    const redirected = await jwks();
+    expect([redirected.status, redirected.headers.get("location")]).toEqual([302, "http://127.0.0.1:9/keys"]);
+
+    platform.fault("jwks", { kind: "malformed" }, 1);
+    await expect((await jwks()).json()).rejects.toThrow(SyntaxError);
+
+    platform.fault("jwks", { kind: "drop" }, 1);
+    await expect(jwks()).rejects.toThrow("fetch failed");
+
+    platform.fault("jwks", { kind: "hang" }, 1);
+    const hung = fetch(`${platform.authUrl}/auth/v1/.well-known/jwks.json`, {
+      signal: AbortSignal.timeout(200),
+    });
+    await expect(hung).rejects.toThrow(/timeout|aborted/i);
+    expect(platform.requestLog.entries.slice(-2).map((entry) => entry.status)).toEqual(["drop", "hang"]);
+    expect((await jwks()).status).toBe(200);
+  });
+});
