@@ -695,6 +695,8 @@ describe("handleUnloadPrompt", () => {
 
 describe("through the Electron double", () => {
   it("shares one dialog between two microphone requests and sandboxes content responses", async () => {
+    // Sessions exist only once the platform is ready.
+    (await import("../../test/support/electron/app")).app.fireReady();
     const { session } = await import("../../test/support/electron/session");
     const { dialog, shell } = await import("../../test/support/electron/platform");
     const { env } = makeEnv({ workspace: CUSTOM });

@@ -175,6 +175,8 @@ describe("hardenShellContents", () => {
 
 describe("through the Electron double", () => {
   it("serves the table on the shell partition and refuses its permissions", async () => {
+    // Sessions exist only once the platform is ready.
+    (await import("../../test/support/electron/app")).app.fireReady();
     const { session } = await import("../../test/support/electron/session");
     const partition = session.fromPartition("orvel-shell");
     setUpShellSession(partition as unknown as ShellPartition, { rendererDir: dir });

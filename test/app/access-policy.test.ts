@@ -63,9 +63,12 @@ async function signedIn(
       ? { settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} } }
       : { policy: { machine: { Workspace: "acme", LockWorkspace: 1 } } }),
     before: (electron) => {
-      void electron.session
-        .fromPartition(PARTITION)
-        .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(token), secure: true });
+      electron.session.storeFromEarlierRun(PARTITION, {
+        url: ORIGIN,
+        name: FAMILY,
+        value: cookieValue(token),
+        secure: true,
+      });
     },
   });
   held.app = app;

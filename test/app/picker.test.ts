@@ -157,7 +157,8 @@ describe("the picker", () => {
     await until(pickerShown(app));
     workspace?.minimize();
     await expect(app.choose("https://chat.acme.example/some/page")).resolves.toEqual({ ok: true });
-    expect(app.pickerWindow()).toBeNull();
+    // A window closes on a later task.
+    await until(() => app.pickerWindow() === null);
     expect(app.workspaceWindow()).toBe(workspace);
     expect([workspace?.isMinimized(), workspace?.isFocused()]).toEqual([false, true]);
     expect(await app.settings()).toEqual(before);
@@ -173,7 +174,7 @@ describe("the picker", () => {
     await until(pickerShown(app));
     await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: true });
     expect(held.peer?.asked).toEqual(["chat.acme.example", "chat.acme.example"]);
-    expect(app.pickerWindow()).toBeNull();
+    await until(() => app.pickerWindow() === null);
     expect(app.workspaceWindow()).toBe(workspace);
   });
 
@@ -204,8 +205,9 @@ describe("the picker", () => {
     const app = await emptyStart({ env: { ORVEL_TEST_FAIL_PICKER_LOAD: "1" } });
     await until(() => app.logKinds("picker_unavailable").length === 1);
     expect(app.logKinds("picker_load_failed")).toMatchObject([
-      { stage: "retry", failure: "load_failed", code: "-2" },
-      { stage: "gave_up", failure: "load_failed", code: "-2" },
+      // The page's read failure throws in the scheme handler, which the engine reports as -9.
+      { stage: "retry", failure: "load_failed", code: "-9" },
+      { stage: "gave_up", failure: "load_failed", code: "-9" },
     ]);
     expect(app.electron.dialog.messageBoxes).toEqual([]);
   });

@@ -132,7 +132,7 @@ describe("switching workspaces", () => {
     expect(origins(app)).toEqual([`${SECOND}/login`]);
     // Outside a replacement, closing the last window quits.
     app.workspaceWindow()?.close();
-    expect(app.electron.app.record.quitRequested).toBe(true);
+    await until(() => app.electron.app.record.quitRequested);
   });
 
   it("quits when a replacement fails after closing the only window, leaving none", async () => {

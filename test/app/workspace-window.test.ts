@@ -56,8 +56,8 @@ describe("the workspace window", () => {
     });
     expect(window?.isVisible()).toBe(false);
     await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
-    // Shown on first paint, since windows are shown outside automation.
-    expect(window?.isVisible()).toBe(true);
+    // Shown on first paint (announced a task later), since windows are shown outside automation.
+    await until(() => window?.isVisible() === true);
     expect(window?.webContents.attachWebview("https://elsewhere.example/")).toBe(false);
   });
 
@@ -98,11 +98,13 @@ describe("the workspace window", () => {
     const window = app.workspaceWindow();
     await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
     window?.webContents.crash("crashed");
+    // The engine reports a gone renderer a task later.
+    await until(() => app.logKinds("workspace_load_failed").length === 1);
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => window?.webContents.loadRequests.length === 2);
     await until(() => !window?.webContents.isLoading());
     window?.webContents.crash("oom");
-    expect(window?.isDestroyed()).toBe(true);
+    await until(() => window?.isDestroyed() === true);
     expect(app.logKinds("workspace_load_failed")).toMatchObject([
       { stage: "reload", code: "crashed", failure: "renderer_gone" },
       { stage: "gave_up", code: "oom", failure: "renderer_gone" },

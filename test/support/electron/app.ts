@@ -16,11 +16,20 @@ export interface AppRecord {
   loginItemSettings: { openAtLogin?: boolean }[];
 }
 
-/** The windows the app may close while quitting; set by the windows module to avoid a cycle. */
-export const quitHooks: { closeAllWindows: () => boolean } = { closeAllWindows: () => true };
+/**
+ * The window list's side of quitting, as Electron's browser object sees it: the windows module
+ * sets `closeAll` (true when none is left at once) and reports closes and cancelled closes.
+ */
+export const windowList = {
+  closeAll: (): boolean => true,
+  allClosed: (): void => app.allWindowsClosed(),
+  closeCancelled: (): void => app.windowCloseCancelled(),
+};
 
 class App extends EventEmitter {
   userAgentFallback = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) orvel-desktop/${VERSION} Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36`;
+  /** Test handle: every URL the engine handed to the operating system for a scheme it does not handle. */
+  readonly handedToSystem: string[] = [];
   readonly record: AppRecord = {
     singleInstanceLockRequests: 0,
     quitRequested: false,
@@ -127,9 +136,13 @@ class App extends EventEmitter {
     this.record.loginItemSettings.push({ ...settings });
   }
 
-  /** Test handle: another launch ran while this instance holds the lock. */
+  /** Test handle: another launch ran while this instance holds the lock; announced only once ready. */
   fireSecondInstance(argv: string[], workingDirectory = "/"): void {
     if (!this.hasLock) return;
+    if (!this.ready) {
+      void this.readyPromise.then(() => this.fireSecondInstance(argv, workingDirectory));
+      return;
+    }
     this.emit("second-instance", new ElectronEvent(), [...argv], workingDirectory, {});
   }
 
@@ -140,18 +153,35 @@ class App extends EventEmitter {
     return event.defaultPrevented;
   }
 
+  /** Closes every window first (each may object, which cancels the quit), then quits. */
   quit(): void {
     this.record.quitRequested = true;
-    if (this.record.exitCode !== null) return;
+    if (this.record.exitCode !== null || this.quitting) return;
     const beforeQuit = new ElectronEvent();
     this.emit("before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
-    // Electron closes every window first; one that stays open cancels the quit.
-    if (!quitHooks.closeAllWindows()) {
-      this.quitting = false;
+    if (windowList.closeAll()) this.shutDown();
+  }
+
+  /** Called by the window list when its last window closed. */
+  allWindowsClosed(): void {
+    // While quitting, Electron closes the windows itself and does not announce the last one.
+    if (this.quitting) {
+      this.shutDown();
       return;
     }
+    // Without a listener Electron quits when the last window is gone.
+    if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+    else this.quit();
+  }
+
+  /** Called by the window list when a window stayed open: a quit under way is cancelled. */
+  windowCloseCancelled(): void {
+    this.quitting = false;
+  }
+
+  private shutDown(): void {
     const willQuit = new ElectronEvent();
     this.emit("will-quit", willQuit);
     if (willQuit.defaultPrevented) {

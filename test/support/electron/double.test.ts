@@ -6,6 +6,28 @@ async function fresh() {
   return import("./index");
 }
 
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+type Double = Awaited<ReturnType<typeof fresh>>;
+type Contents = InstanceType<Double["WebContents"]>;
+
+/** Records the load events of `contents` that the app listens for, with what a load promise did. */
+function recordLoad(contents: Contents, load?: Promise<void>): unknown[] {
+  const events: unknown[] = [];
+  contents.on("did-fail-provisional-load", (_event, code: number) => events.push(["provisional", code]));
+  contents.on("did-fail-load", (_event, code: number) => events.push(["did-fail-load", code]));
+  contents.on("did-navigate", (_event, url: string) => events.push(["did-navigate", url]));
+  contents.on("dom-ready", () =>
+    events.push(["dom-ready", contents.mainFrame.url, contents.mainFrame.origin]),
+  );
+  contents.on("did-stop-loading", () => events.push("did-stop-loading"));
+  load?.then(
+    () => events.push("resolved"),
+    (error: { errno: number; url: string }) => events.push(["rejected", error.errno, error.url]),
+  );
+  return events;
+}
+
 describe("Electron double", () => {
   let electron: Awaited<ReturnType<typeof fresh>>;
   // Most cases run once the platform is ready, where windows can exist.
@@ -51,19 +73,28 @@ describe("Electron double", () => {
     expect(sender.sent).toEqual([{ channel: "back", args: [2], frame: [sender.mainFrame.processId, 1] }]);
   });
 
-  it("closes windows as Electron does and quits after the last one without a listener", async () => {
+  it("closes a window on later tasks: 'close' at once, then 'closed', then its own web contents", async () => {
+    // Electron: "close" comes before the page's beforeunload; the window goes once the renderer
+    // answered, and its web contents is destroyed asynchronously after "closed".
     const { BrowserWindow, app } = electron;
     const window = new BrowserWindow({ show: false });
     const contents = window.webContents;
     const keep = (event: { preventDefault(): void }) => event.preventDefault();
     window.on("close", keep);
     window.close();
+    await tick();
     expect(window.isDestroyed()).toBe(false);
     window.off("close", keep);
-    const atClosed: unknown[] = [];
-    window.on("closed", () => atClosed.push(window.isDestroyed(), contents.isDestroyed()));
+    const order: unknown[] = [];
+    window.on("close", () => order.push("close"));
+    window.on("closed", () => order.push(["closed", window.isDestroyed(), contents.isDestroyed()]));
+    contents.on("destroyed", () => order.push("destroyed"));
     window.close();
-    expect(atClosed).toEqual([true, true]);
+    expect(order).toEqual(["close"]);
+    await tick();
+    await tick();
+    expect(order).toEqual(["close", ["closed", true, false], "destroyed"]);
+    // Without a "window-all-closed" listener the last window's end quits.
     expect(app.record.quitRequested).toBe(true);
   });
 
@@ -74,8 +105,8 @@ describe("Electron double", () => {
     contents.loadOutcome = () => "hang";
     const cutShort = window.loadURL("https://a.test/slow");
     window.destroy();
-    // A load cut short by destruction settles without an error.
-    await expect(cutShort).resolves.toBeUndefined();
+    // loadURL's promise listens for "destroyed" and rejects with the generic failure.
+    await expect(cutShort).rejects.toMatchObject({ errno: -2, code: "ERR_FAILED" });
     const uses: [string, () => unknown][] = [
       ["webContents", () => window.webContents],
       ["close", () => window.close()],
@@ -126,42 +157,244 @@ describe("Electron double", () => {
     expect(protocol.privilegedSchemes).toEqual([app_]);
   });
 
-  it("fails a load with Chromium's code and name, and lets pop-ups open without a handler", async () => {
+  it.each([
+    // Electron's loadURL rejects with the failure a committed error page reported...
+    [
+      "a network failure",
+      { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" },
+      [
+        ["provisional", -105],
+        ["did-fail-load", -105],
+        ["dom-ready", "https://a.test/page", "null"],
+        "did-stop-loading",
+        ["rejected", -105, "https://a.test/page"],
+      ],
+    ],
+    // ...and with -2 when loading stops with neither a commit nor a failure: a cancelled redirect.
+    [
+      "a cancelled redirect",
+      { redirect: "https://elsewhere.test/" },
+      ["did-stop-loading", ["rejected", -2, "https://a.test/page"]],
+    ],
+  ] as const)("ends a load after %s as Chromium reports it", async (_, outcome, expected) => {
     const { BrowserWindow } = electron;
-    const window = new BrowserWindow();
-    const failed = vi.fn();
-    window.webContents.on("did-fail-load", failed);
-    window.webContents.loadOutcome = () => ({ errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
-    await expect(window.loadURL("https://nowhere.test/")).rejects.toMatchObject({
-      code: "ERR_NAME_NOT_RESOLVED",
-      errno: -105,
-      message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://nowhere.test/'",
-    });
-    expect(failed.mock.calls[0]?.slice(1, 4)).toEqual([
-      -105,
-      "ERR_NAME_NOT_RESOLVED",
-      "https://nowhere.test/",
+    const contents = new BrowserWindow({ show: false }).webContents;
+    contents.loadOutcome = (url) => (url === "https://a.test/page" ? outcome : "ok");
+    contents.on("will-redirect", (event: { preventDefault(): void }) => event.preventDefault());
+    const load = contents.loadURL("https://a.test/page");
+    const events = recordLoad(contents, load);
+    await load.catch(() => undefined);
+    await tick();
+    expect(events).toEqual(expected);
+  });
+
+  it("follows a redirect it lets through and announces it first, for loads the app started too", async () => {
+    // Electron documents will-redirect for every server redirect, did-redirect-navigation after it.
+    const { BrowserWindow } = electron;
+    const contents = new BrowserWindow({ show: false }).webContents;
+    contents.loadOutcome = (url) => (url.endsWith("/old") ? { redirect: "https://a.test/new" } : "ok");
+    const seen: string[] = [];
+    contents.on("will-redirect", (event: { url: string }) => seen.push(`will-redirect ${event.url}`));
+    contents.on("did-redirect-navigation", (event: { url: string }) =>
+      seen.push(`did-redirect ${event.url}`),
+    );
+    await contents.loadURL("https://a.test/old");
+    expect(seen).toEqual(["will-redirect https://a.test/new", "did-redirect https://a.test/new"]);
+    expect([contents.getURL(), contents.mainFrame.origin]).toEqual(["https://a.test/new", "https://a.test"]);
+  });
+
+  it("hands an unhandled scheme to the system when the session allows it, and commits nothing", async () => {
+    // Chromium asks the "openExternal" permission, then the operating system; loadURL rejects -2.
+    const { BrowserWindow, app } = electron;
+    const outcomes: unknown[] = [];
+    for (const allowed of [true, false]) {
+      const window = new BrowserWindow({ show: false, webPreferences: { partition: `p${allowed}` } });
+      const contents = window.webContents;
+      const asked: unknown[] = [];
+      contents.session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+        asked.push([permission, details.externalURL]);
+        callback(allowed);
+      });
+      const load = contents.loadURL("app://desktop/picker.html");
+      const events = recordLoad(contents, load);
+      await load.catch(() => undefined);
+      outcomes.push([asked, events, contents.getURL()]);
+    }
+    const asked = [["openExternal", "app://desktop/picker.html"]];
+    const events = ["did-stop-loading", ["rejected", -2, "app://desktop/picker.html"]];
+    expect(outcomes).toEqual([
+      [asked, events, ""],
+      [asked, events, ""],
     ]);
+    expect(app.handedToSystem).toEqual(["app://desktop/picker.html"]);
+  });
+
+  it("rejects a superseded load with -3 and the new URL, emitting nothing for the load that never committed", async () => {
+    const { BrowserWindow } = electron;
+    const contents = new BrowserWindow({ show: false }).webContents;
+    contents.loadOutcome = (url) => (url.endsWith("/slow") ? "hang" : "ok");
+    const replaced = contents.loadURL("https://a.test/slow");
+    const events = recordLoad(contents, replaced);
+    await contents.loadURL("https://a.test/next");
+    await tick();
+    expect(events).toEqual([
+      ["rejected", -3, "https://a.test/next"],
+      ["did-navigate", "https://a.test/next"],
+      ["dom-ready", "https://a.test/next", "https://a.test"],
+      "did-stop-loading",
+    ]);
+    // A listener that loads again from a failure supersedes the load that failed.
+    contents.loadOutcome = (url) =>
+      url.includes("down") ? { errorCode: -105, errorDescription: "X" } : "ok";
+    let retried: Promise<void> | undefined;
+    contents.once("did-fail-load", () => {
+      retried = contents.loadURL("https://up.test/");
+    });
+    await expect(contents.loadURL("https://down.test/")).rejects.toMatchObject({ errno: -3 });
+    await retried;
+    expect(contents.getURL()).toBe("https://up.test/");
+  });
+
+  it("serves a handled scheme through its handler: -2 for Response.error(), -9 for a throw, the canonical URL always", async () => {
+    // Electron's protocol.handle: a failed handler fails the request with ERR_UNEXPECTED; the
+    // handler gets the URL as Chromium canonicalised it for a standard scheme, without a fragment.
+    electron = await fresh();
+    const { BrowserWindow, session } = electron;
+    electron.protocol.registerSchemesAsPrivileged([
+      { scheme: "app", privileges: { standard: true, secure: true } },
+    ]);
+    electron.app.fireReady();
+    const shell = session.fromPartition("orvel-shell");
+    const requested: string[] = [];
+    shell.protocol.handle("app", async (request) => {
+      requested.push(request.url);
+      if (request.url.endsWith("/broken.html")) throw new Error("unreadable");
+      if (request.url.endsWith("/gone.html")) return Response.error();
+      return new Response("<p>ok</p>");
+    });
+    const contents = new BrowserWindow({ show: false, webPreferences: { partition: "orvel-shell" } })
+      .webContents;
+    await contents.loadURL("app://Desktop/x/../picker.html#top");
+    expect(contents.mainFrame.origin).toBe("app://desktop");
+    await expect(contents.loadURL("app://desktop/broken.html")).rejects.toMatchObject({ errno: -9 });
+    await expect(contents.loadURL("app://desktop/gone.html")).rejects.toMatchObject({ errno: -2 });
+    expect(requested).toEqual([
+      "app://desktop/picker.html",
+      "app://desktop/broken.html",
+      "app://desktop/gone.html",
+    ]);
+    // The error page keeps the URL that failed, with an opaque origin.
+    expect([contents.mainFrame.url, contents.mainFrame.origin]).toEqual(["app://desktop/gone.html", "null"]);
+  });
+
+  it("runs the page's beforeunload before a page navigation, then did-start-navigation, will-frame-navigate, will-navigate", async () => {
+    // Chromium asks the renderer's beforeunload before the navigation reaches the browser process.
+    const { BrowserWindow } = electron;
+    const contents = new BrowserWindow({ show: false }).webContents;
+    await contents.loadURL("https://a.test/");
+    contents.beforeUnload = "object";
+    const order: string[] = [];
+    let override = false;
+    let cancelAt = "";
+    contents.on("will-prevent-unload", (event: { preventDefault(): void }) => {
+      order.push("will-prevent-unload");
+      if (override) event.preventDefault();
+    });
+    for (const name of ["did-start-navigation", "will-frame-navigate", "will-navigate", "did-stop-loading"]) {
+      contents.on(name, (event?: { preventDefault(): void }) => {
+        order.push(name);
+        if (name === cancelAt) event?.preventDefault();
+      });
+    }
+    // The objection stands: nothing navigates.
+    expect(contents.navigateFromPage("https://a.test/next")).toBe(false);
+    expect(order).toEqual(["will-prevent-unload"]);
+    override = true;
+    cancelAt = "will-navigate";
+    order.length = 0;
+    expect(contents.navigateFromPage("https://a.test/next")).toBe(false);
+    expect(order).toEqual([
+      "will-prevent-unload",
+      "did-start-navigation",
+      "will-frame-navigate",
+      "will-navigate",
+      "did-stop-loading",
+    ]);
+    cancelAt = "";
+    expect(contents.navigateFromPage("https://a.test/next")).toBe(true);
+    await new Promise((resolve) => contents.once("did-finish-load", resolve));
+    expect(contents.getURL()).toBe("https://a.test/next");
+  });
+
+  it("opens pop-ups with no parent, in the opener's session, with only its security settings and no preload", async () => {
+    // Electron's window-open defaults: a child inherits the opener's secure webPreferences only.
+    const { BrowserWindow } = electron;
+    const window = new BrowserWindow({
+      webPreferences: {
+        partition: "persist:a",
+        preload: "/p.cjs",
+        sandbox: true,
+        contextIsolation: true,
+        spellcheck: false,
+      },
+    });
     const popup = window.webContents.openWindowFromPage("https://a.test/");
-    expect(popup?.getParentWindow()).toBe(window);
+    expect(popup?.getParentWindow()).toBeNull();
+    expect(popup?.webContents.session).toBe(window.webContents.session);
+    expect(popup?.webContents.webPreferences).toEqual({
+      sandbox: true,
+      contextIsolation: true,
+      session: window.webContents.session,
+    });
+    expect(popup?.webContents.opener).toBe(window.webContents.mainFrame);
+    const detached = window.webContents.openWindowFromPage("https://a.test/", { features: "noopener" });
+    expect(detached?.webContents.opener).toBeNull();
     window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
     expect(window.webContents.openWindowFromPage("https://a.test/")).toBeNull();
   });
 
-  it("reports cookie changes with their cause: any insertion is inserted, only a deletion explicit", async () => {
+  it.each([
+    ["a new cookie", [], { value: "1" }, [["1", "inserted", false]]],
+    [
+      "the same cookie again",
+      [{ value: "1" }],
+      { value: "1" },
+      [["1", "inserted-no-change-overwrite", false]],
+    ],
+    [
+      "the same value with other attributes",
+      [{ value: "1" }],
+      { value: "1", httpOnly: true },
+      [["1", "inserted-no-value-change-overwrite", false]],
+    ],
+    [
+      "a new value",
+      [{ value: "1" }],
+      { value: "2" },
+      [
+        ["1", "overwrite", true],
+        ["2", "inserted", false],
+      ],
+    ],
+    [
+      "an expired cookie over a stored one",
+      [{ value: "1" }],
+      { value: "2", expirationDate: 1 },
+      [["1", "expired-overwrite", true]],
+    ],
+    ["an expired cookie alone", [], { value: "2", expirationDate: 1 }, []],
+  ] as const)("reports the cookie store's causes for %s", async (_, before, set, expected) => {
+    // Electron's cookies "changed" event passes Chromium's CookieChangeCause for each change.
     const jar = electron.session.fromPartition("persist:ws-acme.orvel.test").cookies;
+    const url = "https://acme.orvel.test/";
+    for (const earlier of before) await jar.set({ url, name: "sb", ...earlier });
     const changes: unknown[] = [];
     jar.on("changed", (_event, cookie, cause, removed) => changes.push([cookie.value, cause, removed]));
-    await jar.set({ url: "https://acme.orvel.test/", name: "sb", value: "1" });
-    jar.serverSet({ url: "https://acme.orvel.test/", name: "sb", value: "2" });
-    await jar.remove("https://acme.orvel.test/", "sb");
-    expect(changes).toEqual([
-      ["1", "inserted", false],
-      ["1", "overwrite", true],
-      ["2", "inserted", false],
-      ["2", "explicit", true],
-    ]);
-    expect(electron.session.fromPartition("persist:ws-acme.orvel.test").cookies).toBe(jar);
+    await jar.set({ url, name: "sb", ...set });
+    expect(changes).toEqual(expected);
+    expect((await jar.get({ name: "sb" })).map((cookie) => cookie.value)).toEqual(
+      set.value === "2" && "expirationDate" in set ? [] : [set.value],
+    );
   });
 
   it.each([
@@ -191,82 +424,7 @@ describe("Electron double", () => {
     }
   });
 
-  it("fails a load on its committed error page and settles it once that page stopped loading, or aborts it when its own failure starts another", async () => {
-    const { BrowserWindow } = electron;
-    const window = new BrowserWindow({ show: false });
-    const contents = window.webContents;
-    contents.loadOutcome = (url) =>
-      url.includes("down") ? { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : "ok";
-    const events: string[] = [];
-    contents.on("did-fail-load", () => events.push(`did-fail-load ${contents.mainFrame.url}`));
-    contents.on("dom-ready", () => events.push(`dom-ready ${contents.mainFrame.origin}`));
-    contents.on("did-stop-loading", () => events.push("did-stop-loading"));
-    await window.loadURL("https://down.test/").catch((error: { errno: number }) => {
-      events.push(`rejected ${error.errno}`);
-    });
-    expect(events).toEqual([
-      "did-fail-load chrome-error://chromewebdata/",
-      "dom-ready null",
-      "did-stop-loading",
-      "rejected -105",
-    ]);
-    let retried: Promise<void> | undefined;
-    contents.once("did-fail-load", () => {
-      retried = contents.loadURL("https://up.test/");
-    });
-    await expect(window.loadURL("https://down.test/again")).rejects.toMatchObject({
-      errno: -3,
-      code: "ERR_ABORTED",
-    });
-    await retried;
-    expect([contents.getURL(), contents.mainFrame.origin]).toEqual(["https://up.test/", "https://up.test"]);
-  });
-
-  it("loads a handled scheme through its handler, shows an opaque error page on failure and aborts a replaced load", async () => {
-    electron = await fresh();
-    const { BrowserWindow, session } = electron;
-    electron.protocol.registerSchemesAsPrivileged([
-      { scheme: "app", privileges: { standard: true, secure: true } },
-    ]);
-    electron.app.fireReady();
-    const shell = session.fromPartition("orvel-shell");
-    shell.protocol.handle("app", (request) => {
-      if (request.url.endsWith("/broken.html")) throw new Error("unreadable");
-      return new Response("<p>ok</p>");
-    });
-    const window = new BrowserWindow({ show: false, webPreferences: { partition: "orvel-shell" } });
-    const contents = window.webContents;
-    const events: unknown[] = [];
-    contents.on("did-fail-load", (_event, code: number, name: string) => events.push([code, name]));
-    contents.on("did-fail-provisional-load", (_event, code: number) => events.push(["provisional", code]));
-    contents.on("dom-ready", () => events.push(["dom-ready", contents.mainFrame.origin]));
-    await window.loadURL("app://desktop/picker.html");
-    expect(contents.mainFrame.origin).toBe("app://desktop");
-    await expect(window.loadURL("app://desktop/broken.html")).rejects.toMatchObject({ errno: -2 });
-    expect(contents.getURL()).toBe("app://desktop/broken.html");
-    contents.loadOutcome = (url) => (url.endsWith("/slow") ? "hang" : "ok");
-    const replaced = window.loadURL("https://a.test/slow");
-    const next = window.loadURL("https://a.test/next");
-    await expect(replaced).rejects.toMatchObject({ errno: -3 });
-    await next;
-    // A cancelled load is only a provisional failure: did-fail-load is not emitted for it.
-    expect(events).toEqual([
-      ["dom-ready", "app://desktop"],
-      ["provisional", -2],
-      [-2, "ERR_FAILED"],
-      ["dom-ready", "null"],
-      ["provisional", -3],
-      ["dom-ready", "https://a.test"],
-    ]);
-    expect(contents.loadRequests).toEqual([
-      "app://desktop/picker.html",
-      "app://desktop/broken.html",
-      "https://a.test/slow",
-      "https://a.test/next",
-    ]);
-  });
-
-  it("closes the windows when quitting without announcing the last one, and a page that objects cancels the quit", () => {
+  it("closes the windows when quitting without announcing the last one, and a page that objects cancels the quit", async () => {
     const { BrowserWindow, app } = electron;
     const allClosed = vi.fn();
     app.on("window-all-closed", allClosed);
@@ -274,9 +432,11 @@ describe("Electron double", () => {
     keeps.webContents.beforeUnload = "object";
     new BrowserWindow({ show: false });
     app.quit();
+    await tick();
     expect([app.record.exitCode, BrowserWindow.getAllWindows()]).toEqual([null, [keeps]]);
     keeps.webContents.beforeUnload = "none";
     app.quit();
+    await tick();
     expect([app.record.exitCode, BrowserWindow.getAllWindows().length]).toEqual([0, 0]);
     expect(allClosed).not.toHaveBeenCalled();
   });
@@ -300,6 +460,137 @@ describe("Electron double", () => {
     );
     const window = new BrowserWindow({ show: false });
     expect(window.webContents.attachWebview("https://a.test/")).toBe(false);
+  });
+
+  it.each([
+    "clean-exit",
+    "abnormal-exit",
+    "killed",
+    "crashed",
+    "oom",
+    "launch-failed",
+    "integrity-failure",
+    "memory-eviction",
+  ] as const)("reports a renderer gone for %s on a later task", async (reason) => {
+    // Electron's render-process-gone lists these reasons and comes from a posted task.
+    const contents = new electron.BrowserWindow({ show: false }).webContents;
+    const gone: unknown[] = [];
+    contents.on("render-process-gone", (_event, details) => gone.push(details));
+    contents.crash(reason, 1);
+    expect(gone).toEqual([]);
+    await tick();
+    expect(gone).toEqual([{ reason, exitCode: 1 }]);
+  });
+
+  it("keeps a view's web contents after its window, moves a re-added view, and shows its paint on the host", async () => {
+    // Electron: a WebContentsView's webContents is not destroyed with the window; addChildView
+    // removes the view from its old parent; fromWebContents answers the view's host; a view's
+    // first paint re-emits "ready-to-show" on the host window.
+    const { BrowserWindow, WebContentsView } = electron;
+    const first = new BrowserWindow({ show: false });
+    const second = new BrowserWindow({ show: false });
+    const view = new WebContentsView();
+    first.contentView.addChildView(view);
+    second.contentView.addChildView(view);
+    expect([first.contentView.children, second.contentView.children]).toEqual([[], [view]]);
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBe(second);
+    const shown = vi.fn();
+    second.on("ready-to-show", shown);
+    await view.webContents.loadURL("https://a.test/banner");
+    await tick();
+    expect(shown).toHaveBeenCalledOnce();
+    second.destroy();
+    await tick();
+    expect(view.webContents.isDestroyed()).toBe(false);
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
+    view.webContents.close();
+    expect(view.webContents.isDestroyed()).toBe(true);
+  });
+
+  it("lets the page's title replace the window's unless prevented, and reports a hung renderer", async () => {
+    // Electron: "page-title-updated" changes the window title unless its default is prevented.
+    const { BrowserWindow } = electron;
+    const window = new BrowserWindow({ show: false, title: "Orvel" });
+    window.webContents.pageTitle = () => "Chat · Acme";
+    await window.loadURL("https://a.test/");
+    expect(window.getTitle()).toBe("Chat · Acme");
+    window.setTitle("Orvel");
+    window.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
+    await window.loadURL("https://a.test/next");
+    expect(window.getTitle()).toBe("Orvel");
+    const hung = vi.fn();
+    window.on("unresponsive", hung);
+    window.webContents.hang();
+    expect(hung).toHaveBeenCalledOnce();
+  });
+
+  it("asks the user agent when it is read, falling back to the app's", async () => {
+    // Electron: a session without its own user agent uses app.userAgentFallback.
+    const { app, session, BrowserWindow } = electron;
+    const contents = new BrowserWindow({ show: false }).webContents;
+    app.userAgentFallback = "Base orvel-desktop/9";
+    expect([session.defaultSession.getUserAgent(), contents.getUserAgent()]).toEqual([
+      "Base orvel-desktop/9",
+      "Base orvel-desktop/9",
+    ]);
+    contents.setUserAgent("Own");
+    expect(contents.getUserAgent()).toBe("Own");
+  });
+
+  it("reads an IPC event's senderFrame when accessed: null once the frame navigated away", async () => {
+    // Electron: senderFrame is looked up on access and is null when the frame is gone.
+    const { ipcMain, BrowserWindow } = electron;
+    const contents = new BrowserWindow({ show: false }).webContents;
+    await contents.loadURL("https://a.test/");
+    let held: { senderFrame: unknown } | undefined;
+    ipcMain.on("hello", (event) => {
+      held = event;
+    });
+    ipcMain.sendFrom({ sender: contents }, "hello");
+    expect(held?.senderFrame).toMatchObject({ url: "https://a.test/" });
+    await contents.loadURL("https://a.test/next");
+    expect(held?.senderFrame).toBeNull();
+  });
+
+  it("refuses sessions, net, dialogs and encryption before ready, and hands a second launch over only after it", async () => {
+    // Electron: these modules need the browser process; safeStorage's async calls reject and
+    // isAsyncEncryptionAvailable resolves false until ready; "second-instance" follows ready.
+    const { app, session, net, dialog, safeStorage } = await fresh();
+    expect(() => session.defaultSession).toThrow("app is ready");
+    expect(() => session.fromPartition("orvel-shell")).toThrow("app is ready");
+    expect(() => net.fetch("http://127.0.0.1:9/")).toThrow("after app is ready");
+    expect(() => dialog.showMessageBox({ message: "x" })).toThrow("after app is ready");
+    await expect(safeStorage.isAsyncEncryptionAvailable()).resolves.toBe(false);
+    await expect(safeStorage.encryptStringAsync("x")).rejects.toThrow();
+    app.requestSingleInstanceLock();
+    const launches = vi.fn();
+    app.on("second-instance", launches);
+    app.fireSecondInstance(["orvel"]);
+    await tick();
+    expect(launches).not.toHaveBeenCalled();
+    app.fireReady();
+    await tick();
+    expect(launches).toHaveBeenCalledOnce();
+  });
+
+  it("encrypts after ready even on the plain-text backend, rejects failures and can ask for re-encryption", async () => {
+    // Electron: isAsyncEncryptionAvailable is true whenever a backend answers ("basic_text" too);
+    // getSelectedStorageBackend exists on Linux only; decryptStringAsync may set shouldReEncrypt.
+    const { safeStorage } = electron;
+    safeStorage.backend = "basic_text";
+    await expect(safeStorage.isAsyncEncryptionAvailable()).resolves.toBe(true);
+    expect(safeStorage.getSelectedStorageBackend?.()).toBe(
+      process.platform === "linux" ? "basic_text" : undefined,
+    );
+    const sealed = await safeStorage.encryptStringAsync("secret");
+    safeStorage.keyRotated = true;
+    await expect(safeStorage.decryptStringAsync(sealed)).resolves.toEqual({
+      shouldReEncrypt: true,
+      result: "secret",
+    });
+    await expect(safeStorage.decryptStringAsync(Buffer.from("plain"))).rejects.toThrow();
+    safeStorage.available = false;
+    await expect(safeStorage.encryptStringAsync("secret")).rejects.toThrow();
   });
 
   it("answers a modal message box from the script and refuses one nobody scripted", () => {

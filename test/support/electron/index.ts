@@ -13,6 +13,7 @@ export { clipboard, dialog, Menu, nativeTheme, net, powerMonitor, safeStorage, s
 export { protocol, Session, session } from "./session";
 export {
   BrowserWindow,
+  type GoneReason,
   type LoadOutcome,
   loads,
   type UnloadBehaviour,

@@ -113,13 +113,17 @@ function invokeEvent(source: IpcSource): InvokeEvent {
   const frame = source.senderFrame === undefined ? source.sender.mainFrame : source.senderFrame;
   // The ids stay those of the frame that sent, even when it is gone by now.
   const ids = frame ?? source.sender.mainFrame;
-  return Object.assign(new ElectronEvent(), {
+  const event = Object.assign(new ElectronEvent(), {
     type: "frame" as const,
     sender: source.sender,
-    senderFrame: frame,
     processId: ids.processId,
     frameId: ids.routingId,
   });
+  // Electron looks the frame up when the property is read: null once it navigated away or closed.
+  return Object.defineProperty(event, "senderFrame", {
+    enumerable: true,
+    get: () => (frame === null || frame.isDestroyed() ? null : frame),
+  }) as InvokeEvent;
 }
 
 function messageEvent(source: IpcSource): MessageEvent {

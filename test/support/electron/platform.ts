@@ -1,5 +1,11 @@
 // Application services with no windows of their own.
 import { EventEmitter } from "node:events";
+import { app } from "./app";
+
+/** Electron's modules that need the browser process refuse to work before the app is ready. */
+function ready(module: string): void {
+  if (!app.isReady()) throw new Error(`${module} module can only be used after app is ready`);
+}
 
 export const shell = {
   /** Test handle: every URL handed to the system browser, in order. */
@@ -49,9 +55,13 @@ const encryptionFailure = (method: string) =>
   new Error(`Error while ${method} the text provided to safeStorage. Encryption is not available.`);
 const flip = (bytes: Buffer) => Buffer.from(bytes.map((byte) => byte ^ 0x5a));
 
+const asyncFailure = (method: string) => new Error(`Error while ${method} the text provided to safeStorage.`);
+
 export const safeStorage = {
   /** Test handle: whether the operating system's key store answers. */
   available: true,
+  /** Test handle: the key store's key changed, so decrypted values should be written again. */
+  keyRotated: false,
   backend: "gnome_libsecret" as
     | "basic_text"
     | "gnome_libsecret"
@@ -60,35 +70,52 @@ export const safeStorage = {
     | "kwallet6"
     | "unknown",
   isEncryptionAvailable(): boolean {
-    return safeStorage.available;
+    return app.isReady() && safeStorage.available;
   },
+  /** Before ready false; after it true whenever some backend answers, "basic_text" included. */
   async isAsyncEncryptionAvailable(): Promise<boolean> {
-    return safeStorage.available;
-  },
-  getSelectedStorageBackend() {
-    return safeStorage.backend;
+    return app.isReady() && safeStorage.available;
   },
   encryptString(plainText: string): Buffer {
-    if (!safeStorage.available) throw encryptionFailure("encrypting");
+    if (!safeStorage.isEncryptionAvailable()) throw encryptionFailure("encrypting");
     return Buffer.concat([MARK, flip(Buffer.from(plainText, "utf8"))]);
   },
   decryptString(encrypted: Buffer): string {
-    if (!safeStorage.available) throw encryptionFailure("decrypting");
+    if (!safeStorage.isEncryptionAvailable()) throw encryptionFailure("decrypting");
     if (!encrypted.subarray(0, MARK.length).equals(MARK))
       throw new Error("Error while decrypting the ciphertext");
     return flip(encrypted.subarray(MARK.length)).toString("utf8");
   },
   async encryptStringAsync(plainText: string): Promise<Buffer> {
-    return safeStorage.encryptString(plainText);
+    if (!(await safeStorage.isAsyncEncryptionAvailable())) throw asyncFailure("encrypting");
+    return Buffer.concat([MARK, flip(Buffer.from(plainText, "utf8"))]);
   },
   async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
-    return { shouldReEncrypt: false, result: safeStorage.decryptString(encrypted) };
+    if (!(await safeStorage.isAsyncEncryptionAvailable())) throw asyncFailure("decrypting");
+    if (!encrypted.subarray(0, MARK.length).equals(MARK)) throw asyncFailure("decrypting");
+    const result = flip(encrypted.subarray(MARK.length)).toString("utf8");
+    return { shouldReEncrypt: safeStorage.keyRotated, result };
   },
+} as {
+  available: boolean;
+  keyRotated: boolean;
+  backend: "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown";
+  isEncryptionAvailable(): boolean;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>;
+  /** Linux only, as in Electron. */
+  getSelectedStorageBackend?: () => string;
 };
+// Electron defines the backend query on Linux alone.
+if (process.platform === "linux") safeStorage.getSelectedStorageBackend = () => safeStorage.backend;
 
 export const net = {
   /** Chromium's network stack stands in as Node's. */
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    ready("net");
     return fetch(input, init);
   },
 };
@@ -130,6 +157,7 @@ export const dialog = {
     windowOrOptions: object,
     maybeOptions?: MessageBoxOptions,
   ): Promise<{ response: number; checkboxChecked: boolean }> {
+    ready("dialog");
     const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
     const parent = maybeOptions === undefined ? null : windowOrOptions;
     return new Promise((resolve) => {
@@ -142,6 +170,7 @@ export const dialog = {
   },
   /** Blocks the main process until answered, so the answer must be scripted beforehand. */
   showMessageBoxSync(windowOrOptions: object, maybeOptions?: MessageBoxOptions): number {
+    ready("dialog");
     const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
     const parent = maybeOptions === undefined ? null : windowOrOptions;
     const answer = dialog.syncAnswers.shift();
@@ -154,6 +183,7 @@ export const dialog = {
     windowOrOptions: object,
     maybeOptions?: Record<string, unknown>,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    ready("dialog");
     const options = maybeOptions ?? (windowOrOptions as Record<string, unknown>);
     return new Promise((resolve) => {
       dialog.openDialogs.push({

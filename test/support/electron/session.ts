@@ -78,8 +78,7 @@ class Cookies extends EventEmitter {
   }
 
   async set(details: CookieDetails): Promise<void> {
-    // The cookie store reports every insertion as inserted; "explicit" names deletions only.
-    this.store(details, "inserted");
+    this.store(details);
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -91,9 +90,14 @@ class Cookies extends EventEmitter {
 
   async flushStore(): Promise<void> {}
 
-  /** Test handle: a response set a cookie (cause "inserted", after "overwrite" of an older one). */
+  /** Test handle for the session module: a stored cookie read back from the profile, unannounced. */
+  load(details: CookieDetails): void {
+    this.jar.push(this.cookieOf(details));
+  }
+
+  /** Test handle: a response set a cookie, with the same causes as `set`. */
   serverSet(details: CookieDetails): void {
-    this.store(details, "inserted");
+    this.store(details);
   }
 
   /** Test handle: a cookie ran out. */
@@ -101,9 +105,14 @@ class Cookies extends EventEmitter {
     for (const cookie of this.jar.filter((c) => c.name === name)) this.drop(cookie, "expired");
   }
 
-  private store(details: CookieDetails, cause: CookieChangeCause): void {
+  /**
+   * Chromium's cookie store: an equal cookie replaces the old one under an "inserted-no-…-overwrite"
+   * cause with no removal; a new value removes the old one ("overwrite") and inserts; an expired
+   * cookie only removes the old one ("expired-overwrite") and is never stored.
+   */
+  private cookieOf(details: CookieDetails): Cookie {
     const url = new URL(details.url);
-    const cookie: Cookie = {
+    return {
       name: details.name ?? "",
       value: details.value ?? "",
       domain: details.domain === undefined ? url.hostname : `.${details.domain.replace(/^\./, "")}`,
@@ -115,10 +124,26 @@ class Cookies extends EventEmitter {
       sameSite: details.sameSite ?? "lax",
       ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
     };
+  }
+
+  private store(details: CookieDetails): void {
+    const cookie = this.cookieOf(details);
     const old = this.jar.find(
       (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
     );
-    if (old !== undefined) this.drop(old, "overwrite");
+    const expired = cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now();
+    if (expired) {
+      if (old !== undefined) this.drop(old, "expired-overwrite");
+      return;
+    }
+    let cause: CookieChangeCause = "inserted";
+    if (old !== undefined && old.value === cookie.value) {
+      const same = JSON.stringify(old) === JSON.stringify(cookie);
+      cause = same ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
+      this.jar = this.jar.filter((c) => c !== old);
+    } else if (old !== undefined) {
+      this.drop(old, "overwrite");
+    }
     this.jar.push(cookie);
     this.emit("changed", new ElectronEvent(), { ...cookie }, cause, false);
   }
@@ -182,12 +207,16 @@ class Protocol {
     return this.handlers.has(scheme);
   }
 
-  /** Test handle: the web view requests `url`; a scheme nobody handles fails as Chromium does. */
+  /**
+   * Test handle: the web view requests `url`; a scheme nobody handles fails as Chromium does. The
+   * handler sees the URL as Chromium canonicalises it (standard schemes like http's).
+   */
   async request(url: string, init?: RequestInit): Promise<Response> {
-    const scheme = new URL(url).protocol.slice(0, -1);
+    const canonical = canonicalUrl(url);
+    const scheme = new URL(canonical).protocol.slice(0, -1);
     const handler = this.handlers.get(scheme);
     if (handler === undefined) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
-    return handler(new Request(url, init));
+    return handler(new Request(canonical, init));
   }
 }
 
@@ -208,7 +237,7 @@ export class Session extends EventEmitter {
   readonly cookies = new Cookies();
   readonly webRequest = new WebRequest();
   readonly protocol = new Protocol();
-  private userAgent = app.userAgentFallback;
+  private userAgent: string | null = null;
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
   /** Test handle: how often storage was cleared. */
@@ -222,8 +251,9 @@ export class Session extends EventEmitter {
     return this.partitionName === "" || this.partitionName.startsWith("persist:");
   }
 
+  /** Until one is set, the app's fallback as it is when asked. */
   getUserAgent(): string {
-    return this.userAgent;
+    return this.userAgent ?? app.userAgentFallback;
   }
 
   setUserAgent(userAgent: string): void {
@@ -244,7 +274,7 @@ export class Session extends EventEmitter {
 
   async clearCache(): Promise<void> {}
 
-  /** Test handle: a page asks for a permission; without a handler Chromium grants it. */
+  /** Test handle: a page (or the engine for it) asks for a permission; without a handler Chromium grants it. */
   requestPermission(
     webContents: unknown,
     permission: string,
@@ -268,17 +298,50 @@ export class Session extends EventEmitter {
 
 const sessions = new Map<string, Session>();
 
+/** Schemes the engine loads itself; any other unhandled one goes to the operating system. */
+export const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
+  "http",
+  "https",
+  "file",
+  "data",
+  "about",
+  "blob",
+  "chrome",
+  "devtools",
+  "javascript",
+]);
+
+function sessionFor(partition: string): Session {
+  // Electron's session module cannot be used before the app is ready.
+  if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+  return sessionOf(partition);
+}
+
+/** Cookies persistent partitions hold on disk from an earlier run (see `session.storeFromEarlierRun`). */
+const earlierRuns = new Map<string, CookieDetails[]>();
+
+function sessionOf(partition: string): Session {
+  let found = sessions.get(partition);
+  if (found === undefined) {
+    found = new Session(partition);
+    sessions.set(partition, found);
+    // Loading the profile reports no change.
+    for (const details of earlierRuns.get(partition) ?? []) found.cookies.load(details);
+  }
+  return found;
+}
+
 export const session = {
   get defaultSession(): Session {
-    return session.fromPartition("");
+    return sessionFor("");
   },
   fromPartition(partition: string, _options?: { cache?: boolean }): Session {
-    let found = sessions.get(partition);
-    if (found === undefined) {
-      found = new Session(partition);
-      sessions.set(partition, found);
-    }
-    return found;
+    return sessionFor(partition);
+  },
+  /** Test handle: a cookie the persistent partition kept from an earlier run (usable before ready). */
+  storeFromEarlierRun(partition: string, details: CookieDetails): void {
+    if (!partition.startsWith("persist:")) throw new Error("double: only persistent partitions keep cookies");
+    earlierRuns.set(partition, [...(earlierRuns.get(partition) ?? []), details]);
   },
 };
 
@@ -292,7 +355,7 @@ const privileged: { scheme: string; privileges?: Record<string, boolean> }[] = [
 export function originOf(url: string): string {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(canonicalUrl(url, { keepFragment: true }));
   } catch {
     return "null";
   }
@@ -301,7 +364,31 @@ export function originOf(url: string): string {
   return standard && parsed.host !== "" ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
 }
 
-export const protocol = Object.assign(session.defaultSession.protocol, {
+/**
+ * How Chromium canonicalises a URL of a scheme registered as standard: as the URL standard does
+ * for http (dot segments resolved, host lower-cased, backslashes as slashes), without the fragment.
+ */
+export function canonicalUrl(url: string, options: { keepFragment?: boolean } = {}): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const scheme = parsed.protocol.slice(0, -1);
+  const standard = privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard === true);
+  if (!standard) return url;
+  const asHttp = new URL(`http:${url.slice(scheme.length + 1)}`);
+  if (!options.keepFragment) asHttp.hash = "";
+  return `${scheme}:${asHttp.href.slice("http:".length)}`;
+}
+
+const defaultProtocol = () => sessionFor("").protocol;
+
+export const protocol = {
+  handle: (scheme: string, handler: ProtocolHandler) => defaultProtocol().handle(scheme, handler),
+  unhandle: (scheme: string) => defaultProtocol().unhandle(scheme),
+  isProtocolHandled: (scheme: string) => defaultProtocol().isProtocolHandled(scheme),
   privilegedSchemes: privileged,
   registerSchemesAsPrivileged(
     customSchemes: { scheme: string; privileges?: Record<string, boolean> }[],
@@ -311,4 +398,4 @@ export const protocol = Object.assign(session.defaultSession.protocol, {
     }
     privileged.push(...customSchemes);
   },
-});
+};
