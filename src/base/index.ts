@@ -5,6 +5,14 @@ export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } f
 export type { Fetch } from "./fetch";
 export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
+export {
+  ensurePrivateFolder,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  replacePrivateFile,
+  syncFolder,
+  writeFreshPrivateFile,
+} from "./private-file";
 export type {
   CapabilityCallRecord,
   CapabilityCallSink,

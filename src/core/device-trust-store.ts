@@ -1,9 +1,10 @@
 // The device key store: one small JSON file per workspace origin and user, named by a digest so the
 // folder reveals neither. A file that cannot be read or parsed is reported, never replaced.
 import { createHash } from "node:crypto";
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { ensurePrivateFolder, syncFolder, writeFreshPrivateFile } from "../base";
 import { UUID } from "./device-trust-proof";
 
 export const KEY_STORE_DIR = "device-trust";
@@ -47,33 +48,24 @@ export class KeyStoreUnreadable extends Error {
 export interface KeyStoreFileOps {
   readdir(path: string): Promise<string[]>;
   readFile(path: string): Promise<string>;
-  /** Creates (mode 0600) or truncates, writes and flushes. */
+  /** Creates afresh (mode 0600, never through a link), writes and flushes. */
   writeFile(path: string, text: string): Promise<void>;
-  chmod(path: string, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Fails with ENOENT when there is nothing to remove. */
   unlink(path: string): Promise<void>;
-  mkdir(path: string, mode: number): Promise<void>;
+  /** Creates the folder 0700, or brings an existing one to 0700. */
+  mkdir(path: string): Promise<void>;
+  syncFolder(path: string): Promise<void>;
 }
 
 export const nodeKeyStoreFiles: KeyStoreFileOps = {
   readdir: (path) => readdir(path),
   readFile: (path) => readFile(path, "utf8"),
-  async writeFile(path, text) {
-    const handle = await open(path, "w", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  chmod: (path, mode) => chmod(path, mode),
+  writeFile: (path, text) => writeFreshPrivateFile(path, text),
   rename: (from, to) => rename(from, to),
   unlink: (path) => unlink(path),
-  mkdir: async (path, mode) => {
-    await mkdir(path, { recursive: true, mode });
-  },
+  mkdir: (path) => ensurePrivateFolder(path),
+  syncFolder: (path) => syncFolder(path),
 };
 
 function errorCode(error: unknown): unknown {
@@ -170,11 +162,10 @@ export class KeyStore {
   async save(record: StoredRecord): Promise<void> {
     const path = this.pathOf(record.origin, record.user_id);
     const temporary = `${path}.tmp`;
-    await this.files.mkdir(this.dir, 0o700);
+    await this.files.mkdir(this.dir);
     await this.files.writeFile(temporary, JSON.stringify(record));
-    // The creation mode is masked by the umask, and an old ".tmp" keeps its own mode.
-    await this.files.chmod(temporary, 0o600);
     await this.files.rename(temporary, path);
+    await this.files.syncFolder(this.dir);
   }
 
   /** True when the file is gone afterwards. */

@@ -3,10 +3,10 @@
 // read, or that a newer version wrote, is never overwritten during the run.
 import { randomUUID } from "node:crypto";
 import { renameSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
-import { ACCESS_MODES, type AccessMode, isAccessMode } from "../base";
+import { ACCESS_MODES, type AccessMode, isAccessMode, syncFolder, writeFreshPrivateFile } from "../base";
 
 export const SETTINGS_FILE = "orvel-settings.json";
 
@@ -51,16 +51,19 @@ export interface SettingsFileOps {
   /** Synchronous so that the last currency check and the commit cannot be separated by an event. */
   renameSync(from: string, to: string): void;
   mkdir(path: string): Promise<void>;
+  /** Makes the last rename in the folder durable. */
+  syncFolder(path: string): Promise<void>;
 }
 
 const nodeFileOps: SettingsFileOps = {
   readFile: (path) => readFile(path, "utf8"),
-  writeFile: (path, text) => writeFile(path, text, { encoding: "utf8", flush: true }),
+  writeFile: (path, text) => writeFreshPrivateFile(path, text),
   rename: (from, to) => rename(from, to),
   renameSync: (from, to) => renameSync(from, to),
   mkdir: async (path) => {
     await mkdir(path, { recursive: true });
   },
+  syncFolder: (path) => syncFolder(path),
 };
 
 export interface SettingsStoreOptions {
@@ -257,6 +260,7 @@ export class SettingsStore {
     await this.files.writeFile(tmp, JSON.stringify(settings, null, 2));
     if (checks === undefined) {
       await this.files.rename(tmp, this.path);
+      await this.settle();
       return true;
     }
     const staged = `${this.path}.staged`;
@@ -265,6 +269,15 @@ export class SettingsStore {
     // Nothing may be awaited from here to the rename: the answer must still hold at the commit.
     if (checks.commitCurrent && !checks.commitCurrent()) return false;
     this.files.renameSync(staged, this.path);
+    await this.settle();
     return true;
+  }
+
+  // After the rename the new settings are in effect and load next time, so a failing folder sync
+  // must not report the write as failed.
+  private async settle(): Promise<void> {
+    try {
+      await this.files.syncFolder(dirname(this.path));
+    } catch {}
   }
 }

@@ -1,10 +1,10 @@
 // How far each client tool call got on this computer, per account scope and interrupt id, so
 // that a call delivered twice is answered from here instead of running a second time.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { type OsEncryption, osEncryptionAvailable } from "../../base";
+import { type OsEncryption, osEncryptionAvailable, replacePrivateFile } from "../../base";
 
 export const LEDGER_RETENTION_MS = 86_400_000;
 export const LEDGER_FILE = "local-files-ledger.bin";
@@ -263,15 +263,8 @@ export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
       else if (deps.automation) bytes = Buffer.from(text, "utf8");
       else throw new Error(LEDGER_UNAVAILABLE);
       await mkdir(deps.dataDir, { recursive: true });
-      // Written aside, flushed, then renamed over the file: a reader sees the old or the new ledger, never half.
-      const handle = await open(temporary, "w", 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
+      // A reader sees the old or the new ledger, never half, and never one written through a link.
+      await replacePrivateFile(file, bytes);
     },
 
     async remove() {
