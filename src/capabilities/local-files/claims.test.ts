@@ -170,6 +170,38 @@ describe("forgeries", () => {
     expect(await createSessionClaimsVerifier(noApi())(await forge())).toBeNull();
   });
 
+  // Signed here rather than through the library, whose signer refuses to write these headers.
+  async function signedAs(header: Record<string, unknown>, payload: Record<string, unknown>) {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    const signed = `${part({ alg: "ES256", kid: "es-key", ...header })}.${part(payload)}`;
+    const signature = await crypto.subtle.sign(
+      { name: "ECDSA", hash: "SHA-256" },
+      es.privateKey,
+      Buffer.from(signed),
+    );
+    return `${signed}.${Buffer.from(signature).toString("base64url")}`;
+  }
+
+  // The control row shows the hand-made signature holds; the others are stricter than the plain
+  // rules, kept on purpose: none of them is a token the service issues.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ["accepts a token signed here", {}, {}, true],
+    ["refuses a not-before time still to come", {}, { nbf: NOW + 60 }, false],
+    ["refuses an unknown critical header", { crit: ["x-later"], "x-later": 1 }, {}, false],
+    ["refuses an issued-at time that is not a number", {}, { iat: "yesterday" }, false],
+  ])("%s", async (_label, header, extra, accepted) => {
+    const verified = await createSessionClaimsVerifier(noApi())(await signedAs(header, claims(extra)));
+    if (accepted) expect(verified).toMatchObject({ userId: USER });
+    else expect(verified).toBeNull();
+  });
+
+  it("refuses a key the set marks for encryption only", async () => {
+    const forEncryption = { ...es.jwk, kid: "enc-key", use: "enc" };
+    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [forEncryption] } }));
+    const token = await sign(es, claims(), { kid: "enc-key" });
+    expect(await createSessionClaimsVerifier(noApi())(token)).toBeNull();
+  });
+
   it("refuses a key of the other algorithm even when the key does not name one", async () => {
     const untagged = { ...rs.jwk, kid: "untagged", alg: undefined };
     peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [untagged] } }));

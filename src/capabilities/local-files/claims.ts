@@ -1,6 +1,6 @@
 // Verification of the authentication service's access tokens: locally against its published
 // key set (ES256, RS256), or through the API for tokens this application cannot check itself.
-import { createPublicKey, type JsonWebKey, type KeyObject, verify as verifySignature } from "node:crypto";
+import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
 import { z } from "zod";
 import { type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
 
@@ -120,31 +120,6 @@ function withAuthenticatedAt(claims: VerifiedClaims, authenticatedAt: number | u
   return authenticatedAt === undefined ? claims : { ...claims, authenticatedAt };
 }
 
-/** A public key usable for one algorithm, or null when the JWK is of another kind or broken. */
-function importKey(jwk: Record<string, unknown>, alg: LocalAlgorithm): KeyObject | null {
-  let key: KeyObject;
-  try {
-    key = createPublicKey({ key: jwk as JsonWebKey, format: "jwk" });
-  } catch {
-    return null;
-  }
-  if (alg === "RS256") return key.asymmetricKeyType === "rsa" ? key : null;
-  const curve = key.asymmetricKeyDetails?.namedCurve;
-  return key.asymmetricKeyType === "ec" && (curve === "prime256v1" || curve === "P-256") ? key : null;
-}
-
-function signatureHolds(token: DecodedToken, key: KeyObject, alg: LocalAlgorithm): boolean {
-  const data = Buffer.from(token.signed, "latin1");
-  try {
-    if (alg === "RS256") return verifySignature("sha256", data, key, token.signature);
-    // Raw r‖s only: a DER-encoded signature is refused, not reinterpreted.
-    if (token.signature.length !== 64) return false;
-    return verifySignature("sha256", data, { key, dsaEncoding: "ieee-p1363" }, token.signature);
-  } catch {
-    return false;
-  }
-}
-
 const identityBody = z.object({
   user_id: z.string().min(1),
   session_id: z.string().regex(SESSION_ID),
@@ -155,6 +130,46 @@ const identityBody = z.object({
 const clientToolIdentityBody = z.object({ user_id: z.string() });
 
 const SESSION_FALLBACK_STATUSES = new Set([403, 404, 500, 502, 503, 504]);
+
+type KeyResolver = ReturnType<typeof createLocalJWKSet>;
+
+// One resolver per cached key, so a key is imported once per key set fetch rather than per token.
+const resolvers = new WeakMap<Record<string, unknown>, KeyResolver>();
+
+function resolverFor(key: Record<string, unknown>): KeyResolver {
+  let resolver = resolvers.get(key);
+  if (resolver === undefined) {
+    resolver = createLocalJWKSet({ keys: [key] } as unknown as JSONWebKeySet);
+    resolvers.set(key, resolver);
+  }
+  return resolver;
+}
+
+/**
+ * Whether the token is signed by `key` under `alg` and names the service as issuer and
+ * "authenticated" as audience. The library also refuses a future "nbf" and unknown "crit" headers.
+ * Expiry was settled by the caller; when it is ignored, the check is made as of just before it.
+ */
+async function signedByKey(
+  token: string,
+  key: Record<string, unknown>,
+  alg: LocalAlgorithm,
+  issuer: string,
+  exp: number,
+  at: number,
+): Promise<boolean> {
+  try {
+    await jwtVerify(token, resolverFor(key), {
+      algorithms: [alg],
+      issuer,
+      audience: "authenticated",
+      currentDate: new Date(Math.min(at, exp - 1) * 1000),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface KeySetCache {
   keys: readonly unknown[];
@@ -289,9 +304,7 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
       key = findKey(await keySet(true), header.kid);
     }
     if (key === undefined) return server();
-    if (key.alg !== undefined && key.alg !== alg) return null;
-    const publicKey = importKey(key, alg);
-    if (publicKey === null || !signatureHolds(decoded, publicKey, alg)) return null;
+    if (!(await signedByKey(token, key, alg, issuer, exp, now()))) return null;
     if (!ignoreExpiry && expired(exp)) return null;
 
     const sessionId =
