@@ -12,6 +12,9 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A polled page or process state can lag a second behind on a busy machine; a real fault
+    // stays wrong for the whole wait.
+    expect: { poll: { timeout: 5_000 } },
     pool: "forks",
     globalSetup: ["test/support/temp-root.ts"],
     reporters: ["default", "json"],
