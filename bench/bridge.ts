@@ -8,7 +8,9 @@ import type { CapabilityCallRecord } from "../src/base";
 import { installDesktopBridge, type SenderRequest } from "../src/core/capabilities";
 import { BUILD_CONFIG_SCHEMA, loadStartupConfig } from "../src/core/config";
 import { type TrustContext, trustContext } from "../src/core/origins";
-import { initialRunState, live } from "../src/core/windows/context";
+import { initialStartupState } from "../src/core/startup";
+import { live } from "../src/core/windows/live";
+import { initialWorkspaceWindowState } from "../src/core/windows/workspace-window";
 
 const CALLS_PER_ROUND = 20_000;
 const ROUNDS = 30;
@@ -22,11 +24,12 @@ const { config } = loadStartupConfig({}, true, build);
 const origin = `https://acme.${config.platformRoots[0] ?? "orvel.example"}`;
 const mainFrame = { url: `${origin}/chat/1`, origin, processId: 3, routingId: 1 };
 const workspace = { mainFrame, isDestroyed: () => false };
-const state = initialRunState([]);
-state.verifiedOrigins.add(origin);
+const startup = initialStartupState([]);
+const state = initialWorkspaceWindowState();
+startup.verifiedOrigins.add(origin);
 state.currentOrigin = origin;
-state.workspaceWin = { isDestroyed: () => false, webContents: workspace } as unknown as BrowserWindow;
-const trust = (): TrustContext => trustContext(config, state.verifiedOrigins, state.currentOrigin);
+state.win = { isDestroyed: () => false, webContents: workspace } as unknown as BrowserWindow;
+const trust = (): TrustContext => trustContext(config, startup.verifiedOrigins, state.currentOrigin);
 
 let recorded = 0;
 type Listener = (request: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>;
@@ -36,7 +39,7 @@ const hub = {
   on: () => hub,
 } as unknown as Pick<IpcMain, "handle" | "on">;
 const registry = installDesktopBridge(hub, {
-  workspaceView: () => live(state.workspaceWin)?.webContents ?? null,
+  workspaceView: () => live(state.win)?.webContents ?? null,
   trust,
   telemetry: {
     call: (_record: CapabilityCallRecord) => void recorded++,
@@ -45,7 +48,6 @@ const registry = installDesktopBridge(hub, {
   },
   shellVersion: "0.0.0",
   forceBridge: false,
-  setSharedFoldersAdvertised() {},
 });
 const request = {
   sender: workspace,

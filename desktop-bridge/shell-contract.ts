@@ -99,7 +99,7 @@ export type ShellRequestArgs<
 export type ShellRequestResult<
   P extends ShellPage,
   R extends keyof ShellContract[P],
-> = ShellContract[P][R] extends { result: infer T extends z.ZodType } ? z.output<T> : void;
+> = ShellContract[P][R] extends { result: infer T extends z.ZodType } ? z.output<T> : undefined;
 
 /** `orvelWorkspace` in the picker page. */
 export interface PickerBridge {

@@ -221,7 +221,7 @@ export interface HandshakeDeps<R> {
   /** Automation log; given only in automation mode. */
   readonly log?: (kind: string, details: Readonly<Record<string, string>>) => void;
   /** Told, after each trusted handshake, whether the page was offered shared folders. */
-  readonly setSharedFoldersAdvertised: (advertised: boolean) => void;
+  readonly setSharedFoldersAdvertised?: (advertised: boolean) => void;
   /** Told about an unexpected failure; the document then gets no bridge. */
   readonly onError?: (error: unknown) => void;
 }
@@ -233,7 +233,7 @@ export function answerHandshake<R>(request: R, deps: HandshakeDeps<R>): Handshak
     deps.log?.("handshake", { trusted: String(trusted) });
     if (!trusted && !deps.forceBridge) return null;
     const capabilities = deps.registry.enabled();
-    if (trusted) deps.setSharedFoldersAdvertised(Object.hasOwn(capabilities, "sharedFolders"));
+    if (trusted) deps.setSharedFoldersAdvertised?.(Object.hasOwn(capabilities, "sharedFolders"));
     return { shellVersion: deps.shellVersion, bridge: { ...BRIDGE_VERSION }, capabilities };
   } catch (error) {
     // A synchronous request must always be answered, or the page would wait on it.

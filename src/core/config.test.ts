@@ -294,31 +294,31 @@ describe("derived values and automation switches", () => {
       version,
     });
     expect(derived).toMatchObject({
-      LINK_SCHEME: scheme,
+      linkScheme: scheme,
       telemetryEnvironment: environment,
       telemetryRelease: "orvel-desktop@0.1.5",
-      SHELL_ORIGIN: "app://desktop",
+      shellOrigin: "app://desktop",
     });
   });
 
   it.each([
-    [false, false, {}, { UPDATE_ENABLED: false, SHOW_WINDOWS: true, FIRST_LOAD_MS: 30000 }],
-    [true, false, { ORVEL_TEST_PACKAGED: "1" }, { UPDATE_ENABLED: true, SHOW_WINDOWS: true }],
+    [false, false, {}, { updateEnabled: false, showWindows: true, firstLoadMs: 30000 }],
+    [true, false, { ORVEL_TEST_PACKAGED: "1" }, { updateEnabled: true, showWindows: true }],
     [
       false,
       false,
       { ORVEL_TEST_PACKAGED: "1", ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "50" },
-      { UPDATE_ENABLED: false, FIRST_LOAD_MS: 30000 },
+      { updateEnabled: false, firstLoadMs: 30000 },
     ],
-    [false, true, { ORVEL_TEST_PACKAGED: "1" }, { UPDATE_ENABLED: true, SHOW_WINDOWS: false }],
+    [false, true, { ORVEL_TEST_PACKAGED: "1" }, { updateEnabled: true, showWindows: false }],
     [
       false,
       true,
       { ORVEL_SHOW: "1", ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "250" },
-      { SHOW_WINDOWS: true, FIRST_LOAD_MS: 250 },
+      { showWindows: true, firstLoadMs: 250 },
     ],
-    [false, true, { ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "-5" }, { FIRST_LOAD_MS: 30000 }],
-    [false, true, { ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "soon" }, { FIRST_LOAD_MS: 30000 }],
+    [false, true, { ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "-5" }, { firstLoadMs: 30000 }],
+    [false, true, { ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "soon" }, { firstLoadMs: 30000 }],
   ])("packaged %s, automation %s, env %o → %o", (packaged, testMode, env, expected) => {
     const switches = readAutomationSwitches(env, testMode);
     expect(deriveValues({ config: DEFAULT_CONFIG, switches, packaged, version })).toMatchObject(expected);

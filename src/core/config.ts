@@ -300,13 +300,13 @@ export function userAgentFor(defaultUserAgent: string, version: string): string 
 }
 
 export interface DerivedValues {
-  readonly LINK_SCHEME: "orvel" | "orvel-qa";
+  readonly linkScheme: "orvel" | "orvel-qa";
   readonly telemetryRelease: string;
   readonly telemetryEnvironment: "production" | "qa" | "development";
-  readonly UPDATE_ENABLED: boolean;
-  readonly SHOW_WINDOWS: boolean;
-  readonly FIRST_LOAD_MS: number;
-  readonly SHELL_ORIGIN: string;
+  readonly updateEnabled: boolean;
+  readonly showWindows: boolean;
+  readonly firstLoadMs: number;
+  readonly shellOrigin: string;
 }
 
 export function deriveValues(input: {
@@ -317,13 +317,13 @@ export function deriveValues(input: {
 }): DerivedValues {
   const { config, switches } = input;
   return Object.freeze({
-    LINK_SCHEME: linkSchemeFor(config.flavor),
+    linkScheme: linkSchemeFor(config.flavor),
     telemetryRelease: telemetryReleaseFor(input.version),
     telemetryEnvironment: telemetryEnvironmentFor(config.flavor),
-    UPDATE_ENABLED: input.packaged || switches.packaged,
-    SHOW_WINDOWS: !switches.enabled || switches.show,
-    FIRST_LOAD_MS: switches.firstLoadTimeoutMs ?? FIRST_LOAD_TIMEOUT_MS,
-    SHELL_ORIGIN,
+    updateEnabled: input.packaged || switches.packaged,
+    showWindows: !switches.enabled || switches.show,
+    firstLoadMs: switches.firstLoadTimeoutMs ?? FIRST_LOAD_TIMEOUT_MS,
+    shellOrigin: SHELL_ORIGIN,
   });
 }
 

@@ -1,56 +1,66 @@
 // Composition root: computes the configuration, builds the object graph and wires Electron's
 // events to it. The only core module that loads electron at runtime; the behaviours it wires live
-// in ./windows and the modules beside this one.
+// in ./windows and the modules beside this one. Pieces that react to the application's moments
+// register with `hooks`, in the order they must run.
 import { mkdirSync } from "node:fs";
 import {
   app,
   BrowserWindow,
+  type BrowserWindowConstructorOptions,
   dialog,
   ipcMain,
   nativeTheme,
   net,
   powerMonitor,
   protocol,
+  safeStorage,
   session,
   shell,
+  type WebContents,
 } from "electron";
+import { osEncryptionAvailable } from "../base";
+import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
+import { folderAccount } from "../capabilities/shared-folders/folder-account";
+import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import type { AccessPolicyClient } from "./access-policy";
+import { AppHooks } from "./app-hooks";
+import { createAutomationLog, waitForDriver } from "./automation";
+import { bundlePath } from "./bundle";
 import { installDesktopBridge } from "./capabilities";
-import {
-  type AppConfig,
-  deriveValues,
-  loadStartupConfig,
-  readAutomationSwitches,
-  userAgentFor,
-} from "./config";
-import { type TrustContext, trustContext } from "./origins";
+import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
+import { isConnectDeepLink, linkFromCommandLine, secondLaunch } from "./deeplink";
+import { localFilesRules } from "./local-files-rules";
+import { partitionFor, type TrustContext, trustContext } from "./origins";
+import { settingsWriter } from "./persist";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
+import { createPolicyAccess } from "./policy-access";
 import {
   type PolicyEnv,
   SHELL_PARTITION,
   SHELL_SCHEME_PRIVILEGES,
   setUpShellSession,
 } from "./session-policy";
+import { createStartup, initialStartupState } from "./startup";
 import { SettingsStore } from "./store";
 import { initTelemetry, type ReportingClient } from "./telemetry";
-import { createPolicyAccess } from "./windows/access";
-import { createAutomationLog, waitForDriver } from "./windows/automation";
-import { bundlePath } from "./windows/bundle";
-import { createShellContext, initialRunState, live, type ShellPlatform } from "./windows/context";
-import { linkFromCommandLine, secondLaunch } from "./windows/launch";
-import { installPickerRequests, pickerOps } from "./windows/picker";
-import { idlePorts, type ShellPorts } from "./windows/ports";
-import { startupOps } from "./windows/startup";
-import { switchingOps } from "./windows/switching";
-import { workspaceWindowOps } from "./windows/workspace-window";
+import { recoveryReport } from "./windows/load-report";
+import { createPicker, initialPickerState } from "./windows/picker";
+import {
+  installPickerRequests,
+  switchWorkspace as openSwitchPicker,
+  pickerChoice,
+} from "./windows/picker-choice";
+import { createSwitching, initialSwitchingState, unloadListeners } from "./windows/switching";
+import { createWorkspaceWindow, initialWorkspaceWindowState } from "./windows/workspace-window";
+import { createWorkspaceChooser } from "./workspace-choice";
 
 // 1. First, before the single-instance check, telemetry or any window: a local QA profile that
 // cannot apply throws here, so nothing else starts.
-const startup = loadStartupConfig(process.env, app.isPackaged);
+const startupConfig = loadStartupConfig(process.env, app.isPackaged);
 
-export const config: Readonly<AppConfig> = startup.config;
-export const TEST_MODE: boolean = startup.testMode;
-export const DEV_OVERRIDES: boolean = startup.devOverrides;
+export const config = startupConfig.config;
+export const TEST_MODE: boolean = startupConfig.testMode;
+export const DEV_OVERRIDES: boolean = startupConfig.devOverrides;
 export const SWITCHES = readAutomationSwitches(process.env, TEST_MODE);
 
 if (SWITCHES.userDataDir !== null) {
@@ -61,20 +71,20 @@ if (SWITCHES.userDataDir !== null) {
 
 // 2. The link scheme and telemetry.
 export const VERSION = app.getVersion();
-export const DERIVED = deriveValues({
+export const derived = deriveValues({
   config,
   switches: SWITCHES,
   packaged: app.isPackaged,
   version: VERSION,
 });
-export const { LINK_SCHEME, UPDATE_ENABLED, SHOW_WINDOWS, FIRST_LOAD_MS, SHELL_ORIGIN } = DERIVED;
+export const { linkScheme, showWindows, firstLoadMs, updateEnabled } = derived;
 
 // The reporting client loads electron itself, so it is required only when a client key is set.
 const loadReportingClient = (): ReportingClient => require("@sentry/electron/main") as ReportingClient;
 export const telemetry = initTelemetry({
   dsn: config.errorReportingDsn,
-  release: DERIVED.telemetryRelease,
-  environment: DERIVED.telemetryEnvironment,
+  release: derived.telemetryRelease,
+  environment: derived.telemetryEnvironment,
   flavor: config.flavor,
   load: loadReportingClient,
 });
@@ -89,12 +99,25 @@ protocol.registerSchemesAsPrivileged([SHELL_SCHEME_PRIVILEGES]);
 export const USER_AGENT = userAgentFor(app.userAgentFallback, VERSION);
 app.userAgentFallback = USER_AGENT;
 
-// 5. The run state.
-export const state = initialRunState(
-  [linkFromCommandLine(process.argv, LINK_SCHEME)].filter((link) => link !== null),
-);
+// 5. The run state, one record per owner.
+export const state = {
+  startup: initialStartupState(
+    [linkFromCommandLine(process.argv, linkScheme)].filter((link) => link !== null),
+  ),
+  picker: initialPickerState(),
+  workspace: initialWorkspaceWindowState(),
+  switching: initialSwitchingState(),
+};
 
-const trust = (): TrustContext => trustContext(config, state.verifiedOrigins, state.currentOrigin);
+/** The application's moments; each piece below registers the ones it reacts to. */
+export const hooks = new AppHooks();
+
+const trust = (): TrustContext =>
+  trustContext(config, state.startup.verifiedOrigins, state.workspace.currentOrigin);
+/** The window each shell-owned web view is shown in; a hosted view is not found otherwise. */
+const windowsByContents = new WeakMap<WebContents, BrowserWindow>();
+const track = (window: BrowserWindow) => windowsByContents.set(window.webContents, window);
+const fetch = (url: string, init: RequestInit) => net.fetch(url, init);
 
 const env: PolicyEnv = {
   trust,
@@ -104,7 +127,7 @@ const env: PolicyEnv = {
   platform: {
     dialog,
     shell,
-    windowOf: (contents) => state.windowsByContents.get(contents) ?? BrowserWindow.fromWebContents(contents),
+    windowOf: (contents) => windowsByContents.get(contents) ?? BrowserWindow.fromWebContents(contents),
     tempDir: () => app.getPath("temp"),
   },
   switches: SWITCHES,
@@ -112,127 +135,222 @@ const env: PolicyEnv = {
 
 // 6. The capability registry and the synchronous handshake.
 export const registry = installDesktopBridge(ipcMain, {
-  workspaceView: () => live(state.workspaceWin)?.webContents ?? null,
+  workspaceView: () => workspaceWindow.window()?.webContents ?? null,
   trust,
   telemetry: telemetry.capabilities,
   shellVersion: VERSION,
   forceBridge: SWITCHES.forceBridge,
   ...(TEST_MODE ? { log } : {}),
-  setSharedFoldersAdvertised: (advertised) => ports.access.setSharedFoldersAdvertised(advertised),
 });
 
 // 7. The policy claims verifier and the access policy client; neither exists without an API.
 const policyAccess = createPolicyAccess({
   config,
-  openOrigin: () => state.currentOrigin,
+  openOrigin: () => state.workspace.currentOrigin,
   fromPartition: (partition) => session.fromPartition(partition),
-  fetch: (url, init) => net.fetch(url, init),
+  fetch,
   telemetry,
-  policyChanged: (mode) => ports.accessMode.policyChanged(mode),
-  resumeHostCommands: () => ports.hostCommands.resume(),
+  policyChanged: (mode) => hooks.run("accessPolicyChanged", mode),
+  resumed: () => hooks.run("accessResumed"),
 });
 export const accessPolicy: AccessPolicyClient | null = policyAccess?.client ?? null;
+if (policyAccess !== null) hooks.register(policyAccess.hook);
 
-const idle = idlePorts();
-/** Later pieces plug in here, each replacing its idle port. */
-export const ports: ShellPorts = {
-  ...idle,
-  access: { ...idle.access, ...policyAccess?.port },
-  deviceTrust: {
-    ...idle.deviceTrust,
-    cookieChanged: (change) => policyAccess?.cookieChanged(change),
-  },
-};
+// 8. When local files are enabled: the ledger's OS-bound encryption is known once the platform is ready.
+let encryptionAvailable = false;
+void app
+  .whenReady()
+  .then(() => osEncryptionAvailable(safeStorage))
+  .then((available) => {
+    encryptionAvailable = available;
+  })
+  .catch(() => undefined);
 
-// 10. The capabilities come through their port.
-for (const capability of ports.capabilities) registry.registerCapability(capability);
+export const localFiles = localFilesRules({
+  devicePolicy: () => state.startup.devicePolicy,
+  apiBaseUrl: config.apiBaseUrl,
+  ledgerAvailable: () => TEST_MODE || encryptionAvailable,
+  store: () => state.startup.store,
+  serverMode: () => accessPolicy?.mode() ?? null,
+});
 
-const platform: ShellPlatform = {
-  createWindow: (options) => new BrowserWindow(options),
-  fromPartition: (partition) => session.fromPartition(partition),
-  dialog,
-  shell,
-  nativeTheme,
-  fetch: (input, init) => net.fetch(input, init),
-  windowCount: () => BrowserWindow.getAllWindows().length,
-  quit: () => app.quit(),
-};
-
-const { context: shellContext, ops } = createShellContext(
-  {
-    state,
-    config,
-    switches: SWITCHES,
-    testMode: TEST_MODE,
-    showWindows: SHOW_WINDOWS,
-    firstLoadMs: FIRST_LOAD_MS,
-    telemetry,
-    log,
-    env,
-    trust,
-    platform,
-    ports,
-    preloads: {
-      workspace: bundlePath("preload", "workspace.cjs"),
-      picker: bundlePath("preload", "picker.cjs"),
-    },
-  },
-  (context) => ({
-    ...startupOps(context, {
-      powerMonitor,
-      setUpShellSession: () => {
-        setUpShellSession(session.fromPartition(SHELL_PARTITION), {
-          rendererDir: bundlePath("renderer"),
-          switches: SWITCHES,
-        });
+// 9. The capabilities: shared folders, for the signed-in account of the open workspace.
+const cookiesFor = (origin: string) =>
+  session.fromPartition(partitionFor(origin)).cookies.get({ url: origin });
+registry.registerCapability(
+  sharedFoldersCapability({
+    folders: folderAccount({
+      apiBaseUrl: config.apiBaseUrl,
+      source: {
+        supabaseOrigin: config.supabaseOrigin,
+        openOrigin: () => state.workspace.currentOrigin,
+        cookiesFor,
       },
-      createStore: () => new SettingsStore(app.getPath("userData")),
-      loadDevicePolicy: () =>
-        loadDevicePolicy({
-          platform: process.platform,
-          automation: SWITCHES,
-          report: (name, tags, level) => telemetry.event(name, tags, level),
-        }),
-      applyStartAtLogin: (policy) =>
-        applyStartAtLogin(app, policy, { packaged: app.isPackaged, platform: process.platform }),
-      updateEnabled: UPDATE_ENABLED,
+      verifier: createSessionClaimsVerifier({
+        supabaseOrigin: config.supabaseOrigin,
+        supabaseIssuer: config.supabaseIssuer,
+        apiBaseUrl: config.apiBaseUrl,
+        fetch,
+      }),
+      fetch,
+      mode: () => localFiles.mode(),
     }),
-    ...workspaceWindowOps(context),
-    ...pickerOps(context),
-    ...switchingOps(context),
+    picker: folderPicker({
+      showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
+      workspaceWindow: () => workspaceWindow.window(),
+      testMode: TEST_MODE,
+      testGrant: SWITCHES.grantPath ?? undefined,
+    }),
+    isEnabled: () => localFiles.enabled() && localFiles.mode() !== "off",
   }),
 );
 
-const { start, focusWindow } = ops;
-export const { openPicker, replaceWorkspace, switchWorkspace } = ops;
+// 10. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
+// workspace, the workspace falls back to the picker) is closed here, where it can be seen.
+const createWindow = (options: BrowserWindowConstructorOptions) => new BrowserWindow(options);
+const reportRecovery = recoveryReport(telemetry, log);
+const persist = settingsWriter(telemetry);
+const chooser = createWorkspaceChooser({
+  config,
+  trust,
+  fetch,
+  verifiedOrigins: state.startup.verifiedOrigins,
+  telemetry,
+});
+
+const picker = createPicker({
+  state: state.picker,
+  platform: { createWindow, nativeTheme, dialog, quit: () => app.quit() },
+  preload: bundlePath("preload", "picker.cjs"),
+  showWindows,
+  firstLoadMs,
+  switches: SWITCHES,
+  log,
+  track,
+  reportRecovery,
+});
+
+const workspaceWindow = createWorkspaceWindow({
+  state: state.workspace,
+  hooks,
+  platform: { createWindow, fromPartition: (partition) => session.fromPartition(partition), nativeTheme },
+  env,
+  preload: bundlePath("preload", "workspace.cjs"),
+  showWindows,
+  firstLoadMs,
+  localOriginConstraints: config.localOriginConstraints,
+  log,
+  track,
+  unloadListeners: (window) => unloadListeners(state.switching, window),
+  picker: { open: (next) => picker.openPicker(next), generation: picker.generation, close: picker.close },
+  choice: () => state.startup.choice,
+  reportRecovery,
+});
+
+const switching = createSwitching({
+  state: state.switching,
+  workspaceWindow: workspaceWindow.window,
+  persist,
+  openWorkspace: workspaceWindow.openWorkspace,
+  telemetry,
+  log,
+  windowCount: () => BrowserWindow.getAllWindows().length,
+  quit: () => app.quit(),
+});
+
+export const { openPicker } = picker;
+export const { replaceWorkspace } = switching;
+export const switchWorkspace = (): void =>
+  openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
 
 // 11. The shell pages' requests.
-installPickerRequests(ipcMain, shellContext, ops);
-ports.shellRequests.install(ipcMain);
+installPickerRequests(
+  ipcMain,
+  { window: picker.window, state: state.picker },
+  pickerChoice({
+    picker: state.picker,
+    chooser,
+    replaceWorkspace: switching.replaceWorkspace,
+    isOpen: (origin) => origin === state.workspace.currentOrigin && workspaceWindow.window() !== null,
+    focusWindow: () => focusWindow(),
+    closePicker: picker.close,
+    store: () => state.startup.store,
+    choice: () => state.startup.choice,
+    setChoice: (choice) => {
+      state.startup.choice = choice;
+    },
+    env,
+  }),
+);
+
+/** The workspace window, or when there is none the picker: restored when minimised, then focused. */
+function focusWindow(): void {
+  const window = workspaceWindow.window() ?? picker.window();
+  if (window === null) return;
+  if (window.isMinimized()) window.restore();
+  window.focus();
+}
+
+const startup = createStartup({
+  state: state.startup,
+  platform: {
+    registerPowerHooks: () => {
+      powerMonitor.on("suspend", () => hooks.run("suspend"));
+      powerMonitor.on("resume", () => hooks.run("resume"));
+    },
+    setUpShellSession: () => {
+      setUpShellSession(session.fromPartition(SHELL_PARTITION), {
+        rendererDir: bundlePath("renderer"),
+        switches: SWITCHES,
+      });
+    },
+    createStore: () => new SettingsStore(app.getPath("userData")),
+    loadDevicePolicy: () =>
+      loadDevicePolicy({
+        platform: process.platform,
+        automation: SWITCHES,
+        report: (name, tags, level) => telemetry.event(name, tags, level),
+      }),
+    applyStartAtLogin: (policy) =>
+      applyStartAtLogin(app, policy, { packaged: app.isPackaged, platform: process.platform }),
+  },
+  config,
+  switches: SWITCHES,
+  trust,
+  chooser,
+  persist,
+  openWorkspace: workspaceWindow.openWorkspace,
+  openPicker: picker.openPicker,
+  hasWindow: () => workspaceWindow.window() !== null || picker.window() !== null,
+  hooks,
+  telemetry,
+  log,
+});
 
 // 12. One instance: a second launch hands its command line to this one and quits.
 export const PRIMARY_INSTANCE = app.requestSingleInstanceLock();
 if (!PRIMARY_INSTANCE) {
   app.quit();
 } else {
-  if (app.isPackaged) app.setAsDefaultProtocolClient(LINK_SCHEME);
+  if (app.isPackaged) app.setAsDefaultProtocolClient(linkScheme);
   app.on("second-instance", (_event, argv) =>
     secondLaunch(argv, {
-      scheme: LINK_SCHEME,
-      isConnectLink: (link) => ports.deepLinks.isConnectLink(link),
+      scheme: linkScheme,
+      isConnectLink: (link) => isConnectDeepLink(link, linkScheme),
       focusWindow,
-      receiveLink: ops.receiveLink,
+      receiveLink: startup.receiveLink,
     }),
   );
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    ops.receiveLink(url);
+    startup.receiveLink(url);
   });
   // The engine's in-page guest views never work here.
   app.on("web-contents-created", (_event, contents) => {
     contents.on("will-attach-webview", (attach) => attach.preventDefault());
   });
-  app.on("window-all-closed", () => ops.allWindowsClosed());
+  app.on("window-all-closed", () => switching.allWindowsClosed());
+  app.on("will-quit", () => hooks.run("quit"));
 }
 
 /**
@@ -254,7 +372,7 @@ export const started: Promise<void> = PRIMARY_INSTANCE
   ? app
       .whenReady()
       .then(() => driverAttached)
-      .then(start)
-      .catch(ops.startupFailed)
+      .then(startup.start)
+      .catch(startup.startupFailed)
       .catch(startupFailureFailed)
   : Promise.resolve();

@@ -3,7 +3,7 @@
 import type { Cookie } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import type { AccessMode } from "../../src/base";
-import { createPolicyAccess } from "../../src/core/windows/access";
+import { createPolicyAccess } from "../../src/core/policy-access";
 import { RESOLVE_PATH } from "../../src/core/workspace";
 import {
   ACCESS_POLICY_PATH,
@@ -87,17 +87,15 @@ describe("the server access policy in the application", () => {
   it("fetches the policy once for the signed-in account when the workspace opens", async () => {
     const setup = await api();
     const app = await signedIn(setup);
-    const changed = vi.spyOn(app.main.ports.accessMode, "policyChanged");
-    const resume = vi.spyOn(app.main.ports.hostCommands, "resume");
+    const changed: (AccessMode | null)[] = [];
+    app.main.hooks.register({ accessPolicyChanged: (mode) => changed.push(mode) });
     await ready(app);
     await fetched(app, 1);
     await sleep(50);
     expect(policyFetches()).toBe(1);
     const at = setup.peer.hits.indexOf(ACCESS_POLICY_PATH);
     expect(setup.peer.authorizations[at]).toBe(`Bearer ${setup.token}`);
-    expect(changed.mock.calls).toEqual([["terminal"]]);
-    // A verified mode lets fenced host commands run again.
-    expect(resume).toHaveBeenCalledTimes(1);
+    expect(changed).toEqual(["terminal"]);
   });
 
   it("refreshes on focus and every minute, and stops and forgets the policy when the window closes", async () => {
@@ -120,14 +118,14 @@ describe("the server access policy in the application", () => {
     expect(policyFetches()).toBe(3);
   });
 
-  it("drops the policy on suspend and fetches it again on resume before host commands resume", async () => {
+  it("drops the policy on suspend and fetches it again on resume, then tells that it is current", async () => {
     const setup = await api();
     const app = await signedIn(setup);
     const calls: string[] = [];
-    const { ports } = app.main;
-    vi.spyOn(ports.accessMode, "policyChanged").mockImplementation((mode) => calls.push(`mode ${mode}`));
-    vi.spyOn(ports.hostCommands, "suspend").mockImplementation(() => calls.push("suspend"));
-    vi.spyOn(ports.hostCommands, "resume").mockImplementation(() => calls.push("resume"));
+    app.main.hooks.register({
+      accessPolicyChanged: (mode) => calls.push(`mode ${mode}`),
+      accessResumed: () => calls.push("resumed"),
+    });
     await ready(app);
     await fetched(app, 1);
     calls.length = 0;
@@ -135,9 +133,8 @@ describe("the server access policy in the application", () => {
     expect(modeOf(app)).toBeNull();
     app.electron.powerMonitor.fire("resume");
     await fetched(app, 2);
-    await until(() => calls.length === 5);
-    // The accepted answer resumes them, and so does the resume check that it was still current.
-    expect(calls).toEqual(["suspend", "mode null", "mode terminal", "resume", "resume"]);
+    await until(() => calls.length === 3);
+    expect(calls).toEqual(["mode null", "mode terminal", "resumed"]);
   });
 
   it("forgets the policy when a sign-in cookie of the open workspace changes, and only then", async () => {
@@ -167,7 +164,7 @@ describe("the server access policy in the application", () => {
     await until(() => window?.isDestroyed() === true);
     await until(pickerShown(app));
     expect(modeOf(app)).toBeNull();
-    expect(app.main.state.currentOrigin).toBeNull();
+    expect(app.main.state.workspace.currentOrigin).toBeNull();
   });
 
   it("creates no client and asks nothing without an API", async () => {
@@ -205,7 +202,7 @@ describe("createPolicyAccess", () => {
       fetch: (url, init) => fetch(url, init),
       telemetry: { event: (...args) => void events.push(args) },
       policyChanged: () => undefined,
-      resumeHostCommands: () => undefined,
+      resumed: () => undefined,
     });
     await access?.client.refresh();
     await access?.client.refresh();

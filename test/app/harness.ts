@@ -133,7 +133,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
   if (options.settings !== undefined) {
     await writeFile(join(dataDir, "orvel-settings.json"), JSON.stringify(options.settings));
   }
-  vi.doMock("../../src/core/windows/bundle", () => ({
+  vi.doMock("../../src/core/bundle", () => ({
     bundlePath: (...parts: string[]) => join(renderer, ...parts),
   }));
   const argv = process.argv;
@@ -176,7 +176,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       try {
         await endProcess(electron);
       } finally {
-        vi.doUnmock("../../src/core/windows/bundle");
+        vi.doUnmock("../../src/core/bundle");
         vi.unstubAllEnvs();
         vi.unstubAllGlobals();
         delete globals.__orvelPolicyLog;

@@ -125,15 +125,17 @@ describe("the picker", () => {
   it("answers an unexpected failure of a choice with the unavailable message, never a rejection", async () => {
     const app = await emptyStart();
     await until(pickerShown(app));
-    vi.spyOn(app.main.ports.localFilesSession, "originOpening").mockImplementation(() => {
-      throw new Error("lifecycle refused");
+    app.main.hooks.register({
+      workspaceOpening: () => {
+        throw new Error("lifecycle refused");
+      },
     });
     await expect(app.choose("chat.acme.example")).resolves.toEqual({
       ok: false,
       error: "Orvel couldn’t be reached. Check your connection and try again.",
     });
     expect(app.pickerWindow()?.isDestroyed()).toBe(false);
-    expect(app.main.state.switchInFlight).toBe(false);
+    expect(app.main.state.switching.switchInFlight).toBe(false);
   });
 
   it("opens a typed admin host with a dot in the browser, and nothing for a single label", async () => {
@@ -244,6 +246,6 @@ describe("the picker", () => {
       () => app.electron.app.record.quitRequested || (picker?.webContents.loadRequests.length ?? 0) > 2,
     );
     expect(app.electron.app.record.quitRequested).toBe(answer === 1);
-    if (answer === 0) expect(app.main.state.pickerGeneration).toBe(2);
+    if (answer === 0) expect(app.main.state.picker.generation).toBe(2);
   });
 });

@@ -30,7 +30,7 @@ describe("start-up configuration of the composition root", () => {
     const main = await load();
     expect(main.TEST_MODE).toBe(false);
     expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "", allowInsecureLocal: false });
-    expect(main).toMatchObject({ LINK_SCHEME: "orvel", SHOW_WINDOWS: true, UPDATE_ENABLED: false });
+    expect(main).toMatchObject({ linkScheme: "orvel", showWindows: true, updateEnabled: false });
     expect(main.USER_AGENT).toBe(`${defaultAgent} OrvelDesktop/0.1.5`);
     expect(electron.app.userAgentFallback).toBe(main.USER_AGENT);
     expect(electron.app.record.singleInstanceLockRequests).toBe(1);
@@ -62,7 +62,7 @@ describe("start-up configuration of the composition root", () => {
       const main = await load();
       expect(main.TEST_MODE).toBe(true);
       expect(main.config).toMatchObject({ apiBaseUrl: "http://127.0.0.1:9", allowInsecureLocal: true });
-      expect(main).toMatchObject({ SHOW_WINDOWS: false, FIRST_LOAD_MS: 400 });
+      expect(main).toMatchObject({ showWindows: false, firstLoadMs: 400 });
       expect(electron.app.getPath("userData")).toBe(dataDir);
       expect(statSync(dataDir).isDirectory()).toBe(true);
     } finally {
@@ -79,7 +79,7 @@ describe("start-up configuration of the composition root", () => {
     const main = await load();
     expect(main.TEST_MODE).toBe(false);
     expect(main.config.apiBaseUrl).toBe("https://api.orvel.example");
-    expect(main).toMatchObject({ UPDATE_ENABLED: true, LINK_SCHEME: "orvel" });
+    expect(main).toMatchObject({ updateEnabled: true, linkScheme: "orvel" });
     expect(electron.app.getPath("userData")).toBe(before);
   });
 
@@ -90,7 +90,7 @@ describe("start-up configuration of the composition root", () => {
     );
     const main = await load();
     expect(main.TEST_MODE).toBe(false);
-    expect(main.LINK_SCHEME).toBe("orvel-qa");
+    expect(main.linkScheme).toBe("orvel-qa");
     expect(main.config.localOriginConstraints).toEqual(QA_SLOT31_CONSTRAINTS);
     expect(main.config.platformPort).toBe(new URL(QA_SLOT31_CONSTRAINTS.workspaceOrigin).port);
   });

@@ -72,7 +72,10 @@ describe("start-up", () => {
     const app = await startRemembered({}, { ORVEL_TEST_POLICY_UNREADABLE: "machine" });
     await until(pickerShown(app));
     expect(app.workspaceWindow()).toBeNull();
-    expect(app.main.state.devicePolicy).toMatchObject({ localFiles: "blocked", machineUnknown: true });
+    expect(app.main.state.startup.devicePolicy).toMatchObject({
+      localFiles: "blocked",
+      machineUnknown: true,
+    });
     expect(await app.pickerState()).toMatchObject({ locked: true, host: null, error: POLICY_UNKNOWN });
     await expect(app.choose("chat.acme.example")).resolves.toEqual({ ok: false, error: POLICY_UNKNOWN });
     expect(peer?.asked).toEqual([]);
@@ -87,7 +90,7 @@ describe("start-up", () => {
     await ready(app);
     const window = app.workspaceWindow();
     expect(window?.webContents.loadRequests).toEqual(["https://acme.orvel.test/login"]);
-    expect(app.main.state.currentOrigin).toBe("https://acme.orvel.test");
+    expect(app.main.state.workspace.currentOrigin).toBe("https://acme.orvel.test");
     expect(app.pickerWindow()).toBeNull();
   });
 
@@ -176,7 +179,7 @@ describe("start-up", () => {
       host: "chat.acme.example",
       error: "Orvel couldn’t open chat.acme.example:8443. Check your connection and try again.",
     });
-    expect(app.main.state.currentOrigin).toBeNull();
+    expect(app.main.state.workspace.currentOrigin).toBeNull();
     expect(app.electron.app.record.quitRequested).toBe(false);
   });
 
@@ -188,7 +191,7 @@ describe("start-up", () => {
       host: "chat.acme.example",
       error: UNAVAILABLE,
     });
-    expect(app.main.state.started).toBe(true);
+    expect(app.main.state.startup.started).toBe(true);
   });
 
   it("waits for the automation driver before starting, with windows kept hidden", async () => {

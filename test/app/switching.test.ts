@@ -67,7 +67,11 @@ describe("switching workspaces", () => {
     expect(old.isDestroyed()).toBe(true);
     expect(origins(app)).toEqual([`${SECOND}/login`]);
     expect((await app.settings()).workspace).toEqual({ host: "chat.globex.example", origin: SECOND });
-    expect(app.main.state.choice).toEqual({ host: "chat.globex.example", source: "user", locked: false });
+    expect(app.main.state.startup.choice).toEqual({
+      host: "chat.globex.example",
+      source: "user",
+      locked: false,
+    });
     await until(() => picker?.isDestroyed() === true);
     expect(shownAtClose).toBe(`${SECOND}/login`);
     expect(app.electron.app.record.quitRequested).toBe(false);
@@ -109,17 +113,17 @@ describe("switching workspaces", () => {
     const { app, old } = await withPickerOverWorkspace();
     old.webContents.beforeUnload = "hang";
     const first = app.choose("chat.globex.example");
-    await until(() => app.main.state.switchInFlight);
+    await until(() => app.main.state.switching.switchInFlight);
     await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: false, error: BUSY });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(old.isDestroyed()).toBe(false);
-    expect(app.main.state.replacing).toBe(1);
+    expect(app.main.state.switching.replacing).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await expect(first).resolves.toEqual({ ok: true });
     expect(old.isDestroyed()).toBe(true);
     expect(app.logKinds("close_timeout")).toHaveLength(1);
     expect(origins(app)).toEqual([`${SECOND}/login`]);
-    expect(app.main.state).toMatchObject({ replacing: 0, switchInFlight: false });
+    expect(app.main.state.switching).toMatchObject({ replacing: 0, switchInFlight: false });
   });
 
   it("does not quit between closing the only window and opening the next", async () => {
@@ -137,14 +141,16 @@ describe("switching workspaces", () => {
 
   it("quits when a replacement fails after closing the only window, leaving none", async () => {
     const { app } = await withWorkspaceLoaded();
-    vi.spyOn(app.main.ports.localFilesSession, "originOpening").mockImplementation(() => {
-      throw new Error("lifecycle refused");
+    app.main.hooks.register({
+      workspaceOpening: () => {
+        throw new Error("lifecycle refused");
+      },
     });
     await expect(app.main.replaceWorkspace(SECOND, async () => undefined)).rejects.toThrow(
       "lifecycle refused",
     );
     expect(app.electron.BrowserWindow.getAllWindows()).toEqual([]);
-    expect(app.main.state).toMatchObject({ replacing: 0, switchInFlight: false });
+    expect(app.main.state.switching).toMatchObject({ replacing: 0, switchInFlight: false });
     expect(app.electron.app.record.quitRequested).toBe(true);
   });
 

@@ -64,7 +64,9 @@ describe("the workspace window", () => {
   it("refreshes the access policy now, on focus and every minute while the window lives", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const app = await openAcme();
-    const refresh = vi.spyOn(app.main.ports.access, "refresh");
+    const policy = app.main.accessPolicy;
+    if (policy === null) throw new Error("no access policy client");
+    const refresh = vi.spyOn(policy, "refresh");
     await ready(app);
     const window = app.workspaceWindow();
     await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
@@ -139,29 +141,34 @@ describe("the workspace window", () => {
     });
   });
 
-  it("hands power events to the host commands and the access policy, in order", async () => {
+  it("hands power events to every piece in the order they registered, and resumes only a current policy", async () => {
     const app = await openAcme();
+    const policy = app.main.accessPolicy;
+    if (policy === null) throw new Error("no access policy client");
     const calls: string[] = [];
-    const { ports } = app.main;
-    vi.spyOn(ports.hostCommands, "suspend").mockImplementation(() => calls.push("suspend"));
-    vi.spyOn(ports.hostCommands, "resume").mockImplementation(() => calls.push("resume"));
-    vi.spyOn(ports.access, "invalidate").mockImplementation(() => calls.push("invalidate"));
-    vi.spyOn(ports.access, "refreshAfterResume").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    vi.spyOn(policy, "invalidate").mockImplementation(() => calls.push("invalidate"));
+    vi.spyOn(policy, "refreshAfterResume").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    app.main.hooks.register({
+      suspend: () => calls.push("suspend"),
+      resume: () => calls.push("resume"),
+      accessResumed: () => calls.push("resumed"),
+    });
     await ready(app);
     calls.length = 0;
     app.electron.powerMonitor.fire("suspend");
     app.electron.powerMonitor.fire("resume");
     await until(() => true);
+    expect(calls).toEqual(["invalidate", "suspend", "resume"]);
     app.electron.powerMonitor.fire("resume");
-    await until(() => calls.includes("resume"));
-    expect(calls).toEqual(["suspend", "invalidate", "resume"]);
+    await until(() => calls.includes("resumed"));
+    expect(calls).toEqual(["invalidate", "suspend", "resume", "resume", "resumed"]);
   });
 
   it("hands a command-line link on only after the first window was chosen, and later links at once", async () => {
     const app = await openAcme({ argv: ["/opt/Orvel/orvel", "--flag", "orvel://workspace/globex"] });
     const received: [string, boolean][] = [];
-    vi.spyOn(app.main.ports.deepLinks, "receive").mockImplementation((link) => {
-      received.push([link, app.workspaceWindow() !== null]);
+    app.main.hooks.register({
+      linkReceived: (link) => received.push([link, app.workspaceWindow() !== null]),
     });
     expect(app.electron.app.fireOpenUrl("orvel://workspace/early")).toBe(true);
     expect(received).toEqual([]);

@@ -1,36 +1,57 @@
 // Replacing the one workspace window by another: a guarded close that lets the page keep unsaved
 // work, one replacement at a time, and no quit in the gap between the old window and the new.
 import type { BrowserWindow } from "electron";
-import { live, type ReplacementOutcome, type SettingsWrite, type ShellContext } from "./context";
-
-export const SWITCH_ERRORS: Readonly<Record<Exclude<ReplacementOutcome, "switched">, string>> = Object.freeze(
-  {
-    cancelled: "Your current workspace has unsaved changes, so it stayed open.",
-    busy: "A workspace switch is already in progress.",
-  },
-);
+import type { Telemetry } from "../../base";
+import type { AutomationLog } from "../automation";
+import type { SettingsWrite } from "../persist";
+import { live } from "./live";
 
 export const CLOSE_TIMEOUT_MS = 30_000;
 
-export interface SwitchingOps {
+export type ReplacementOutcome = "switched" | "cancelled" | "busy";
+
+/** The switching run state. */
+export interface SwitchingState {
+  switchInFlight: boolean;
+  /** Replacements under way; closing the last window does not quit while above 0. */
+  replacing: number;
+  /** Per window being closed: the page kept itself open ("stay") or asked the user ("prompt"). */
+  readonly stayListeners: Map<BrowserWindow, () => void>;
+  readonly promptListeners: Map<BrowserWindow, () => void>;
+}
+
+export function initialSwitchingState(): SwitchingState {
+  return { switchInFlight: false, replacing: 0, stayListeners: new Map(), promptListeners: new Map() };
+}
+
+export interface SwitchingDeps {
+  readonly state: SwitchingState;
+  workspaceWindow(): BrowserWindow | null;
+  persist(write: SettingsWrite): Promise<void>;
+  openWorkspace(origin: string): void;
+  readonly telemetry: Pick<Telemetry, "event">;
+  readonly log: AutomationLog;
+  windowCount(): number;
+  quit(): void;
+}
+
+export interface Switching {
   closeGuarded(window: BrowserWindow): Promise<boolean>;
   replaceWorkspace(origin: string, commit: SettingsWrite): Promise<ReplacementOutcome>;
-  switchWorkspace(): void;
   /** The quit rule for the moment every window has closed. */
   allWindowsClosed(): void;
 }
 
-function hostOfOrigin(origin: string | null): string | null {
-  if (origin === null) return null;
-  try {
-    return new URL(origin).host || null;
-  } catch {
-    return null;
-  }
+/** What the workspace window's leave-page prompt tells the guarded close. */
+export function unloadListeners(state: SwitchingState, window: BrowserWindow) {
+  return {
+    stay: () => state.stayListeners.get(window)?.(),
+    prompt: () => state.promptListeners.get(window)?.(),
+  };
 }
 
-export function switchingOps(ctx: ShellContext): SwitchingOps {
-  const { state } = ctx;
+export function createSwitching(deps: SwitchingDeps): Switching {
+  const { state } = deps;
 
   function closeGuarded(window: BrowserWindow): Promise<boolean> {
     return new Promise((resolve) => {
@@ -47,8 +68,8 @@ export function switchingOps(ctx: ShellContext): SwitchingOps {
       const onClosed = (): void => settle(true);
       // Destroying skips the page's leave confirmation; the closed event then settles the close.
       const timer = setTimeout(() => {
-        ctx.telemetry.event("workspace_close_timeout", {}, "warning");
-        ctx.log("close_timeout");
+        deps.telemetry.event("workspace_close_timeout", {}, "warning");
+        deps.log("close_timeout");
         if (!window.isDestroyed()) window.destroy();
       }, CLOSE_TIMEOUT_MS);
       timer.unref?.();
@@ -61,7 +82,7 @@ export function switchingOps(ctx: ShellContext): SwitchingOps {
   }
 
   function quitWhenNothingIsLeft(): void {
-    if (state.replacing === 0 && ctx.platform.windowCount() === 0) ctx.platform.quit();
+    if (state.replacing === 0 && deps.windowCount() === 0) deps.quit();
   }
 
   async function replaceWorkspace(origin: string, commit: SettingsWrite): Promise<ReplacementOutcome> {
@@ -69,14 +90,14 @@ export function switchingOps(ctx: ShellContext): SwitchingOps {
     state.switchInFlight = true;
     state.replacing += 1;
     try {
-      const current = live(state.workspaceWin);
+      const current = live(deps.workspaceWindow());
       if (current !== null && !(await closeGuarded(current))) {
-        ctx.log("switch_cancelled");
+        deps.log("switch_cancelled");
         return "cancelled";
       }
       // Written only now that the old window is really gone, so a refused switch leaves no trace.
-      await ctx.ops.persist(commit);
-      ctx.ops.openWorkspace(origin);
+      await deps.persist(commit);
+      deps.openWorkspace(origin);
       return "switched";
     } finally {
       state.replacing -= 1;
@@ -86,10 +107,5 @@ export function switchingOps(ctx: ShellContext): SwitchingOps {
     }
   }
 
-  function switchWorkspace(): void {
-    if (state.choice.locked) return;
-    ctx.ops.openPicker({ locked: false, host: hostOfOrigin(state.currentOrigin), error: null });
-  }
-
-  return { closeGuarded, replaceWorkspace, switchWorkspace, allWindowsClosed: quitWhenNothingIsLeft };
+  return { closeGuarded, replaceWorkspace, allWindowsClosed: quitWhenNothingIsLeft };
 }

@@ -1,6 +1,11 @@
 // The workspace window: the workspace page in its origin's own partition, hardened and wired to
 // the pieces that follow the page, with a first-load watch that returns to the picker on failure.
-import type { BrowserWindow, BrowserWindowConstructorOptions, Cookie } from "electron";
+import type { BrowserWindow, BrowserWindowConstructorOptions, Cookie, Session } from "electron";
+import type { PickerState } from "../../../desktop-bridge/shell-contract";
+import { isAuthCookie } from "../../capabilities/local-files/session-user";
+import type { AppHooks } from "../app-hooks";
+import type { AutomationLog } from "../automation";
+import type { LocalOriginConstraints } from "../config";
 import {
   type LoadFailure,
   recoverLaterCrashes,
@@ -9,15 +14,36 @@ import {
   windowBackground,
 } from "../first-load";
 import { domainOf, partitionFor } from "../origins";
-import { guardNavigation, guardPopups, handleUnloadPrompt, hardenWorkspaceSession } from "../session-policy";
+import type { WorkspaceChoice } from "../policy";
+import {
+  guardNavigation,
+  guardPopups,
+  handleUnloadPrompt,
+  hardenWorkspaceSession,
+  type PolicyEnv,
+} from "../session-policy";
+import { loadFailureMessage, VERIFY_ERROR } from "../shell-messages";
 import { hardenedWebPreferences } from "../web-preferences";
-import { ignore, live, type ShellContext } from "./context";
 import { isErrorPage } from "./error-page";
-import { VERIFY_ERROR } from "./picker";
+import { ignore, live } from "./live";
+import type { RecoveryReport, RecoveryStage } from "./load-report";
 
 export const BANNER_HEIGHT = 36;
-export const POLICY_REFRESH_MS = 60_000;
 const SIGN_IN_PATH = "/login";
+
+/** The workspace window's run state. */
+export interface WorkspaceWindowState {
+  win: BrowserWindow | null;
+  /** Stays set after the workspace window closes, until another opens or a failed load gives up. */
+  currentOrigin: string | null;
+  /** Partitions whose hooks are installed. */
+  readonly hardenedSessions: Set<string>;
+  readonly popups: Map<BrowserWindow, Set<BrowserWindow>>;
+}
+
+export function initialWorkspaceWindowState(): WorkspaceWindowState {
+  return { win: null, currentOrigin: null, hardenedSessions: new Set(), popups: new Map() };
+}
 
 export function workspaceWindowOptions(
   origin: string,
@@ -34,202 +60,169 @@ export function workspaceWindowOptions(
   };
 }
 
-/** "Orvel couldn’t open <host>. Check your connection and try again." */
-export function loadFailureMessage(origin: string): string {
-  let host = origin;
-  try {
-    host = new URL(origin).host || origin;
-  } catch {
-    // Only accepted origins get here; keep the text as it is otherwise.
-  }
-  return `Orvel couldn’t open ${host}. Check your connection and try again.`;
+/** What the workspace window needs of the picker. */
+export interface PickerForWorkspace {
+  open(state: PickerState): void;
+  /** Counts every opening of the picker, so a load closes only the picker that led to it. */
+  generation(): number;
+  close(): void;
 }
 
-export interface WorkspaceWindowOps {
+export interface WorkspaceWindowDeps {
+  readonly state: WorkspaceWindowState;
+  readonly hooks: Pick<AppHooks, "run">;
+  readonly platform: {
+    createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
+    fromPartition(partition: string): Session;
+    readonly nativeTheme: { readonly shouldUseDarkColors: boolean };
+  };
+  readonly env: PolicyEnv;
+  readonly preload: string;
+  readonly showWindows: boolean;
+  readonly firstLoadMs: number;
+  /** A local QA profile allows this one workspace origin only. */
+  readonly localOriginConstraints: LocalOriginConstraints | undefined;
+  readonly log: AutomationLog;
+  /** Remembers which window shows a web view, for the dialogs of its hooks. */
+  track(window: BrowserWindow): void;
+  /** The leave-page prompt's answers go to the guarded close of a switch. */
+  unloadListeners(window: BrowserWindow): { stay(): void; prompt(): void };
+  readonly picker: PickerForWorkspace;
+  choice(): WorkspaceChoice;
+  readonly reportRecovery: RecoveryReport;
+}
+
+export interface WorkspaceWindow {
   openWorkspace(origin: string): void;
-  watchWorkspaceLoad(window: BrowserWindow, origin: string): void;
-  focusWindow(): void;
+  /** The workspace window when it exists. */
+  window(): BrowserWindow | null;
 }
 
-export function workspaceWindowOps(ctx: ShellContext): WorkspaceWindowOps {
-  const { state, ports } = ctx;
+function hardenPartition(deps: WorkspaceWindowDeps, origin: string): void {
+  const { state, hooks } = deps;
+  const partition = partitionFor(origin);
+  if (state.hardenedSessions.has(partition)) return;
+  const session = deps.platform.fromPartition(partition);
+  hardenWorkspaceSession(session, deps.env);
+  state.hardenedSessions.add(partition);
+  session.cookies.on("changed", (_event, cookie: Cookie, cause: string, removed: boolean) => {
+    if (isAuthCookie(cookie.name)) hooks.run("signInCookieChanged", { origin, cookie, cause, removed });
+  });
+}
 
-  function focusWindow(): void {
-    const window = live(state.workspaceWin) ?? live(state.pickerWin);
-    if (window === null) return;
-    if (window.isMinimized()) window.restore();
-    window.focus();
+function trackPopup(state: WorkspaceWindowState, window: BrowserWindow, popup: BrowserWindow): void {
+  const set = state.popups.get(window);
+  if (set === undefined) {
+    popup.destroy();
+    return;
   }
+  set.add(popup);
+  popup.once("closed", () => set.delete(popup));
+}
 
-  function hardenPartition(origin: string): void {
-    const partition = partitionFor(origin);
-    if (state.hardenedSessions.has(partition)) return;
-    const session = ctx.platform.fromPartition(partition);
-    hardenWorkspaceSession(session, ctx.env);
-    state.hardenedSessions.add(partition);
-    session.cookies.on("changed", (_event, cookie: Cookie, cause: string, removed: boolean) => {
-      const change = { origin, cookie, cause, removed };
-      ports.localFilesSession.cookieChanged(change);
-      ports.deviceTrust.cookieChanged(change);
+function onClosed(deps: WorkspaceWindowDeps, window: BrowserWindow, origin: string): void {
+  const { state } = deps;
+  for (const popup of state.popups.get(window) ?? []) if (!popup.isDestroyed()) popup.destroy();
+  state.popups.delete(window);
+  if (state.win !== window) return;
+  state.win = null;
+  deps.hooks.run("workspaceClosed", origin);
+}
+
+function wire(deps: WorkspaceWindowDeps, window: BrowserWindow, origin: string): void {
+  const contents = window.webContents;
+  guardNavigation(contents, deps.env);
+  guardPopups(contents, deps.env, (popup) => trackPopup(deps.state, window, popup));
+  const unload = deps.unloadListeners(window);
+  handleUnloadPrompt(window, deps.env, unload.stay, unload.prompt);
+  window.on("focus", () => deps.hooks.run("workspaceFocused", origin));
+  window.on("closed", () => onClosed(deps, window, origin));
+}
+
+function openWorkspace(deps: WorkspaceWindowDeps, origin: string): void {
+  const { state } = deps;
+  deps.hooks.run("workspaceOpening", origin);
+  const constraints = deps.localOriginConstraints;
+  if (constraints !== undefined && origin !== constraints.workspaceOrigin) {
+    deps.picker.open({ locked: true, host: origin, error: VERIFY_ERROR });
+    return;
+  }
+  state.currentOrigin = origin;
+  hardenPartition(deps, origin);
+  const window = deps.platform.createWindow(
+    workspaceWindowOptions(origin, deps.preload, windowBackground(deps.platform.nativeTheme)),
+  );
+  state.win = window;
+  deps.track(window);
+  showWhenReady(window, deps.showWindows);
+  state.popups.set(window, new Set());
+  wire(deps, window, origin);
+  deps.hooks.run("workspaceOpened", origin);
+  deps.log("workspace_opened", { origin, partition: partitionFor(origin) });
+  watchWorkspaceLoad(deps, window, origin);
+  void window.loadURL(`${origin}${SIGN_IN_PATH}`).catch(ignore);
+}
+
+function returnToPicker(deps: WorkspaceWindowDeps, window: BrowserWindow, origin: string): void {
+  if (window.isDestroyed()) return;
+  if (deps.state.win === window) {
+    deps.state.currentOrigin = null;
+    deps.hooks.run("workspaceClosing", origin);
+  }
+  const choice = deps.choice();
+  deps.picker.open({
+    locked: choice.locked,
+    host: choice.host ?? new URL(origin).host,
+    error: loadFailureMessage(origin),
+  });
+  // Only now that the picker exists, so the application is never left without a window.
+  window.destroy();
+}
+
+/** A first load that fails returns to the picker; one that loads closes the picker that led to it. */
+function watchWorkspaceLoad(deps: WorkspaceWindowDeps, window: BrowserWindow, origin: string): void {
+  const generation = deps.picker.generation();
+  const domain = domainOf(origin);
+  const contents = window.webContents;
+  let settled = false;
+  const report = (failure: LoadFailure, stage: RecoveryStage) =>
+    deps.reportRecovery("workspace_load_failed", failure, stage, { domain });
+  const giveUp = (): void => {
+    settled = true;
+    returnToPicker(deps, window, origin);
+  };
+
+  const watch = (retry: boolean): void => {
+    settled = false;
+    watchFirstLoad({
+      view: contents,
+      timeoutMs: deps.firstLoadMs,
+      retryLoadFailure: false,
+      isErrorPage: () => isErrorPage(contents),
+      ...(retry
+        ? {
+            retry: (failure: LoadFailure) => {
+              report(failure, "retry");
+              void window.loadURL(`${origin}${SIGN_IN_PATH}`).catch(ignore);
+            },
+          }
+        : {}),
+      giveUp: (failure) => {
+        report(failure, "gave_up");
+        giveUp();
+      },
+      loaded: () => {
+        settled = true;
+        if (deps.picker.generation() === generation) deps.picker.close();
+        deps.hooks.run("workspaceLoaded", origin);
+      },
     });
-  }
+  };
 
-  function trackPopup(window: BrowserWindow, popup: BrowserWindow): void {
-    ports.menu.attachContextMenu(popup.webContents);
-    const set = state.popups.get(window);
-    if (set === undefined) {
-      popup.destroy();
-      return;
-    }
-    set.add(popup);
-    popup.once("closed", () => set.delete(popup));
-  }
+  recoverLaterCrashes(window, { active: () => settled, report, beforeReload: () => watch(false), giveUp });
+  watch(true);
+}
 
-  function onWorkspaceClosed(window: BrowserWindow, policyTimer: ReturnType<typeof setInterval>): void {
-    clearInterval(policyTimer);
-    for (const popup of state.popups.get(window) ?? []) if (!popup.isDestroyed()) popup.destroy();
-    state.popups.delete(window);
-    if (state.workspaceWin !== window) return;
-    ports.access.bumpSelectionRevision();
-    ports.access.invalidate();
-    ports.connect.resetAttempt();
-    ports.banner.close();
-    state.workspaceWin = null;
-    if (!ports.updateToast.isHostedBy(window)) return;
-    state.pickerHandoff = false;
-    const picker = live(state.pickerWin);
-    if (picker === null) {
-      ports.updateToast.close();
-      return;
-    }
-    ports.updateToast.moveTo(picker);
-    ports.updateToast.reshow();
-  }
-
-  function wire(window: BrowserWindow): void {
-    const contents = window.webContents;
-    guardNavigation(contents, ctx.env);
-    ports.menu.attachContextMenu(contents);
-    guardPopups(contents, ctx.env, (popup) => trackPopup(window, popup));
-    handleUnloadPrompt(
-      window,
-      ctx.env,
-      () => state.stayListeners.get(window)?.(),
-      () => state.promptListeners.get(window)?.(),
-    );
-    contents.on("did-navigate", (_event, url: string) => {
-      ports.connect.resetAttempt();
-      ports.banner.update(window, url);
-    });
-    contents.on("render-process-gone", () => ports.connect.resetAttempt());
-    window.on("resize", () => {
-      if (window.isDestroyed()) return;
-      ports.banner.stretch(window, window.getContentBounds().width, BANNER_HEIGHT);
-      ports.updateToast.reposition(window);
-    });
-  }
-
-  function openWorkspace(origin: string): void {
-    ports.access.cancelActivation();
-    ports.access.bumpSelectionRevision();
-    ports.access.setSharedFoldersAdvertised(false);
-    ports.access.invalidate();
-    const constraints = ctx.config.localOriginConstraints;
-    if (constraints !== undefined && origin !== constraints.workspaceOrigin) {
-      ctx.ops.openPicker({ locked: true, host: origin, error: VERIFY_ERROR });
-      return;
-    }
-    if (live(state.pickerWin) !== null) state.pickerHandoff = true;
-    ports.localFilesSession.originOpening(origin);
-    state.currentOrigin = origin;
-    hardenPartition(origin);
-    ports.deviceTrust.readSignIn(origin);
-
-    const window = ctx.platform.createWindow(
-      workspaceWindowOptions(origin, ctx.preloads.workspace, windowBackground(ctx.platform.nativeTheme)),
-    );
-    state.workspaceWin = window;
-    state.windowsByContents.set(window.webContents, window);
-    showWhenReady(window, ctx.showWindows);
-
-    const policyTimer = setInterval(() => ports.access.refresh(), POLICY_REFRESH_MS);
-    policyTimer.unref?.();
-    window.on("focus", () => ports.access.refresh());
-    ports.access.refresh();
-
-    ports.banner.forget();
-    state.popups.set(window, new Set());
-    wire(window);
-    window.on("closed", () => onWorkspaceClosed(window, policyTimer));
-
-    ctx.log("workspace_opened", { origin, partition: partitionFor(origin) });
-    ports.updateToast.reshow();
-    watchWorkspaceLoad(window, origin);
-    void window.loadURL(`${origin}${SIGN_IN_PATH}`).catch(ignore);
-    ports.menu.build();
-  }
-
-  function watchWorkspaceLoad(window: BrowserWindow, origin: string): void {
-    const generation = state.pickerGeneration;
-    const domain = domainOf(origin);
-    const contents = window.webContents;
-    let settled = false;
-    const report = (failure: LoadFailure, stage: "retry" | "reload" | "gave_up") =>
-      ctx.ops.reportRecovery("workspace_load_failed", failure, stage, { domain });
-
-    const returnToPicker = (): void => {
-      settled = true;
-      if (window.isDestroyed()) return;
-      if (state.workspaceWin === window) {
-        state.currentOrigin = null;
-        ports.access.invalidate();
-      }
-      const { choice } = state;
-      ctx.ops.openPicker({
-        locked: choice.locked,
-        host: choice.host ?? new URL(origin).host,
-        error: loadFailureMessage(origin),
-      });
-      // Only now that the picker exists, so the application is never left without a window.
-      window.destroy();
-      ports.menu.build();
-    };
-
-    const watch = (retry: boolean): void => {
-      settled = false;
-      watchFirstLoad({
-        view: contents,
-        timeoutMs: ctx.firstLoadMs,
-        retryLoadFailure: false,
-        isErrorPage: () => isErrorPage(contents),
-        ...(retry
-          ? {
-              retry: (failure: LoadFailure) => {
-                report(failure, "retry");
-                void window.loadURL(`${origin}${SIGN_IN_PATH}`).catch(ignore);
-              },
-            }
-          : {}),
-        giveUp: (failure) => {
-          report(failure, "gave_up");
-          returnToPicker();
-        },
-        loaded: () => {
-          settled = true;
-          const picker = live(state.pickerWin);
-          if (picker !== null && state.pickerGeneration === generation) picker.close();
-        },
-      });
-    };
-
-    recoverLaterCrashes(window, {
-      active: () => settled,
-      report,
-      beforeReload: () => watch(false),
-      giveUp: returnToPicker,
-    });
-    watch(true);
-  }
-
-  return { openWorkspace, watchWorkspaceLoad, focusWindow };
+export function createWorkspaceWindow(deps: WorkspaceWindowDeps): WorkspaceWindow {
+  return { openWorkspace: (origin) => openWorkspace(deps, origin), window: () => live(deps.state.win) };
 }

@@ -1,6 +1,6 @@
 // Automation-mode machinery for the makers' end-to-end driver: the policy log it reads and the
 // start function it calls when it has attached. Outside automation mode both do nothing.
-import { TEST_LOG_PREFIX } from "../config";
+import { TEST_LOG_PREFIX } from "./config";
 
 export type LogDetail = Readonly<Record<string, string>>;
 export type AutomationLog = (kind: string, detail?: LogDetail) => void;

@@ -1,0 +1,43 @@
+// When the workspace may reach this computer's files at all, and how far: the administrator's
+// device policy, a configured API, a ledger that can be kept safely, the user's opt-in, and the
+// effective access mode under the server's policy.
+import type { AccessMode } from "../base";
+import { nativeAccessMode } from "./access-policy";
+import type { DevicePolicy } from "./policy";
+import type { SettingsStore } from "./store";
+
+export interface LocalFilesRuleInputs {
+  devicePolicy(): DevicePolicy;
+  readonly apiBaseUrl: string;
+  /** The OS-bound encryption the ledger needs is available, or automation mode stands in for it. */
+  ledgerAvailable(): boolean;
+  store(): Pick<SettingsStore, "localFilesOptIn" | "desktopAccessMode"> | null;
+  /** The server's access mode for the open workspace, or null while unknown. */
+  serverMode(): AccessMode | null;
+}
+
+export interface LocalFilesRules {
+  recoveryEnabled(): boolean;
+  enabled(): boolean;
+  /** The effective access mode; "off" unless local files are enabled. */
+  mode(): AccessMode;
+}
+
+export function localFilesRules(inputs: LocalFilesRuleInputs): LocalFilesRules {
+  const recoveryEnabled = () =>
+    inputs.devicePolicy().localFiles !== "blocked" && inputs.apiBaseUrl !== "" && inputs.ledgerAvailable();
+  const enabled = () => recoveryEnabled() && inputs.store()?.localFilesOptIn === true;
+  return {
+    recoveryEnabled,
+    enabled,
+    mode() {
+      const store = inputs.store();
+      if (!enabled() || store === null) return "off";
+      return nativeAccessMode(inputs.serverMode(), {
+        devicePolicy: inputs.devicePolicy(),
+        storedMode: store.desktopAccessMode,
+        legacyOptIn: store.localFilesOptIn,
+      });
+    },
+  };
+}
