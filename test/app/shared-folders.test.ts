@@ -72,9 +72,12 @@ async function signedIn(): Promise<Setup> {
       desktopAccessMode: "read_upload",
     },
     before: (electron) => {
-      void electron.session
-        .fromPartition(PARTITION)
-        .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(tokens.first), secure: true });
+      electron.session.storeFromEarlierRun(PARTITION, {
+        url: ORIGIN,
+        name: FAMILY,
+        value: cookieValue(tokens.first),
+        secure: true,
+      });
     },
   });
   held.app = app;
