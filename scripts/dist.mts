@@ -1,0 +1,56 @@
+// Builds the bundles of one packaged flavor and makes its installers:
+//   npm run dist -- [--flavor release|qa] [--mac] [--win] [--linux] [--dir]
+// Without a platform it packages for this one; --dir stops at the unpacked app.
+import { spawnSync } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { build, Platform } from "app-builder-lib";
+import { builderConfig, PACKAGED_FLAVORS, type PackagedFlavor } from "./packaging/builder-config";
+import { checkBundle } from "./packaging/bundle-check";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { values } = parseArgs({
+  options: {
+    flavor: { type: "string", default: "release" },
+    mac: { type: "boolean", default: false },
+    win: { type: "boolean", default: false },
+    linux: { type: "boolean", default: false },
+    dir: { type: "boolean", default: false },
+  },
+});
+
+const isFlavor = (text: string): text is PackagedFlavor =>
+  (PACKAGED_FLAVORS as readonly string[]).includes(text);
+if (!isFlavor(values.flavor)) {
+  console.error(`--flavor must be one of ${PACKAGED_FLAVORS.join(", ")}`);
+  process.exit(2);
+}
+const flavor = values.flavor;
+
+const bundled = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], {
+  cwd: root,
+  env: { ...process.env, ORVEL_FLAVOR: flavor, ORVEL_OUT_DIR: "dist" },
+  stdio: "inherit",
+});
+if (bundled.status !== 0) process.exit(bundled.status ?? 1);
+await checkBundle(join(root, "dist"), flavor);
+
+const chosen = [
+  values.mac ? Platform.MAC : null,
+  values.win ? Platform.WINDOWS : null,
+  values.linux ? Platform.LINUX : null,
+].filter((platform) => platform !== null);
+const targets = new Map(
+  (chosen.length > 0 ? chosen : [Platform.current()]).flatMap((platform) => [
+    ...platform.createTarget(values.dir ? "dir" : null),
+  ]),
+);
+
+const artifacts = await build({
+  projectDir: root,
+  config: builderConfig(root, flavor),
+  targets,
+  publish: "never",
+});
+console.log(artifacts.map((path) => `made ${path}`).join("\n"));
