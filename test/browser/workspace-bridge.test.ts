@@ -97,6 +97,31 @@ describe("workspace bridge script in Chromium", () => {
     await page.close();
   });
 
+  it("hands the page a deeply frozen global and copies arguments structurally, as the context bridge does", async () => {
+    // Electron: values crossing the context bridge are copied (the structured clone algorithm)
+    // and the exposed API is frozen.
+    const page = await harness.open(browser, "/workspace");
+    const seen = await page.evaluate(async () => {
+      const desktop = (window as unknown as { orvelDesktop: Record<string, Record<string, unknown>> })
+        .orvelDesktop;
+      const bridge = desktop.bridge as { major: number };
+      const list = desktop.sharedFolders?.list as (...args: unknown[]) => Promise<unknown>;
+      await list(new Date(0), new Map([[1, 2]]), undefined, [Number.NaN]);
+      try {
+        bridge.major = 9;
+      } catch {
+        // Strict-mode pages get a TypeError; the value stays either way.
+      }
+      return {
+        frozen: [desktop, bridge, desktop.capabilities, desktop.sharedFolders].map(Object.isFrozen),
+        major: bridge.major,
+      };
+    });
+    expect(seen).toEqual({ frozen: [true, true, true, true], major: 1 });
+    expect(harness.calls.at(-1)?.kinds).toEqual(["Date", "Map", "undefined", "Array"]);
+    await page.close();
+  });
+
   it("exposes nothing to an untrusted document and the bridge again after returning", async () => {
     const page = await harness.open(browser, "/signin");
     expect(await page.evaluate(() => (window as unknown as { seen: string }).seen)).toBe("undefined");

@@ -2,6 +2,7 @@
 // the test through a Playwright binding, where the Electron double's ipcMain answers it; the page
 // gets a frozen copy of what the script exposes, as the context bridge hands over copies.
 import type { ContextBridge, IpcRenderer } from "electron";
+import { exposeCopy } from "../bridge-copy";
 
 /** The binding the test exposes; it answers as the sender it was opened for. */
 export const INVOKE_BINDING = "__orvelInvokeMain";
@@ -19,7 +20,6 @@ export const ipcRenderer: Pick<IpcRenderer, "invoke"> = {
 
 export const contextBridge: Pick<ContextBridge, "exposeInMainWorld"> = {
   exposeInMainWorld(apiKey: string, api: unknown) {
-    const copy = Object.freeze({ ...(api as Record<string, unknown>) });
-    Object.defineProperty(window, apiKey, { value: copy, enumerable: true });
+    exposeCopy(window, apiKey, api);
   },
 };

@@ -1,5 +1,8 @@
 // Runs inside the test page in place of `electron` for a bundled bridge script: exposes what
-// the script gives the page, and records every IPC use so a test can answer or push messages.
+// the script gives the page (copied and frozen as the context bridge hands it over), and records
+// every IPC use so a test can answer or push messages.
+import { exposeCopy } from "../bridge-copy";
+
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
 interface IpcRecord {
@@ -27,7 +30,7 @@ const standIn: StandIn = {
 
 export const contextBridge = {
   exposeInMainWorld(name: string, api: unknown): void {
-    (globalThis as Record<string, unknown>)[name] = api;
+    exposeCopy(globalThis, name, api);
   },
 };
 

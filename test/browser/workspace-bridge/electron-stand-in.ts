@@ -1,6 +1,6 @@
 // Stands in for `electron` inside the bridge script's isolated world. `ipcRenderer` talks to the
 // test's loopback server, which plays the main process; `contextBridge` hands the exposed object
-// to the page's world through DOM events, as copies, the way the real context bridge does.
+// to the page's world through DOM events, as structured clones, the way the real context bridge does.
 import type { ContextBridge, IpcRenderer } from "electron";
 import {
   CALL_EVENT,
@@ -13,8 +13,17 @@ import {
   type Shape,
 } from "./protocol";
 
+/** The kind of each argument as it arrived in this world, so a test can see what the bridge copied. */
+function kindOf(value: unknown): string {
+  return value === null
+    ? "null"
+    : typeof value === "object"
+      ? Object.prototype.toString.call(value).slice(8, -1)
+      : typeof value;
+}
+
 function body(channel: string, args: unknown[]): string {
-  return JSON.stringify({ channel, args, url: location.href });
+  return JSON.stringify({ channel, args, kinds: args.map(kindOf), url: location.href });
 }
 
 export const ipcRenderer: Pick<IpcRenderer, "sendSync" | "invoke"> = {
@@ -48,12 +57,14 @@ function describe(value: unknown): Shape {
 }
 
 function announce(entry: Exposed): void {
-  window.dispatchEvent(new CustomEvent(EXPOSE_EVENT, { detail: JSON.stringify(entry) }));
+  window.dispatchEvent(new CustomEvent(EXPOSE_EVENT, { detail: entry }));
 }
 
 function reply(message: ReturnMessage): void {
-  window.dispatchEvent(new CustomEvent(RETURN_EVENT, { detail: JSON.stringify(message) }));
+  window.dispatchEvent(new CustomEvent(RETURN_EVENT, { detail: message }));
 }
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 window.addEventListener(HELLO_EVENT, () => {
   for (const entry of exposed) announce(entry);
@@ -62,19 +73,19 @@ window.addEventListener(HELLO_EVENT, () => {
 // Runs synchronously inside the page's call, so the bridge script sees the activation state of
 // that very moment.
 window.addEventListener(CALL_EVENT, (event) => {
-  const { callId, fnId, args } = JSON.parse((event as CustomEvent<string>).detail) as CallMessage;
+  const { callId, fnId, args } = (event as CustomEvent<CallMessage>).detail;
   let result: unknown;
   try {
     const fn = functions.get(fnId);
     if (!fn) throw new Error("no such function");
     result = fn(...args);
   } catch (error) {
-    reply({ callId, error: String(error) });
+    reply({ callId, error: messageOf(error) });
     return;
   }
   Promise.resolve(result).then(
     (value) => reply({ callId, value }),
-    (error: unknown) => reply({ callId, error: String(error) }),
+    (error: unknown) => reply({ callId, error: messageOf(error) }),
   );
 });
 

@@ -36,6 +36,8 @@ async function bundle(entry: string, plugins: Plugin[] = []): Promise<string> {
 export interface IpcMessage {
   channel: string;
   args: unknown[];
+  /** Each argument's kind in the bridge script's world ("Date", "Map", "undefined", …). */
+  kinds: string[];
   url: string;
 }
 

@@ -1,7 +1,9 @@
 // The page-world half of the context-bridge stand-in: rebuilds each exposed object from its shape,
-// with functions that call across to the isolated world and resolve with its answer.
+// with functions that call across to the isolated world and resolve with its answer, and freezes
+// it all the way down as the real bridge does.
 import {
   CALL_EVENT,
+  type CallMessage,
   EXPOSE_EVENT,
   type Exposed,
   HELLO_EVENT,
@@ -20,7 +22,8 @@ function rebuild(shape: Shape): unknown {
       new Promise((resolve, reject) => {
         const callId = nextCallId++;
         pending.set(callId, { resolve, reject });
-        window.dispatchEvent(new CustomEvent(CALL_EVENT, { detail: JSON.stringify({ callId, fnId, args }) }));
+        const message: CallMessage = { callId, fnId, args };
+        window.dispatchEvent(new CustomEvent(CALL_EVENT, { detail: message }));
       });
   }
   if ("$object" in shape) {
@@ -28,11 +31,19 @@ function rebuild(shape: Shape): unknown {
     for (const [key, member] of Object.entries(shape.$object)) members[key] = rebuild(member);
     return Object.freeze(members);
   }
-  return shape.$value;
+  return deepFreeze(shape.$value);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 window.addEventListener(RETURN_EVENT, (event) => {
-  const message = JSON.parse((event as CustomEvent<string>).detail) as ReturnMessage;
+  const message = (event as CustomEvent<ReturnMessage>).detail;
   const entry = pending.get(message.callId);
   pending.delete(message.callId);
   if ("error" in message) entry?.reject(new Error(message.error));
@@ -40,7 +51,7 @@ window.addEventListener(RETURN_EVENT, (event) => {
 });
 
 window.addEventListener(EXPOSE_EVENT, (event) => {
-  const { key, shape } = JSON.parse((event as CustomEvent<string>).detail) as Exposed;
+  const { key, shape } = (event as CustomEvent<Exposed>).detail;
   if (Object.hasOwn(window, key)) return;
   Object.defineProperty(window, key, { value: rebuild(shape), enumerable: true });
 });
