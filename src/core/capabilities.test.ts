@@ -486,11 +486,13 @@ describe("trusted sender", () => {
 
 describe("isShellFrame", () => {
   it.each([
-    ["the shell page's main frame", "app://desktop/picker.html", true],
-    ["a remote page in the shell view", "https://app.desktop.example/", false],
-    ["a look-alike origin", "app://desktop.evil/picker.html", false],
-  ])("%s", (_case, url, expected) => {
-    const shell = view(url, "app://desktop");
+    ["the shell page's main frame", "app://desktop/picker.html", "app://desktop", true],
+    ["a remote page in the shell view", "https://app.desktop.example/", "app://desktop", false],
+    ["a look-alike origin", "app://desktop.evil/picker.html", "app://desktop", false],
+    // The engine's error page keeps the failed URL with an opaque origin.
+    ["the error page of a failed shell page", "app://desktop/picker.html", "null", false],
+  ])("%s", (_case, url, origin, expected) => {
+    const shell = view(url, origin);
     expect(isShellFrame(fromMain(shell), shell)).toBe(expected);
   });
 

@@ -207,9 +207,14 @@ export function isTrustedSender(request: SenderRequest, deps: TrustedSenderDeps)
 
 const SHELL_PREFIX = `${SHELL_ORIGIN}/`;
 
-/** A shell page's own request: from the given web view's main frame, showing a shell page. */
+/**
+ * A shell page's own request: from the given web view's main frame, showing a shell page. The
+ * origin counts too: the engine's error page for a shell page that failed keeps its URL, with an
+ * opaque origin, and bridge scripts run there as well.
+ */
 export function isShellFrame(request: SenderRequest, view: SenderContents | null | undefined): boolean {
-  return senderMainFrame(request, view)?.url.startsWith(SHELL_PREFIX) === true;
+  const main = senderMainFrame(request, view);
+  return main !== null && main.origin === SHELL_ORIGIN && main.url.startsWith(SHELL_PREFIX);
 }
 
 export interface HandshakeDeps<R> {

@@ -203,6 +203,16 @@ describe("the picker", () => {
     expect(picker?.isDestroyed()).toBe(false);
   });
 
+  it("answers nothing to the engine's error page that replaced a failed picker page", async () => {
+    const app = await emptyStart({ env: { ORVEL_TEST_FAIL_PICKER_LOAD: "1" } });
+    await until(() => app.logKinds("picker_unavailable").length === 1);
+    const frame = app.pickerWindow()?.webContents.mainFrame;
+    // The error page keeps the picker's URL, and its bridge script runs there too.
+    expect([frame?.url, frame?.origin]).toEqual(["app://desktop/picker.html", "null"]);
+    await expect(app.pickerState()).resolves.toBeNull();
+    await expect(app.choose("acme")).resolves.toEqual({ ok: false, error: INVALID });
+  });
+
   it("retries a failing picker page once, then logs instead of showing the dialog in automation", async () => {
     const app = await emptyStart({ env: { ORVEL_TEST_FAIL_PICKER_LOAD: "1" } });
     await until(() => app.logKinds("picker_unavailable").length === 1);
