@@ -141,6 +141,23 @@ describe("the workspace window", () => {
     });
   });
 
+  it("leaves a window that is gone alone when its first-load time-out fires before its page is", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const app = await openAcme({
+      before: (electron) => {
+        electron.loads.outcome = (url) => (url.startsWith(ORIGIN) ? "hang" : undefined);
+      },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    const contents = window?.webContents;
+    await until(() => contents?.isLoading() === true);
+    // Electron destroys a window's own web contents a task after the window itself.
+    window?.destroy();
+    expect(() => vi.advanceTimersByTime(30_000)).not.toThrow();
+    expect(contents?.loadRequests.length).toBe(1);
+  });
+
   it("hands power events to every piece in the order they registered, and resumes only a current policy", async () => {
     const app = await openAcme();
     const policy = app.main.accessPolicy;

@@ -81,7 +81,10 @@ export interface Picker {
   close(): void;
 }
 
-const loadPage = (window: BrowserWindow) => void window.loadURL(SHELL_PAGES.picker).catch(ignore);
+// A window goes a task before its web contents, so a watch or timer may still ask for it.
+const loadPage = (window: BrowserWindow) => {
+  if (!window.isDestroyed()) void window.loadURL(SHELL_PAGES.picker).catch(ignore);
+};
 
 function reportFailure(deps: PickerDeps, failure: LoadFailure, stage: RecoveryStage): void {
   deps.reportRecovery("picker_load_failed", failure, stage);

@@ -202,6 +202,8 @@ function watchWorkspaceLoad(deps: WorkspaceWindowDeps, window: BrowserWindow, or
       ...(retry
         ? {
             retry: (failure: LoadFailure) => {
+              // The window goes a task before its web contents, so the watch may outlive it.
+              if (window.isDestroyed()) return;
               report(failure, "retry");
               void window.loadURL(`${origin}${SIGN_IN_PATH}`).catch(ignore);
             },
