@@ -49,7 +49,7 @@ class FakeContents extends EventEmitter {
     this.emit("destroyed");
   }
   listenerTotal(): number {
-    return ["did-fail-load", "dom-ready", "render-process-gone", "destroyed"]
+    return ["did-fail-load", "dom-ready", "render-process-gone", "did-stop-loading", "destroyed"]
       .map((name) => this.listenerCount(name))
       .reduce((a, b) => a + b, 0);
   }
@@ -199,6 +199,21 @@ describe("watchFirstLoad", () => {
     expect(calls.loaded).toBe(1);
     expect(contents.listenerTotal()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("fails a load that stops with neither a document nor a failure, but not on the error page's own stop", () => {
+    // A cancelled redirect ends the load this way; the engine's load call reports -2 for it.
+    const contents = new FakeContents();
+    const { calls } = watch(contents, { retryLoadFailure: true });
+    contents.failLoad(-105);
+    calls.errorPage = true;
+    contents.emit("dom-ready");
+    contents.emit("did-stop-loading");
+    expect(calls.retry).toEqual([{ kind: "load_failed", code: "-105" }]);
+    calls.errorPage = false;
+    contents.emit("did-stop-loading");
+    expect(calls.giveUp).toEqual([{ kind: "load_failed", code: "-2" }]);
+    expect(contents.listenerTotal()).toBe(0);
   });
 
   it.each([

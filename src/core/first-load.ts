@@ -3,6 +3,8 @@ import type { BrowserWindow, NativeTheme, RenderProcessGoneDetails, WebContents 
 export const SHOW_FALLBACK_MS = 3000;
 export const FIRST_LOAD_TIMEOUT_MS = 30000;
 export const ERR_ABORTED = -3;
+/** What the engine's load call reports for a load that stopped with neither a document nor a failure. */
+export const ERR_FAILED = -2;
 export const CRASH_RELOAD_WINDOW_MS = 60000;
 export const CRASH_RELOAD_DELAY_MS = 1000;
 
@@ -89,6 +91,7 @@ export function watchFirstLoad(options: FirstLoadOptions): () => void {
     view.removeListener("did-fail-load", onFailLoad);
     view.removeListener("dom-ready", onDomReady);
     view.removeListener("render-process-gone", onGone);
+    view.removeListener("did-stop-loading", onStopLoading);
     view.removeListener("destroyed", dispose);
   };
 
@@ -126,6 +129,14 @@ export function watchFirstLoad(options: FirstLoadOptions): () => void {
     loaded();
   }
 
+  // A navigation hook cancelled the load (a redirect handed to the browser, or a blocked one):
+  // nothing commits and nothing fails, and waiting for the time-out would only repeat it.
+  function onStopLoading(): void {
+    if (done || (failed && isErrorPage())) return;
+    failed = true;
+    fail({ kind: "load_failed", code: String(ERR_FAILED) });
+  }
+
   function onGone(_event: unknown, details: RenderProcessGoneDetails): void {
     fail({ kind: "renderer_gone", code: goneReason(details) });
   }
@@ -133,6 +144,7 @@ export function watchFirstLoad(options: FirstLoadOptions): () => void {
   view.on("did-fail-load", onFailLoad);
   view.on("dom-ready", onDomReady);
   view.on("render-process-gone", onGone);
+  view.on("did-stop-loading", onStopLoading);
   view.on("destroyed", dispose);
   arm();
   return dispose;

@@ -411,10 +411,32 @@ export function guardPopups(
       return;
     }
     guardNavigation(child.webContents, env, "popup", details.url);
+    closeIfFirstLoadCancelled(child);
     guardPopups(child.webContents, env, onChild);
     handleUnloadPrompt(child, env, () => undefined);
     onChild(child);
   });
+}
+
+/**
+ * A pop-up whose first navigation a hook cancelled (its redirect sent to the browser, or blocked)
+ * commits nothing, not even an error page, and would stay open and blank: close it then.
+ */
+function closeIfFirstLoadCancelled(child: BrowserWindow): void {
+  const contents = child.webContents;
+  const shown = (): void => {
+    contents.removeListener("did-navigate", shown);
+    contents.removeListener("did-fail-load", shown);
+    contents.removeListener("did-stop-loading", stopped);
+  };
+  function stopped(): void {
+    contents.removeListener("did-navigate", shown);
+    contents.removeListener("did-fail-load", shown);
+    if (!child.isDestroyed()) child.close();
+  }
+  contents.once("did-navigate", shown);
+  contents.once("did-fail-load", shown);
+  contents.once("did-stop-loading", stopped);
 }
 
 export type UnloadWindow = BaseWindow & { readonly webContents: Pick<WebContents, "on"> };

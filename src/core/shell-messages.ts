@@ -34,13 +34,21 @@ export const SWITCH_ERRORS = Object.freeze({
   busy: "A workspace switch is already in progress.",
 } as const);
 
-/** "Orvel couldn’t open <host>. Check your connection and try again." */
-export function loadFailureMessage(origin: string): string {
-  let host = origin;
+function hostOf(origin: string): string {
   try {
-    host = new URL(origin).host || origin;
+    return new URL(origin).host || origin;
   } catch {
     // Only accepted origins get here; keep the text as it is otherwise.
+    return origin;
   }
-  return `Orvel couldn’t open ${host}. Check your connection and try again.`;
+}
+
+/** When the workspace's first load went to the browser: a page outside the workspace took it there. */
+export function handedOffMessage(origin: string): string {
+  return `${hostOf(origin)} sent Orvel to a page outside the workspace, so it opened in your browser.`;
+}
+
+/** "Orvel couldn’t open <host>. Check your connection and try again." */
+export function loadFailureMessage(origin: string): string {
+  return `Orvel couldn’t open ${hostOf(origin)}. Check your connection and try again.`;
 }

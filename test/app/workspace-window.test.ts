@@ -158,6 +158,47 @@ describe("the workspace window", () => {
     expect(contents?.loadRequests.length).toBe(1);
   });
 
+  it("ends the first load at a sign-in redirect handed to the browser: once, and says so", async () => {
+    // The admin platform always opens in the browser.
+    const admin = "https://admin.orvel.test/login";
+    const app = await openAcme({
+      before: (electron) => {
+        electron.loads.outcome = (url) => (url === `${ORIGIN}/login` ? { redirect: admin } : undefined);
+      },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    // Well within the first-load time-out: the cancelled redirect ended the load.
+    await until(() => window?.isDestroyed() === true);
+    expect(app.electron.shell.opened).toEqual([admin]);
+    expect(app.logKinds("workspace_load_failed")).toMatchObject([
+      { stage: "gave_up", code: "-2", failure: "load_failed" },
+    ]);
+    await until(pickerShown(app));
+    expect(await app.pickerState()).toMatchObject({
+      host: "acme",
+      error: "acme.orvel.test sent Orvel to a page outside the workspace, so it opened in your browser.",
+    });
+  });
+
+  it("closes a pop-up whose first navigation the guard cancelled, instead of leaving it blank", async () => {
+    const app = await openAcme();
+    await ready(app);
+    const window = app.workspaceWindow();
+    await until(() => window?.webContents.getURL() === `${ORIGIN}/login`);
+    app.electron.loads.outcome = (url) =>
+      url === `${ORIGIN}/share` ? { redirect: "https://files.example.net/x" } : undefined;
+    const popup = window?.webContents.openWindowFromPage(`${ORIGIN}/share`);
+    expect(popup).not.toBeNull();
+    await until(() => popup?.isDestroyed() === true);
+    expect(app.electron.shell.opened).toEqual(["https://files.example.net/x"]);
+    // A pop-up that shows its page stays.
+    const kept = window?.webContents.openWindowFromPage(`${ORIGIN}/other`);
+    await until(() => kept?.webContents.getURL() === `${ORIGIN}/other`);
+    await until(() => !kept?.webContents.isLoading());
+    expect(kept?.isDestroyed()).toBe(false);
+  });
+
   it("hands power events to every piece in the order they registered, and resumes only a current policy", async () => {
     const app = await openAcme();
     const policy = app.main.accessPolicy;

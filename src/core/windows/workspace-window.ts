@@ -13,7 +13,7 @@ import {
   watchFirstLoad,
   windowBackground,
 } from "../first-load";
-import { domainOf, partitionFor } from "../origins";
+import { decideNavigation, domainOf, partitionFor } from "../origins";
 import type { WorkspaceChoice } from "../policy";
 import {
   guardNavigation,
@@ -22,7 +22,7 @@ import {
   hardenWorkspaceSession,
   type PolicyEnv,
 } from "../session-policy";
-import { loadFailureMessage, VERIFY_ERROR } from "../shell-messages";
+import { handedOffMessage, loadFailureMessage, VERIFY_ERROR } from "../shell-messages";
 import { hardenedWebPreferences } from "../web-preferences";
 import { isErrorPage } from "./error-page";
 import { ignore, live } from "./live";
@@ -163,7 +163,12 @@ function openWorkspace(deps: WorkspaceWindowDeps, origin: string): void {
   void window.loadURL(`${origin}${SIGN_IN_PATH}`).catch(ignore);
 }
 
-function returnToPicker(deps: WorkspaceWindowDeps, window: BrowserWindow, origin: string): void {
+function returnToPicker(
+  deps: WorkspaceWindowDeps,
+  window: BrowserWindow,
+  origin: string,
+  error: string,
+): void {
   if (window.isDestroyed()) return;
   if (deps.state.win === window) {
     deps.state.currentOrigin = null;
@@ -173,7 +178,7 @@ function returnToPicker(deps: WorkspaceWindowDeps, window: BrowserWindow, origin
   deps.picker.open({
     locked: choice.locked,
     host: choice.host ?? new URL(origin).host,
-    error: loadFailureMessage(origin),
+    error,
   });
   // Only now that the picker exists, so the application is never left without a window.
   window.destroy();
@@ -185,11 +190,18 @@ function watchWorkspaceLoad(deps: WorkspaceWindowDeps, window: BrowserWindow, or
   const domain = domainOf(origin);
   const contents = window.webContents;
   let settled = false;
+  // Set when the navigation guard (registered before this) cancelled a redirect of the page to
+  // hand it to the browser: the load then ends without a document, and the message says why.
+  let handedOff = false;
+  contents.on("will-redirect", (event) => {
+    if (!settled && event.isMainFrame && event.defaultPrevented)
+      handedOff = decideNavigation(event.url, deps.env.trust()).action === "external";
+  });
   const report = (failure: LoadFailure, stage: RecoveryStage) =>
     deps.reportRecovery("workspace_load_failed", failure, stage, { domain });
   const giveUp = (): void => {
     settled = true;
-    returnToPicker(deps, window, origin);
+    returnToPicker(deps, window, origin, handedOff ? handedOffMessage(origin) : loadFailureMessage(origin));
   };
 
   const watch = (retry: boolean): void => {
