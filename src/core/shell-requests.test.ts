@@ -7,7 +7,10 @@ type Listener = (request: SenderRequest, ...args: unknown[]) => unknown;
 
 let routing = 1;
 function view(url: string): SenderContents {
-  const mainFrame: SenderFrame = { url, origin: new URL(url).origin, processId: 3, routingId: routing++ };
+  // The engine gives the privileged standard shell scheme a tuple origin, where Node's URL says "null".
+  const { protocol, host, origin } = new URL(url);
+  const frameOrigin = protocol === "app:" ? `app://${host}` : origin;
+  const mainFrame: SenderFrame = { url, origin: frameOrigin, processId: 3, routingId: routing++ };
   return { mainFrame, isDestroyed: () => false };
 }
 const fromMain = (contents: SenderContents): SenderRequest => ({
