@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TerminalStatus } from "../../../desktop-bridge/terminal-status";
 import type { HostCommandResult, HostRunHandle } from "../local-files/host-command-model";
 import { terminalId } from "./__fixtures__/lease";
-import { type ContinuationOptions, HostHandoff } from "./continuation";
+import { type ContinuationOptions, HostHandoff, type RunningRecord } from "./continuation";
 import type { LeaseOutcome } from "./lease-client";
 import { HostTerminalRegistry } from "./registry";
 
@@ -64,7 +64,7 @@ function handoffUnder({
     terminalId: terminalId(1),
     threadId: "thread-1",
     sessionSignal: session.signal,
-    authorize: vi.fn(async () => Date.now() + leaseMs),
+    authorize: vi.fn(async (_record: RunningRecord) => Date.now() + leaseMs),
     renew: vi.fn<() => Promise<LeaseOutcome>>(async () => Date.now() + leaseMs),
     ended: vi.fn(async () => {}),
     record: vi.fn((status: TerminalStatus) => {

@@ -8,6 +8,8 @@ import {
   type HostCommandArgs,
   type HostCommandResult,
   type HostCommandTelemetry,
+  type HostRunHandle,
+  type OutputStream,
   type ProgressObserver,
   type RunHostCommandOptions,
   runHostCommand,
@@ -144,21 +146,24 @@ export class HostCommandLifecycle {
   ): Promise<HostCommandResult> {
     // Queued, so that the foreground run is recorded before the command starts.
     await Promise.resolve();
-    let completion: Promise<HostCommandResult> | undefined;
+    let resolveRun: (result: HostCommandResult) => void = () => {};
+    let rejectRun: (error: unknown) => void = () => {};
+    const completion = new Promise<HostCommandResult>((resolve, reject) => {
+      resolveRun = resolve;
+      rejectRun = reject;
+    });
     const supervision = handoff && {
-      onOutput: (stream: "stdout" | "stderr", chunk: Buffer) => handoff.append(stream, chunk),
-      onReady: (handle: Parameters<HostHandoff["ready"]>[0], deadline: number) => {
-        if (completion) handoff.ready(handle, deadline, completion);
-      },
+      onOutput: (stream: OutputStream, chunk: Buffer) => handoff.append(stream, chunk),
+      onReady: (handle: HostRunHandle, deadline: number) => handoff.ready(handle, deadline, completion),
     };
     try {
-      completion = this.#start(args, {
+      this.#start(args, {
         signal: controller.signal,
         authorizationExpiresAt: execution.authorizationExpiresAt,
         ...(execution.onProgress ? { onProgress: execution.onProgress } : {}),
         telemetry: this.#telemetry,
         ...(supervision ? { supervision } : {}),
-      });
+      }).then(resolveRun, rejectRun);
       const result = await completion;
       handoff?.finish(result);
       return result;
