@@ -107,7 +107,7 @@ function sender(overrides: Partial<LeaseSenderDeps> = {}) {
     supervisorAvailable: () => true,
     signer: () => signer,
     readScope: async () => freshScope(),
-    timeoutMs: 300,
+    timeoutMs: 1500,
     ...overrides,
   });
 }

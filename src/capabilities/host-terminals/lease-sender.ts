@@ -1,8 +1,8 @@
 // The one way a terminal lease request leaves the desktop: every send re-checks that the
 // workspace, the account and every party's access mode still allow terminals, signs the batch with
 // the session's device key and posts it to the API.
-import { type Fetch, trimTrailingSlashes } from "../local-files/claims";
-import type { AccessMode, SessionScope } from "../local-files/session-user";
+import { type AccessMode, type Fetch, trimTrailingSlashes } from "../../base";
+import type { SessionScope } from "../local-files/session-user";
 import {
   INVALID_LEASE_RESPONSE,
   LEASE_UNAVAILABLE,

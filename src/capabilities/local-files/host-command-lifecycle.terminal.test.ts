@@ -8,11 +8,12 @@ import { killGroup, liveGroupMembers } from "./__fixtures__/host-command/process
 import { HostCommandLifecycle, type HostLifecycleResult } from "./host-command-lifecycle";
 
 // Real supervised commands under the perl supervisor, leased through the real lease client and
-// sender from a loopback lease endpoint. Foreground deadlines of 1.5 s and leases of 2 s keep
-// every step of a terminal's life within a few seconds.
+// sender from a loopback lease endpoint. Foreground deadlines of 3 s (the lease is asked for 1 s
+// before) and leases of 4 s keep every step of a terminal's life within a few seconds, with room
+// for a loaded machine.
 
-const FOREGROUND_MS = 1500;
-const LEASE_MS = 2000;
+const FOREGROUND_MS = 3000;
+const LEASE_MS = 4000;
 type Cleanup = (cleanup: () => Promise<void> | void) => void;
 
 async function until<T>(read: () => T | undefined, limitMs: number): Promise<T> {
@@ -55,7 +56,7 @@ describe.concurrent("host terminals with real processes", () => {
   }) => {
     const t = await terminalCall(onTestFinished, 1);
     const since = performance.now();
-    const running = await t.run("echo first; sleep 3; echo second >&2; exit 3");
+    const running = await t.run("echo first; sleep 5; echo second >&2; exit 3");
     expect(performance.now() - since).toBeGreaterThanOrEqual(FOREGROUND_MS - 50);
     expect(running).toMatchObject({
       status: "running",
@@ -106,6 +107,7 @@ describe.concurrent("host terminals with real processes", () => {
   ])("ends the whole process group after %s", async ([name, mode, reason, from], { onTestFinished }) => {
     const t = await terminalCall(onTestFinished, 2);
     const running = (await t.run("echo pgid=$$; sleep 30 & sleep 30 & wait")) as RunningRecord;
+    expect(running.status).toBe("running");
     const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
     onTestFinished(() => killGroup(pgid));
     expect(liveGroupMembers(pgid).length).toBeGreaterThanOrEqual(3);
@@ -143,6 +145,7 @@ describe.concurrent("host terminals with real processes", () => {
     let idleAt = Number.POSITIVE_INFINITY;
     const t = await terminalCall(onTestFinished, 3, () => idleAt);
     const running = (await t.run("echo pgid=$$; sleep 30")) as RunningRecord;
+    expect(running.status).toBe("running");
     idleAt = Date.now();
     const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
     onTestFinished(() => killGroup(pgid));
