@@ -21,7 +21,8 @@ describe.concurrent("supervised runs", () => {
     const ready = vi.fn();
     const { hooks, chunks } = supervision(ready);
     const { runner: r, progress } = runner();
-    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; exit 4"));
+    // The pause keeps the exit behind the marker line: a run that already exited is never made ready.
+    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; sleep 0.2; exit 4"));
     expect(result).toMatchObject({
       status: "completed",
       exit_code: 4,
