@@ -21,8 +21,7 @@ describe.concurrent("supervised runs", () => {
     const ready = vi.fn();
     const { hooks, chunks } = supervision(ready);
     const { runner: r, progress } = runner();
-    // The pause keeps the exit behind the marker line: a run that already exited is never made ready.
-    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; sleep 0.2; exit 4"));
+    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; exit 4"));
     expect(result).toMatchObject({
       status: "completed",
       exit_code: 4,
