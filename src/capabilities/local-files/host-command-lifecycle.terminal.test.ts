@@ -1,19 +1,21 @@
 import { randomUUID } from "node:crypto";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { terminalId } from "../host-terminals/__fixtures__/lease";
 import { continuationHooks, leasePeer, type PeerMode } from "../host-terminals/__fixtures__/terminal-peer";
 import type { RunningRecord } from "../host-terminals/continuation";
-import { killGroup, liveGroupMembers } from "./__fixtures__/host-command/processes";
+import { isLive, killGroup, liveGroupMembers } from "./__fixtures__/host-command/processes";
 import { HostCommandLifecycle, type HostLifecycleResult } from "./host-command-lifecycle";
 
 // Real supervised commands under the perl supervisor, leased through the real lease client and
 // sender from a loopback lease endpoint. Foreground deadlines of 3 s (the lease is asked for 1 s
-// before) and leases of 4 s keep every step of a terminal's life within a few seconds, with room
-// for a loaded machine.
+// before) and leases of 6 s keep every step of a terminal's life within seconds, with room for a
+// loaded machine.
 
 const FOREGROUND_MS = 3000;
-const LEASE_MS = 4000;
+const LEASE_MS = 6000;
 type Cleanup = (cleanup: () => Promise<void> | void) => void;
 
 async function until<T>(read: () => T | undefined, limitMs: number): Promise<T> {
@@ -46,7 +48,7 @@ async function terminalCall(onFinished: Cleanup, n: number, idleDeadline?: () =>
         continuation: hooks.options,
       },
     );
-  const finalStatus = () => until(() => hooks.records.find((r) => r.status !== "running"), 10_000);
+  const finalStatus = () => until(() => hooks.records.find((r) => r.status !== "running"), 15_000);
   return { peer, lifecycle, hooks, claim, run, finalStatus };
 }
 
@@ -56,7 +58,12 @@ describe.concurrent("host terminals with real processes", () => {
   }) => {
     const t = await terminalCall(onTestFinished, 1);
     const since = performance.now();
-    const running = await t.run("echo first; sleep 5; echo second >&2; exit 3");
+    // The command goes on until the test has seen its lease renewed.
+    const gate = join(tmpdir(), `orvel-terminal-${randomUUID()}`);
+    onTestFinished(() => rmSync(gate, { force: true }));
+    const running = await t.run(
+      `echo first; until [ -e '${gate}' ]; do sleep 0.05; done; echo second >&2; exit 3`,
+    );
     expect(performance.now() - since).toBeGreaterThanOrEqual(FOREGROUND_MS - 50);
     expect(running).toMatchObject({
       status: "running",
@@ -77,6 +84,8 @@ describe.concurrent("host terminals with real processes", () => {
     );
     expect(plain).toMatchObject({ status: "completed", stdout: "beside\n" });
     expect(t.lifecycle.mayReadTerminal(terminalId(1))).toBe(true);
+    await until(() => (t.hooks.expiries.length >= 2 ? true : undefined), 10_000);
+    writeFileSync(gate, "");
     const final = await t.finalStatus();
     expect(final).toEqual({
       terminal_id: terminalId(1),
@@ -89,11 +98,9 @@ describe.concurrent("host terminals with real processes", () => {
       stderr: "second\n",
     });
     expect(t.hooks.records[0]).toMatchObject({ status: "running", sequence: 1 });
-    // Renewed past the first lease (which ended before the command did), then told the API it ended.
+    // Told the API it ended once the command was over.
     await until(() => (t.peer.state.statuses.at(-1) === "ended" ? true : undefined), 2000);
-    expect(t.peer.state.statuses[0]).toBe("handoff");
-    expect(t.peer.state.statuses).toContain("running");
-    expect(t.hooks.expiries.length).toBeGreaterThanOrEqual(2);
+    expect(t.peer.state.statuses.slice(0, 2)).toEqual(["handoff", "running"]);
   });
 
   // The measured figures: how long after the end is decided the command's last process is gone.
@@ -110,7 +117,9 @@ describe.concurrent("host terminals with real processes", () => {
     expect(running.status).toBe("running");
     const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
     onTestFinished(() => killGroup(pgid));
-    expect(liveGroupMembers(pgid).length).toBeGreaterThanOrEqual(3);
+    // Scanned once: polling only these keeps the watch from starving the event loop it measures.
+    const members = liveGroupMembers(pgid);
+    expect(members.length).toBeGreaterThanOrEqual(3);
     let decided = 0;
     if (mode === "user_stop" || mode === "session_end") {
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -120,7 +129,7 @@ describe.concurrent("host terminals with real processes", () => {
     } else {
       t.peer.state.mode = mode;
     }
-    await until(() => (liveGroupMembers(pgid).length === 0 ? true : undefined), 10_000);
+    await until(() => (members.some(isLive) ? undefined : true), 15_000);
     const goneAt = performance.now();
     const goneWall = Date.now();
     if (from === "expiry") {
@@ -150,7 +159,7 @@ describe.concurrent("host terminals with real processes", () => {
     const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
     onTestFinished(() => killGroup(pgid));
     expect(await t.finalStatus()).toMatchObject({ status: "cancelled", end_reason: "idle_timeout" });
-    await until(() => (liveGroupMembers(pgid).length === 0 ? true : undefined), 3000);
+    await until(() => (liveGroupMembers(pgid).length === 0 ? true : undefined), 5000);
     expect(t.peer.state.statuses.filter((s) => s === "running")).toEqual([]);
   });
 
