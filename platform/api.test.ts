@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AccessMode, OsEncryption } from "../src/base";
+import type { AccessMode } from "../src/base";
 import { createPolicyClaimsVerifier } from "../src/capabilities/local-files/claims";
 import type { SignInState } from "../src/capabilities/local-files/session-user";
 import { createAccessPolicy } from "../src/core/access-policy";
@@ -14,6 +14,7 @@ import { publicKeyOf } from "../src/core/device-trust-keys";
 import { signPayload } from "../src/core/device-trust-proof";
 import type { TrustContext } from "../src/core/origins";
 import { resolveWorkspace } from "../src/core/workspace";
+import { markingEncryption } from "./__fixtures__/enrolled-device";
 import { type Platform, type SignedIn, startPlatform } from "./index";
 
 let platform: Platform;
@@ -165,14 +166,6 @@ describe("device enrollment", () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  // Encryption that only marks the text: these keys never leave the test.
-  const encryption: OsEncryption = {
-    isAsyncEncryptionAvailable: async () => true,
-    getSelectedStorageBackend: () => "gnome_libsecret",
-    encryptStringAsync: async (text) => Buffer.from(`sealed:${text}`),
-    decryptStringAsync: async (sealed) => ({ shouldReEncrypt: false, result: sealed.toString().slice(7) }),
-  };
-
   it("enrolls the app's device key for the session and confirms it on re-enrollment", async () => {
     const signedIn = await platform.signIn("grace@acme.test");
     const reports: string[] = [];
@@ -182,7 +175,7 @@ describe("device enrollment", () => {
       platform: "linux",
       appVersion: "0.1.5",
       installId: async () => "3a1f0c2e-6b7d-4e8f-9a0b-1c2d3e4f5a6b",
-      encryption,
+      encryption: markingEncryption,
       fetch: (url, init) => fetch(url, init),
       report: (outcome, code) => reports.push(code === undefined ? outcome : `${outcome}:${code}`),
       sleep: async () => undefined,

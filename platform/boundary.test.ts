@@ -7,10 +7,14 @@ import { expect, it } from "vitest";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
-it("imports nothing from the app's source outside its tests", async () => {
+it("imports nothing from the app's source outside its tests and their fixtures", async () => {
   const entries = await readdir(here, { recursive: true, withFileTypes: true });
   const sources = entries.filter(
-    (entry) => entry.isFile() && /\.(ts|mjs)$/.test(entry.name) && !entry.name.endsWith(".test.ts"),
+    (entry) =>
+      entry.isFile() &&
+      /\.(ts|mjs)$/.test(entry.name) &&
+      !entry.name.endsWith(".test.ts") &&
+      !entry.parentPath.includes("__fixtures__"),
   );
   expect(sources.length).toBeGreaterThan(0);
   const offending: string[] = [];

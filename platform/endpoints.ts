@@ -3,10 +3,16 @@
 import { signOut as authSignOut, currentUser, tokenGrant } from "./auth-service";
 import { enroll } from "./enrollment";
 import { accessPolicy, clientToolIdentity, sessionIdentity } from "./identity";
+import { lease } from "./leases";
 import { resolve } from "./resolver";
 import { jsonReply, type Route } from "./router";
 import type { PlatformState } from "./state";
+import { putObject } from "./storage";
+import { claim, deliverResult, liveCheck } from "./tool-calls";
+import { admitUpload, completeUpload } from "./uploads";
 import { signIn, signOut } from "./workspace-service";
+
+const CALL = "/v1/agent-runs/:run_id/client-tool-calls/:interrupt_id";
 
 export function endpoints(state: PlatformState) {
   // biome-ignore format: a table reads best one row per endpoint
@@ -22,6 +28,14 @@ export function endpoints(state: PlatformState) {
     { name: "client-tool-identity", service: "api", method: "GET", path: "/v1/agent-runs/client-tool-identity", handle: (c) => clientToolIdentity(state, c) },
     { name: "access-policy", service: "api", method: "GET", path: "/v1/desktop/access-policy", handle: (c) => accessPolicy(state, c) },
     { name: "device-enrollments", service: "api", method: "POST", path: "/v1/desktop/device-enrollments", handle: (c) => enroll(state, c) },
+    { name: "live-check", service: "api", method: "GET", path: CALL, handle: (c) => liveCheck(state, c) },
+    { name: "claim", service: "api", method: "POST", path: `${CALL}/claim`, handle: (c) => claim(state, c) },
+    { name: "result", service: "api", method: "POST", path: `${CALL}/result`, handle: (c) => deliverResult(state, c) },
+    { name: "terminal-lease", service: "api", method: "POST", path: "/v1/desktop/terminals/lease", handle: (c) => lease(state, c) },
+    { name: "upload-admission", service: "api", method: "POST", path: `${CALL}/upload-url`, handle: (c) => admitUpload(state, c) },
+    { name: "upload-completion", service: "api", method: "POST", path: `${CALL}/upload`, handle: (c) => completeUpload(state, c) },
+    // The chat's object storage.
+    { name: "storage-put", service: "storage", method: "PUT", path: "/uploads/:upload_id/:index", handle: (c) => putObject(state, c) },
     // The workspace origin's own server side.
     { name: "sign-in", service: "workspace", method: "POST", path: "/auth/sign-in", handle: (c) => signIn(state, c) },
     { name: "sign-out", service: "workspace", method: "POST", path: "/auth/sign-out", handle: (c) => signOut(state, c) },

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import { combineChunks, stringFromBase64URL } from "@supabase/ssr";
 import { Agent } from "undici";
+import { CallBook, type CallSpec, type ClientToolCall, type IssuedCall } from "./calls";
 import {
   type AccessMode,
   DEFAULT_USERS,
@@ -19,20 +20,40 @@ import { type EndpointName, endpoints } from "./endpoints";
 import { type Enrollment, Enrollments } from "./enrollment";
 import { armFault, createFaultSwitches, type Fault } from "./faults";
 import { type AsymmetricAlgorithm, KeyRing, type SigningKey } from "./keys";
+import { type LeaseBatch, LeaseBook, type LeaseDecision, type TerminalLease } from "./leases";
 import { createRequestLog, type RequestLog } from "./request-log";
 import { type Route, type Service, type ServiceServer, serveRoutes } from "./router";
 import type { Cookie } from "./sign-in";
 import { type PlatformState, workspaceOriginOf } from "./state";
+import { ObjectStore, storageCertificate } from "./storage";
 import { forgeAccessToken, issueAccessToken, type TokenOptions } from "./tokens";
+import type { Upload, UploadRefusal } from "./uploads";
 
 export { DEFAULT_PASSWORD } from "./directory";
-export type { AccessMode, Cookie, EndpointName, Enrollment, Fault, Session, User, UserSpec, WorkspaceSpec };
+export type {
+  AccessMode,
+  CallSpec,
+  ClientToolCall,
+  Cookie,
+  EndpointName,
+  Enrollment,
+  Fault,
+  IssuedCall,
+  LeaseBatch,
+  LeaseDecision,
+  Session,
+  TerminalLease,
+  UploadRefusal,
+  User,
+  UserSpec,
+  WorkspaceSpec,
+};
 
 export interface PlatformOptions {
   readonly workspaces?: readonly WorkspaceSpec[];
   readonly users?: readonly UserSpec[];
   /** Fixed ports per service; free ports by default. */
-  readonly ports?: Partial<Record<Exclude<Service, "storage">, number>>;
+  readonly ports?: Partial<Record<Service, number>>;
   /** The platform's clock in milliseconds since the epoch (tokens, expiries). */
   readonly now?: () => number;
   /** Called with every request log line as it happens. */
@@ -47,6 +68,14 @@ export interface SignedIn {
   readonly cookies: readonly Cookie[];
   /** The Set-Cookie headers of the sign-in answer. */
   readonly setCookie: readonly string[];
+}
+
+export interface StoredFile {
+  readonly interruptId: string;
+  readonly mountPath: string;
+  /** The file's path in the upload's manifest. */
+  readonly path: string;
+  readonly bytes: Buffer;
 }
 
 export interface Platform {
@@ -79,11 +108,33 @@ export interface Platform {
   /** Ends a sign-in session as the auth service's sign-out would. */
   endSession(sessionId: string): void;
   enrollments(): readonly Enrollment[];
+  /** Issues a client tool call to the user's agent run; the page relays it to the desktop. */
+  issueCall(handle: string, spec: CallSpec): ClientToolCall;
+  /** The server's record of a call: its claim, its delivered result, its execution ids. */
+  call(interruptId: string): IssuedCall;
+  /** How many times the call was run: the distinct execution ids claimed or delivered for it. */
+  runCount(interruptId: string): number;
+  /** Ends a call on the server: it is no longer live and can no longer be claimed. */
+  revokeCall(interruptId: string): void;
+  /** What lease requests for the terminal are answered from now on (a 60 s renewal by default). */
+  leaseDecision(terminalId: string, decision: LeaseDecision): void;
+  terminal(terminalId: string): TerminalLease | null;
+  /** Every signed lease batch accepted, in order. */
+  leaseBatches(): readonly LeaseBatch[];
+  /** Refuses the user's upload admissions by policy (null admits again). */
+  refuseUploads(handle: string, refusal: UploadRefusal | null): void;
+  upload(interruptId: string): Upload | null;
+  /** Every object the storage kept. */
+  storedFiles(): readonly StoredFile[];
+  /** Why storage refused PUTs, in order. */
+  storageRefusals(): readonly string[];
+  /** The storage's certificate (PEM), to trust it as a CA. */
+  readonly storageCa: string;
   /** Arms a fault for an endpoint, for every request or for the next `times`. */
   fault(endpoint: EndpointName, fault: Fault, times?: number): void;
   clearFaults(): void;
   readonly requestLog: RequestLog;
-  /** A fetch dispatcher that reaches the workspace names under "localhost". */
+  /** A fetch dispatcher that reaches the workspace names under "localhost" and trusts the storage. */
   readonly dispatcher: Agent;
   /** Fetches a workspace origin's path, as its page would. */
   fetchWorkspace(slug: string, path: string, init?: RequestInit): Promise<Response>;
@@ -127,12 +178,17 @@ async function accessTokenOf(family: string, cookies: readonly Cookie[]): Promis
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const now = options.now ?? Date.now;
   const keys = await KeyRing.create();
-  const origins = { api: "", auth: "", workspacePort: 0 };
+  const origins = { api: "", auth: "", workspacePort: 0, storage: "" };
   const directory = new Directory(options.workspaces ?? DEFAULT_WORKSPACES, options.users ?? DEFAULT_USERS);
   const state: PlatformState = {
     directory,
     keys,
     enrollments: new Enrollments(),
+    calls: new CallBook(),
+    leases: new LeaseBook(),
+    uploads: new Map(),
+    uploadRefusals: new Map(),
+    storage: new ObjectStore(),
     anonKey: `local-anon-${randomBytes(8).toString("hex")}`,
     origins,
     now,
@@ -148,15 +204,12 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const requestLog = createRequestLog(options.onRequest);
   const table: readonly Route[] = endpoints(state);
   const servers: ServiceServer[] = [];
-  const serve = async (service: Exclude<Service, "storage">) => {
+  const certificate = await storageCertificate();
+  const serve = async (service: Service) => {
     const routes = table.filter((route) => route.service === service);
-    const server = await serveRoutes({
-      service,
-      routes,
-      faults,
-      log: requestLog,
-      port: options.ports?.[service],
-    });
+    const tls = service === "storage" ? certificate : undefined;
+    const port = options.ports?.[service];
+    const server = await serveRoutes({ service, routes, faults, log: requestLog, port, tls });
     servers.push(server);
     return server.port;
   };
@@ -164,12 +217,18 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     origins.api = `http://127.0.0.1:${await serve("api")}`;
     origins.auth = `http://127.0.0.1:${await serve("auth")}`;
     origins.workspacePort = await serve("workspace");
+    origins.storage = `https://127.0.0.1:${await serve("storage")}`;
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));
     throw error;
   }
   const cookieFamily = "sb-127-auth-token";
-  const dispatcher = new Agent({ connect: { lookup: loopbackLookup } });
+  const dispatcher = new Agent({ connect: { lookup: loopbackLookup, ca: certificate.cert } });
+  const issued = (interruptId: string) => {
+    const found = state.calls.get(interruptId);
+    if (found === null) throw new Error(`no such call: ${interruptId}`);
+    return found;
+  };
   const originOf = (slug: string) => {
     const workspace = directory.workspaces.get(slug);
     if (workspace === undefined) throw new Error(`no such workspace: ${slug}`);
@@ -238,6 +297,37 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     publishedKeys: () => keys.published(),
     endSession: (sessionId) => directory.endSession(sessionId),
     enrollments: () => state.enrollments.all(),
+    issueCall: (handle, spec) => state.calls.issue(directory.user(handle), spec, now()).call,
+    call: issued,
+    runCount: (interruptId) => issued(interruptId).executions.size,
+    revokeCall(interruptId) {
+      issued(interruptId).live = false;
+    },
+    leaseDecision(terminalId, decision) {
+      state.leases.decisions.set(terminalId, decision);
+    },
+    terminal: (terminalId) => state.leases.terminals.get(terminalId) ?? null,
+    leaseBatches: () => state.leases.batches,
+    refuseUploads(handle, refusal) {
+      const { id } = directory.user(handle);
+      if (refusal === null) state.uploadRefusals.delete(id);
+      else state.uploadRefusals.set(id, refusal);
+    },
+    upload: (interruptId) => state.uploads.get(interruptId) ?? null,
+    storedFiles: () =>
+      [...state.storage.objects.values()].map((object) => {
+        const upload = [...state.uploads.values()].find(
+          (candidate) => candidate.uploadId === object.uploadId,
+        );
+        return {
+          interruptId: upload?.interruptId ?? "",
+          mountPath: upload?.mountPath ?? "",
+          path: object.path,
+          bytes: object.bytes,
+        };
+      }),
+    storageRefusals: () => state.storage.refusals,
+    storageCa: certificate.cert,
     fault: (endpoint, fault, times) => armFault(faults, endpoint, fault, times),
     clearFaults: () => faults.clear(),
     requestLog,

@@ -1,8 +1,12 @@
 // What every handler reads: the directory, the keys, the clock, and where each service listens.
+import type { CallBook } from "./calls";
 import type { Directory } from "./directory";
 import type { Enrollments } from "./enrollment";
 import type { KeyRing } from "./keys";
+import type { LeaseBook } from "./leases";
+import type { ObjectStore } from "./storage";
 import type { TokenContext } from "./tokens";
+import type { Upload, UploadRefusal } from "./uploads";
 
 export interface Origins {
   /** The API base URL, http on 127.0.0.1. */
@@ -11,6 +15,8 @@ export interface Origins {
   auth: string;
   /** The port every local workspace name is served on. */
   workspacePort: number;
+  /** The object storage, https on 127.0.0.1. */
+  storage: string;
 }
 
 export interface PlatformState {
@@ -18,6 +24,13 @@ export interface PlatformState {
   readonly keys: KeyRing;
   readonly tokens: TokenContext;
   readonly enrollments: Enrollments;
+  readonly calls: CallBook;
+  readonly leases: LeaseBook;
+  /** Uploads by interrupt id. */
+  readonly uploads: Map<string, Upload>;
+  /** Admission refusals by user id. */
+  readonly uploadRefusals: Map<string, UploadRefusal>;
+  readonly storage: ObjectStore;
   /** The public client key the workspace page's auth client sends; not a secret. */
   readonly anonKey: string;
   readonly origins: Origins;

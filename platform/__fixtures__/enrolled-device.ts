@@ -1,0 +1,62 @@
+// A signed-in user with a device key the app's own device trust made and enrolled on the
+// platform, for tests that send proofs the way the desktop does.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { OsEncryption } from "../../src/base";
+import { createDeviceTrust, type DeviceTrust } from "../../src/core/device-trust";
+import type { ProofSession } from "../../src/core/device-trust-proof";
+import type { Platform, SignedIn } from "../index";
+
+// Encryption that only marks the text: these keys never leave the test.
+export const markingEncryption: OsEncryption = {
+  isAsyncEncryptionAvailable: async () => true,
+  getSelectedStorageBackend: () => "gnome_libsecret",
+  encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+  decryptStringAsync: async (sealed: Buffer) => ({
+    shouldReEncrypt: false,
+    result: sealed.toString().slice(7),
+  }),
+};
+
+export interface EnrolledDevice {
+  readonly signedIn: SignedIn;
+  readonly session: ProofSession;
+  readonly origin: string;
+  readonly trust: DeviceTrust;
+  readonly enrollmentId: string;
+  cleanUp(): Promise<void>;
+}
+
+export async function enrolledDevice(platform: Platform, email: string): Promise<EnrolledDevice> {
+  const signedIn = await platform.signIn(email);
+  const dir = await mkdtemp(join(tmpdir(), "orvel-platform-device-"));
+  const trust = createDeviceTrust({
+    dir,
+    apiBaseUrl: platform.apiBaseUrl,
+    platform: "linux",
+    appVersion: "0.1.5",
+    installId: async () => "3a1f0c2e-6b7d-4e8f-9a0b-1c2d3e4f5a6b",
+    encryption: markingEncryption,
+    fetch: (url, init) => fetch(url, init),
+    report: () => undefined,
+    sleep: async () => undefined,
+  });
+  const session = {
+    userId: signedIn.user.id,
+    sessionId: signedIn.sessionId,
+    accessToken: signedIn.accessToken,
+  };
+  const origin = platform.workspaceOrigin(signedIn.user.workspace.slug);
+  await trust.reconcile(origin, { kind: "signed_in", session });
+  const enrollment = platform.enrollments().find((candidate) => candidate.sessionId === signedIn.sessionId);
+  if (enrollment === undefined) throw new Error("the device was not enrolled");
+  return {
+    signedIn,
+    session,
+    origin,
+    trust,
+    enrollmentId: enrollment.enrollmentId,
+    cleanUp: () => rm(dir, { recursive: true, force: true }),
+  };
+}
