@@ -37,12 +37,13 @@ describe("the workspace resolver", () => {
     workspaceOrigin: null,
     allowInsecureLocal: true,
   };
-  const resolve = (input: string) =>
+  // Short only where the resolver hangs; a loaded machine can take longer to answer.
+  const resolve = (input: string, timeoutMs = 10_000) =>
     resolveWorkspace(input, {
       apiBaseUrl: platform.apiBaseUrl,
       trust: localTrust,
       fetch: (url, init) => fetch(url, init),
-      timeoutMs: 300,
+      timeoutMs,
     });
 
   it.each([
@@ -84,7 +85,7 @@ describe("the workspace resolver", () => {
     ["a dropped connection", { kind: "drop" }, "unavailable"],
   ] as const)("under a fault switch gives the app's status for %s", async (_, fault, status) => {
     platform.fault("resolve", fault, 1);
-    expect(await resolve("acme")).toEqual({ status });
+    expect(await resolve("acme", fault.kind === "hang" ? 300 : undefined)).toEqual({ status });
     expect(await resolve("acme")).toMatchObject({ status: "ok" });
   });
 });
