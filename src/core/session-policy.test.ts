@@ -11,7 +11,7 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from "electron";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TrustContext } from "./origins";
 import {
   askUser,
@@ -602,7 +602,8 @@ describe("guardPopups", () => {
     expect(children).toHaveLength(accepted ? 1 : 0);
     if (accepted) {
       const contents = child.webContents;
-      expect(contents.listenerCount("will-navigate")).toBe(1);
+      // The navigation guard, then the leave prompt waiting for its verdict.
+      expect(contents.listenerCount("will-navigate")).toBe(2);
       expect(contents.listenerCount("will-prevent-unload")).toBe(1);
       expect(contents.openHandler).toBeDefined();
     }
@@ -642,9 +643,10 @@ describe("guardPopups", () => {
 });
 
 describe("handleUnloadPrompt", () => {
+  /** The page objects to a close of its window; `answer` is what the page's handler then did. */
   function prompt(env: PolicyEnv) {
     const contents = new FakeContents(`${WORKSPACE}/chat`);
-    const window = { webContents: contents } as unknown as UnloadWindow;
+    const window = Object.assign(new EventEmitter(), { webContents: contents }) as unknown as UnloadWindow;
     const calls: string[] = [];
     handleUnloadPrompt(
       window,
@@ -653,8 +655,9 @@ describe("handleUnloadPrompt", () => {
       () => calls.push("prompt"),
     );
     let overridden = false;
+    window.emit("close", { defaultPrevented: false, preventDefault: () => undefined });
     contents.emit("will-prevent-unload", { preventDefault: () => (overridden = true) });
-    return { window, calls, overridden };
+    return { window, contents, calls, overridden };
   }
 
   it("keeps the page and runs the stay action on Stay", () => {
@@ -690,6 +693,30 @@ describe("handleUnloadPrompt", () => {
     env.switches = { ...env.switches, unloadAnswer: "leave" };
     expect(prompt(env).overridden).toBe(true);
     expect(syncDialogs).toEqual([]);
+  });
+
+  // The page objects before the engine knows where a link goes; the guard's verdict comes after.
+  it.each([
+    ["a link the guard hands to the browser", true, [], false],
+    ["a link the guard lets through, left on Stay", false, ["prompt", "stay"], true],
+  ])("asks about %s only once the guard has judged it", (_case, guardCancels, expected, cancelled) => {
+    const { env } = makeEnv();
+    const contents = new FakeContents(`${WORKSPACE}/chat`);
+    const window = Object.assign(new EventEmitter(), { webContents: contents }) as unknown as UnloadWindow;
+    const calls: string[] = [];
+    handleUnloadPrompt(
+      window,
+      env,
+      () => calls.push("stay"),
+      () => calls.push("prompt"),
+    );
+    let overridden = false;
+    contents.emit("will-prevent-unload", { preventDefault: () => (overridden = true) });
+    expect([overridden, calls]).toEqual([true, []]);
+    const navigation = { isMainFrame: true, defaultPrevented: guardCancels, preventDefault: vi.fn() };
+    contents.emit("will-navigate", navigation);
+    expect(calls).toEqual(expected);
+    expect(navigation.preventDefault.mock.calls.length > 0).toBe(cancelled);
   });
 });
 

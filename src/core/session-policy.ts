@@ -443,31 +443,70 @@ export type UnloadWindow = BaseWindow & { readonly webContents: Pick<WebContents
 
 const LEAVE = 0;
 
-/** Asks the user before a page that objects to unloading is left. */
+function askToLeave(window: UnloadWindow, env: PolicyEnv, onPrompt: () => void): boolean {
+  onPrompt();
+  const choice = env.testMode
+    ? env.switches.unloadAnswer === "stay"
+      ? 1
+      : LEAVE
+    : env.platform.dialog.showMessageBoxSync(window, {
+        type: "question",
+        title: "Leave Orvel?",
+        message: "Changes you made may not be saved.",
+        buttons: ["Leave", "Stay"],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+  env.log("unload_prompt", { answer: choice === LEAVE ? "leave" : "stay" });
+  return choice === LEAVE;
+}
+
+/**
+ * Asks the user before a page that objects to unloading is left. The page's objection comes
+ * before the engine knows where a page navigation goes, so for those the question waits for the
+ * navigation guard (registered before this): a link it hands to the browser or blocks never
+ * unloads the page and is not asked about. A close asks at once.
+ */
 export function handleUnloadPrompt(
   window: UnloadWindow,
   env: PolicyEnv,
   onStay: () => void,
   onPrompt: () => void = () => undefined,
 ): void {
-  window.webContents.on("will-prevent-unload", (event) => {
-    onPrompt();
-    const choice = env.testMode
-      ? env.switches.unloadAnswer === "stay"
-        ? 1
-        : LEAVE
-      : env.platform.dialog.showMessageBoxSync(window, {
-          type: "question",
-          title: "Leave Orvel?",
-          message: "Changes you made may not be saved.",
-          buttons: ["Leave", "Stay"],
-          defaultId: 1,
-          cancelId: 1,
-          noLink: true,
-        });
-    env.log("unload_prompt", { answer: choice === LEAVE ? "leave" : "stay" });
+  const contents = window.webContents;
+  let closing = false;
+  let navigationObjected = false;
+  window.on("close", (event) => {
+    closing = true;
+    // Once every listener had its say: a close kept open runs no beforeunload.
+    queueMicrotask(() => {
+      if (event.defaultPrevented) closing = false;
+    });
+  });
+  contents.on("will-prevent-unload", (event) => {
+    if (!closing) {
+      // Overridden for now: the page is asked about once the guard has judged the navigation.
+      navigationObjected = true;
+      event.preventDefault();
+      return;
+    }
+    closing = false;
     // Preventing the default overrides the page's objection, so the unload goes ahead.
-    if (choice === LEAVE) event.preventDefault();
+    if (askToLeave(window, env, onPrompt)) event.preventDefault();
     else onStay();
+  });
+  contents.on("will-navigate", (event) => {
+    if (!navigationObjected || !event.isMainFrame) return;
+    navigationObjected = false;
+    if (event.defaultPrevented) return;
+    if (!askToLeave(window, env, onPrompt)) {
+      event.preventDefault();
+      onStay();
+    }
+  });
+  // Whatever the objection was about has ended one way or another.
+  contents.on("did-stop-loading", () => {
+    navigationObjected = false;
   });
 }

@@ -181,6 +181,24 @@ describe("the workspace window", () => {
     });
   });
 
+  it("asks before a page that objects is left, but not for a link that leaves for the browser", async () => {
+    const app = await openAcme({ env: { ORVEL_TEST_UNLOAD: "stay" } });
+    await ready(app);
+    const contents = app.workspaceWindow()?.webContents;
+    await until(() => contents?.getURL() === `${ORIGIN}/login`);
+    if (contents === undefined) throw new Error("no workspace window");
+    contents.beforeUnload = "object";
+    // The admin platform opens in the browser: the page stays and nothing was asked.
+    contents.navigateFromPage("https://admin.orvel.test/");
+    expect(app.electron.shell.opened).toEqual(["https://admin.orvel.test/"]);
+    expect(app.logKinds("unload_prompt")).toEqual([]);
+    // A page of the workspace is asked about; staying keeps the page where it is.
+    expect(contents.navigateFromPage(`${ORIGIN}/chat`)).toBe(false);
+    expect(app.logKinds("unload_prompt")).toMatchObject([{ answer: "stay" }]);
+    await until(() => !contents.isLoading());
+    expect(contents.getURL()).toBe(`${ORIGIN}/login`);
+  });
+
   it("closes a pop-up whose first navigation the guard cancelled, instead of leaving it blank", async () => {
     const app = await openAcme();
     await ready(app);
