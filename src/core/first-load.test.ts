@@ -14,6 +14,7 @@ import {
 } from "./first-load";
 
 class FakeWindow extends EventEmitter {
+  readonly webContents = new EventEmitter();
   destroyed = false;
   visible = false;
   shown = 0;
@@ -75,12 +76,17 @@ describe("windowBackground", () => {
 });
 
 describe("showWhenReady", () => {
-  it("shows on the first paint and leaves no timer behind", () => {
+  it("shows on the first paint of its own page, past a hosted view's, and leaves nothing behind", () => {
     const window = new FakeWindow();
     showWhenReady(asShowable(window), true);
+    // A view the window hosts painted first: the engine announces it on the window.
+    window.emit("ready-to-show");
+    expect(window.shown).toBe(0);
+    window.webContents.emit("did-navigate");
     window.emit("ready-to-show");
     expect(window.shown).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+    expect(window.listenerCount("ready-to-show") + window.webContents.listenerCount("did-navigate")).toBe(0);
     vi.advanceTimersByTime(5000);
     expect(window.shown).toBe(1);
   });
@@ -126,6 +132,7 @@ describe("showWhenReady", () => {
     const cancelled = new FakeWindow();
     showWhenReady(asShowable(cancelled), true, 100)();
     vi.advanceTimersByTime(200);
+    cancelled.webContents.emit("did-navigate");
     cancelled.emit("ready-to-show");
     expect(cancelled.shown).toBe(0);
   });

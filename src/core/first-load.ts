@@ -27,28 +27,46 @@ function backgroundTimer(ms: number, fire: () => void): ReturnType<typeof setTim
 
 export type ShowableWindow = Pick<
   BrowserWindow,
-  "once" | "removeListener" | "isDestroyed" | "isVisible" | "show"
->;
+  "on" | "once" | "removeListener" | "isDestroyed" | "isVisible" | "show"
+> & { readonly webContents: Pick<WebContents, "once" | "removeListener"> };
 
-/** Shows a hidden window on its first paint, or after the fallback at the latest. Returns a cancel function. */
+/**
+ * Shows a hidden window on its first paint, or after the fallback at the latest. Returns a cancel
+ * function. The engine announces the first paint of every view a window hosts as the window's
+ * own, so a paint counts only once the window's own page has committed.
+ */
 export function showWhenReady(
   window: ShowableWindow,
   enabled: boolean,
   fallbackMs: number = SHOW_FALLBACK_MS,
 ): () => void {
   if (!enabled) return () => undefined;
+  // Held here because a destroyed window's webContents getter throws.
+  const contents = window.webContents;
+  let committed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const onCommit = (): void => {
+    committed = true;
+    contents.removeListener("did-navigate", onCommit);
+    contents.removeListener("did-fail-load", onCommit);
+  };
   const cancel = (): void => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    window.removeListener("ready-to-show", show);
+    onCommit();
+    window.removeListener("ready-to-show", onPaint);
     window.removeListener("closed", cancel);
   };
   function show(): void {
     cancel();
     if (!window.isDestroyed() && !window.isVisible()) window.show();
   }
-  window.once("ready-to-show", show);
+  function onPaint(): void {
+    if (committed) show();
+  }
+  contents.once("did-navigate", onCommit);
+  contents.once("did-fail-load", onCommit);
+  window.on("ready-to-show", onPaint);
   window.once("closed", cancel);
   timer = backgroundTimer(fallbackMs, show);
   return cancel;

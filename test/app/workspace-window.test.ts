@@ -181,6 +181,29 @@ describe("the workspace window", () => {
     });
   });
 
+  it("stays hidden through a hosted view's first paint until its own page paints", async () => {
+    const app = await openAcme({
+      automation: false,
+      before: (electron) => {
+        electron.loads.outcome = (url) => (url.startsWith(ORIGIN) ? "hang" : undefined);
+      },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    if (window === null) throw new Error("no workspace window");
+    // A view shown over the page (a toast, say) paints while the page is still loading.
+    const view = new app.electron.WebContentsView();
+    window.contentView.addChildView(view);
+    const painted = new Promise((resolve) => window.once("ready-to-show", resolve));
+    await view.webContents.loadURL("https://toast.example/");
+    await painted;
+    expect(window.isVisible()).toBe(false);
+    app.electron.loads.outcome = () => undefined;
+    await window.webContents.loadURL(`${ORIGIN}/login`);
+    await until(() => window.isVisible());
+    view.webContents.close();
+  });
+
   it("asks before a page that objects is left, but not for a link that leaves for the browser", async () => {
     const app = await openAcme({ env: { ORVEL_TEST_UNLOAD: "stay" } });
     await ready(app);
