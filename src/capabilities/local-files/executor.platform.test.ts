@@ -224,4 +224,39 @@ describe("against the platform's run counter", () => {
     expect(platform.runCount(call.interrupt_id)).toBe(1);
     expect(await linesRun()).toBe(1);
   });
+
+  it("uploads a file once for 20 concurrent deliveries, and answers a policy refusal before storage", async () => {
+    const upload = () =>
+      platform.issueCall("ada@acme.test", {
+        tool: "local_files_upload",
+        arguments: { grant_id: desktop.grantId, path: "notes.txt" },
+      });
+    const call = upload();
+    const records = (await Promise.all(Array.from({ length: 20 }, () => desktop.executor.runCall(call)))).map(
+      recordOf,
+    );
+    expect(new Set(records.map((record) => JSON.stringify(record))).size).toBe(1);
+    expect(records[0]?.outcome).toMatchObject({
+      status: "success",
+      result: { status: "stored", file_count: 1 },
+    });
+    expect(await deliver(call, records[0] as ResultRecord)).toBe(200);
+    expect(platform.runCount(call.interrupt_id)).toBe(1);
+    expect(platform.storedFiles().filter((file) => file.interruptId === call.interrupt_id)).toHaveLength(1);
+
+    platform.refuseUploads("ada@acme.test", { category: "permission", message: "not here" });
+    const refused = upload();
+    const record = recordOf(await desktop.executor.runCall(refused));
+    expect(record.outcome.error).toEqual({
+      category: "permission",
+      transport_failure_reason: null,
+      safe_message: "Files policy refused this file/folder upload before storage.",
+      retryable: false,
+    });
+    expect(await deliver(refused, record)).toBe(200);
+    expect(platform.storedFiles().filter((file) => file.interruptId === refused.interrupt_id)).toHaveLength(
+      0,
+    );
+    platform.refuseUploads("ada@acme.test", null);
+  });
 });

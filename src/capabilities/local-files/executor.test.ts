@@ -17,6 +17,7 @@ import {
 import type { ClientToolCall } from "./client-tool-call";
 import type { RunCallAnswer } from "./executor-deps";
 import type { ResultRecord } from "./result-record";
+import { preparationFailure, UploadPreparationError } from "./upload";
 
 let world: World;
 beforeEach(async () => {
@@ -462,14 +463,6 @@ describe("refusals before anything runs", () => {
 });
 
 describe("uploads", () => {
-  class PreparationError extends Error {
-    constructor(
-      readonly failure: unknown,
-      readonly refusal: "unsupported" | "policy" | null = null,
-    ) {
-      super("upload preparation failed before transfer");
-    }
-  }
   let transfers: { context: unknown; signal: AbortSignal }[];
   const withUpload = (answer: () => Promise<unknown>) => {
     transfers = [];
@@ -482,8 +475,7 @@ describe("uploads", () => {
             transfers.push({ context, signal });
             return answer();
           },
-          preparationFailure: (error) =>
-            error instanceof PreparationError ? { failure: error.failure, refusal: error.refusal } : null,
+          preparationFailure,
         },
       },
     });
@@ -513,25 +505,28 @@ describe("uploads", () => {
   it.each([
     [
       "a preparation failure",
-      new PreparationError(new CapabilityError("empty_file", "x")),
+      new UploadPreparationError(new CapabilityError("empty_file", "x")),
       "io",
       "The file could not be read.",
     ],
     [
       "a missing file",
-      new PreparationError(new CapabilityError("not_found", "x")),
+      new UploadPreparationError(new CapabilityError("not_found", "x")),
       "not_found",
       "No such file or folder in the shared folder.",
     ],
     [
       "a sandbox that cannot take uploads",
-      new PreparationError(new CapabilityError("permission", "Files policy refused upload"), "unsupported"),
+      new UploadPreparationError(
+        new CapabilityError("permission", "Files policy refused upload"),
+        "unsupported",
+      ),
       "permission",
       "file/folder upload is not available for this sandbox yet",
     ],
     [
       "a policy refusal",
-      new PreparationError(new CapabilityError("too_large", "Files policy refused upload"), "policy"),
+      new UploadPreparationError(new CapabilityError("too_large", "Files policy refused upload"), "policy"),
       "too_large",
       "Files policy refused this file/folder upload before storage.",
     ],

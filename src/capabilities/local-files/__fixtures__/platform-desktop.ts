@@ -10,13 +10,14 @@ import { TerminalLeaseClient } from "../../host-terminals/lease-client";
 import { createLeaseSender } from "../../host-terminals/lease-sender";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import { ClientToolExecutor } from "../executor";
-import type { HostAdapter, SignedExecution } from "../executor-deps";
+import type { HostAdapter, SignedExecution, UploadAdapter } from "../executor-deps";
 import { GrantStore } from "../grant-store";
 import { runHostCommand } from "../host-command";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
 import { scopeKey, type VerifiedScope } from "../session-user";
 import type { TerminalLease } from "../terminal-receipts";
+import { preparationFailure, transferUpload } from "../upload";
 import { testEncryption } from "./executor-world";
 
 export interface PlatformDesktop {
@@ -95,10 +96,33 @@ export function platformLease(platform: Platform, device: EnrolledDevice): Termi
   return (scope, enrollmentId, entry) => client.request(scope, enrollmentId, entry);
 }
 
+/** Uploads through the platform's admission and its https storage, trusted by its own CA. */
+export function platformUpload(platform: Platform): UploadAdapter {
+  const request = (url: string, init: RequestInit) =>
+    fetch(url, { ...init, dispatcher: platform.dispatcher } as RequestInit);
+  return {
+    transfer: (scope, call, context, signal) =>
+      transferUpload({
+        apiBaseUrl: platform.apiBaseUrl,
+        accessToken: scope.accessToken,
+        grant: () => scope.grants.use(String(call.arguments.grant_id), scope.owner),
+        path: String(call.arguments.path),
+        runId: call.run_id,
+        threadId: call.thread_id,
+        interruptId: call.interrupt_id,
+        ...context,
+        signal,
+        request,
+      }),
+    preparationFailure,
+  };
+}
+
 function signedFor(platform: Platform, device: EnrolledDevice, host: HostAdapter): SignedExecution {
   const requests = { apiBaseUrl: platform.apiBaseUrl, fetch, timeoutMs: 1500 };
   return {
     host,
+    upload: platformUpload(platform),
     lease: platformLease(platform, device),
     sign: (scope, call, executionId, resultSha256) =>
       device.trust.signToolProof(device.origin, device.session, {
