@@ -152,6 +152,22 @@ describe("the server access policy in the application", () => {
     expect(policyFetches()).toBe(1);
   });
 
+  it("forgets the policy when the server signs the account out by expiring its cookie", async () => {
+    const setup = await api();
+    const app = await signedIn(setup);
+    await ready(app);
+    await fetched(app, 1);
+    const cookies = app.electron.session.fromPartition(PARTITION).cookies;
+    const changes: [string, boolean][] = [];
+    cookies.on("changed", (_event, _cookie, cause: string, removed: boolean) =>
+      changes.push([cause, removed]),
+    );
+    // An expired cookie is never stored: the old one goes, and nothing is inserted.
+    cookies.serverSet({ url: ORIGIN, name: FAMILY, value: "", expirationDate: 1 });
+    expect(changes).toEqual([["expired-overwrite", true]]);
+    expect(modeOf(app)).toBeNull();
+  });
+
   it("forgets the policy when the first load gives up and the picker returns", async () => {
     const setup = await api();
     const app = await signedIn(setup, {

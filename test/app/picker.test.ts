@@ -71,6 +71,9 @@ describe("the picker", () => {
       },
     });
     expect(String(picker?.options.webPreferences?.preload)).toMatch(/preload\/picker\.cjs$/);
+    // Only the shell session serves the scheme: anywhere else the engine hands the URL to the system.
+    expect(picker?.webContents.session).toBe(app.electron.session.fromPartition("orvel-shell"));
+    expect(app.electron.app.handedToSystem).toEqual([]);
     expect(await app.pickerState()).toEqual({
       locked: false,
       host: null,
