@@ -181,6 +181,44 @@ describe("the workspace window", () => {
     });
   });
 
+  it("keeps the product's title over the page's", async () => {
+    const app = await openAcme({
+      before: (electron) => {
+        electron.loads.outcome = () => undefined;
+      },
+    });
+    await ready(app);
+    const window = app.workspaceWindow();
+    if (window === null) throw new Error("no workspace window");
+    window.webContents.pageTitle = () => "Acme · Chat";
+    await until(() => window.webContents.getURL() === `${ORIGIN}/login`);
+    await window.webContents.loadURL(`${ORIGIN}/chat`);
+    expect(window.getTitle()).toBe("Orvel");
+  });
+
+  it("offers to reload a hung page, reloads it on Reload, and takes the offer back when it answers again", async () => {
+    const app = await openAcme();
+    await ready(app);
+    const window = app.workspaceWindow();
+    const contents = window?.webContents;
+    if (contents === undefined) throw new Error("no workspace window");
+    await until(() => contents.getURL() === `${ORIGIN}/login` && !contents.isLoading());
+    const { dialog } = app.electron;
+    contents.hang();
+    contents.hang();
+    expect(dialog.messageBoxes.map((box) => [box.options.message, box.parent])).toEqual([
+      ["The workspace isn’t responding.", window],
+    ]);
+    contents.respond();
+    expect(dialog.messageBoxes[0]?.closed).toBe(true);
+    contents.hang();
+    dialog.messageBoxes[1]?.answer(1);
+    // Ending the hung renderer hands the page to crash recovery, which loads it again.
+    await until(() => app.logKinds("workspace_load_failed").length === 1);
+    expect(app.logKinds("workspace_load_failed")).toMatchObject([{ stage: "reload", code: "killed" }]);
+    expect(app.logKinds("page_unresponsive").length).toBe(2);
+  });
+
   it("stays hidden through a hosted view's first paint until its own page paints", async () => {
     const app = await openAcme({
       automation: false,

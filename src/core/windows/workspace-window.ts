@@ -25,6 +25,7 @@ import {
 import { handedOffMessage, loadFailureMessage, VERIFY_ERROR } from "../shell-messages";
 import { hardenedWebPreferences } from "../web-preferences";
 import { isErrorPage } from "./error-page";
+import { offerReloadWhenHung } from "./hung-page";
 import { ignore, live } from "./live";
 import type { RecoveryReport, RecoveryStage } from "./load-report";
 
@@ -137,6 +138,9 @@ function wire(deps: WorkspaceWindowDeps, window: BrowserWindow, origin: string):
   handleUnloadPrompt(window, deps.env, unload.stay, unload.prompt);
   window.on("focus", () => deps.hooks.run("workspaceFocused", origin));
   window.on("closed", () => onClosed(deps, window, origin));
+  // The window keeps the product's name; the engine would show each page's title instead.
+  window.on("page-title-updated", (event) => event.preventDefault());
+  offerReloadWhenHung(window, deps.env.platform.dialog, deps.log);
 }
 
 function openWorkspace(deps: WorkspaceWindowDeps, origin: string): void {

@@ -593,6 +593,28 @@ describe("Electron double", () => {
     await expect(safeStorage.encryptStringAsync("secret")).rejects.toThrow();
   });
 
+  it("closes a message box as cancelled when its signal aborts, and ends a renderer on request", async () => {
+    // Electron: showMessageBox's signal closes the box "as if it was cancelled by the user";
+    // forcefullyCrashRenderer ends the renderer, reported as "killed".
+    const { dialog, BrowserWindow } = electron;
+    const window = new BrowserWindow({ show: false });
+    const abort = new AbortController();
+    const answer = dialog.showMessageBox(window, {
+      message: "?",
+      buttons: ["Wait", "Go"],
+      cancelId: 0,
+      signal: abort.signal,
+    });
+    abort.abort();
+    dialog.messageBoxes[0]?.answer(1);
+    await expect(answer).resolves.toEqual({ response: 0, checkboxChecked: false });
+    const gone = new Promise((resolve) =>
+      window.webContents.once("render-process-gone", (_e, details) => resolve(details)),
+    );
+    window.webContents.forcefullyCrashRenderer();
+    await expect(gone).resolves.toMatchObject({ reason: "killed" });
+  });
+
   it("answers a modal message box from the script and refuses one nobody scripted", () => {
     const { dialog, BrowserWindow } = electron;
     const window = new BrowserWindow({ show: false });

@@ -122,6 +122,8 @@ export const net = {
 
 interface MessageBoxOptions {
   message: string;
+  /** Closes the box as if the user cancelled it. */
+  signal?: AbortSignal;
   type?: string;
   buttons?: string[];
   defaultId?: number;
@@ -133,6 +135,8 @@ interface ShownMessageBox {
   readonly options: MessageBoxOptions;
   /** The window it is modal to, or null for a dialog of its own. */
   readonly parent: object | null;
+  /** Answered or cancelled: later answers are ignored. */
+  closed: boolean;
   answer(response: number, checkboxChecked?: boolean): void;
 }
 interface ShownSyncMessageBox {
@@ -161,11 +165,21 @@ export const dialog = {
     const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
     const parent = maybeOptions === undefined ? null : windowOrOptions;
     return new Promise((resolve) => {
-      dialog.messageBoxes.push({
+      const shown: ShownMessageBox = {
         options,
         parent,
-        answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }),
-      });
+        closed: false,
+        answer: (response, checkboxChecked = false) => {
+          if (shown.closed) return;
+          shown.closed = true;
+          resolve({ response, checkboxChecked });
+        },
+      };
+      dialog.messageBoxes.push(shown);
+      // Electron: an aborted signal closes the box as if it was cancelled.
+      const cancel = () => shown.answer(options.cancelId ?? 0);
+      if (options.signal?.aborted) cancel();
+      else options.signal?.addEventListener("abort", cancel, { once: true });
     });
   },
   /** Blocks the main process until answered, so the answer must be scripted beforehand. */

@@ -142,6 +142,7 @@ export class WebContents extends EventEmitter implements FakeSender {
   private url = "";
   private current: Navigation | null = null;
   private crashed = false;
+  private hung = false;
   private loading = false;
   private destroyed = false;
   private userAgent: string | null = null;
@@ -297,7 +298,22 @@ export class WebContents extends EventEmitter implements FakeSender {
 
   /** Test handle: the renderer stops answering; nothing recovers it unless the app acts. */
   hang(): void {
-    owners.hostOf(this)?.emit("unresponsive");
+    this.hung = true;
+    this.emit("unresponsive");
+  }
+
+  /** Test handle: a hung renderer answers again. */
+  respond(): void {
+    if (!this.hung) return;
+    this.hung = false;
+    this.emit("responsive");
+  }
+
+  /** Ends the renderer, hung or not, as the engine's "kill page" does. */
+  forcefullyCrashRenderer(): void {
+    usable(this);
+    this.hung = false;
+    this.crash("killed", 9);
   }
 
   /** Test handle: the page adds a `<webview>`; true when the main process let it attach. */
