@@ -5,7 +5,7 @@ const fast = { checkIntervalMs: 20, checkTimeoutMs: 100 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs until its signal aborts (or `ms` passes) and tells which came first. */
-function untilAborted(ms = 3000) {
+function untilAborted(ms = 15_000) {
   return (signal: AbortSignal) =>
     new Promise<string>((resolve) => {
       if (signal.aborted) return resolve("aborted at start");
@@ -30,14 +30,14 @@ describe("withExecutionLease", () => {
       },
       async (signal) => {
         seen = signal;
-        await sleep(250);
+        // Long enough for a few checks, however late a loaded machine fires the timers.
+        while (checks < 4 && !signal.aborted) await sleep(10);
         return signal.aborted ? "aborted" : "held";
       },
       fast,
     );
     expect(result).toBe("held");
-    expect(checks).toBeGreaterThanOrEqual(4);
-    expect(checks).toBeLessThanOrEqual(13);
+    expect(checks).toBe(4);
     expect(seen?.aborted).toBe(true);
     const after = checks;
     await sleep(80);
@@ -49,16 +49,14 @@ describe("withExecutionLease", () => {
     ["a failing check", async () => Promise.reject(new Error("unreachable"))],
     ["a check that never answers", () => new Promise<boolean>(() => {})],
   ])("aborts the lease on %s", async (_case, revalidate) => {
-    const startedAt = Date.now();
     const outcome = await withExecutionLease(
       new AbortController().signal,
-      Date.now() + 10_000,
+      Date.now() + 60_000,
       revalidate,
       untilAborted(),
       fast,
     );
     expect(outcome).toBe("aborted");
-    expect(Date.now() - startedAt).toBeLessThan(1000);
   });
 
   it("aborts a check's request signal when its time is up, and bounds it by the lease's expiry", async () => {

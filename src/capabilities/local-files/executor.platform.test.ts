@@ -64,7 +64,7 @@ function command(seconds = 0, spec: Partial<CallSpec> = {}): ClientToolCall {
 }
 
 async function waitFor(condition: () => Promise<boolean>): Promise<void> {
-  const until = Date.now() + 8000;
+  const until = Date.now() + 15_000;
   while (!(await condition())) {
     if (Date.now() > until) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -175,7 +175,8 @@ describe("against the platform's run counter", () => {
   ] as const)("answers a live check failing with %s, running nothing", async (_case, fault) => {
     const call = command();
     platform.fault("live-check", fault);
-    const answer = desktop.executor.runCall(call);
+    const executor = await desktop.start(ada, { timeoutMs: 1000 });
+    const answer = executor.runCall(call);
     if (fault.kind === "status" && fault.status === 404) {
       expect(await answer).toEqual({ kind: "skip", reason: "not_live" });
     } else {

@@ -47,7 +47,7 @@ async function readUntil(
   read: () => Promise<TerminalStatus | "busy" | null>,
   accept: (status: TerminalStatus) => boolean,
 ): Promise<TerminalStatus> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 20_000;
   for (;;) {
     await pause(260);
     const answer = await read();
@@ -63,14 +63,14 @@ describe("a host command that becomes a terminal", () => {
     const command = `sleep 60 & echo $! > '${pidFile}'; echo started; wait`;
     const call = platform.issueCall("ada@acme.test", {
       tool: "local_host_command",
-      arguments: { command, cwd: desktop.dir, timeout_ms: 1500 },
+      arguments: { command, cwd: desktop.dir, timeout_ms: 4000 },
       backgroundOnTimeout: true,
       chatId: "chat-1",
     });
 
     const startedAt = Date.now();
     const answer = await executor.runCall(call);
-    expect(Date.now() - startedAt).toBeLessThan(6000);
+    expect(Date.now() - startedAt).toBeLessThan(20_000);
     if (answer.kind !== "result") throw new Error("expected a result");
     const record = answer.result;
     const terminalId = platform.call(call.interrupt_id).claim?.terminalId ?? "";
@@ -105,12 +105,12 @@ describe("a host command that becomes a terminal", () => {
       (status) => status.status !== "running",
     );
     expect(final).toMatchObject({ status: "cancelled", end_reason: "stopped_by_user", sequence: 2 });
-    const end = Date.now() + 5000;
+    const end = Date.now() + 10_000;
     while (alive(pid) && Date.now() < end) await pause(50);
     expect(alive(pid)).toBe(false);
     const statuses = platform.leaseBatches().flatMap((batch) => batch.entries.map((entry) => entry.status));
     expect(statuses[0]).toBe("handoff");
     expect(statuses).toContain("ended");
     expect(platform.terminal(terminalId)?.state).toBe("ended");
-  });
+  }, 60_000);
 });

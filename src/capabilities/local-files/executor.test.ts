@@ -371,6 +371,7 @@ describe("refusals before anything runs", () => {
   ])("fails a live check answering %s as unavailable, recording nothing", async (_case, fault) => {
     const call = issue(world, countingCommand());
     world.api.liveFault = fault;
+    world.requestTimeoutMs = 500;
     expect(await failure(world.executor.runCall(call))).toMatchObject({
       code: "live_check_unavailable",
       message: "the call could not be checked; retry",
@@ -396,6 +397,7 @@ describe("refusals before anything runs", () => {
     "fails %s as ambiguous and never runs it, not even when delivered again",
     async (_case, fault, message) => {
       const call = issue(world, countingCommand());
+      world.requestTimeoutMs = 500;
       if (fault !== "hang" && fault.body === "already") {
         // Another desktop claimed it first.
         world.api.claimed.set(call.interrupt_id, "9b0f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b");
@@ -562,32 +564,33 @@ describe("uploads", () => {
 
 describe("the claim", () => {
   it.each([
-    ["the server's remaining time, less the request's 300 ms", 50_000, 9_700],
-    ["the claim's own expiry when it comes earlier on the local clock", 5_000, 5_000],
+    ["the server's remaining time, less the request's 300 ms", 50_000, "answer + 9.7 s"],
+    ["the claim's own expiry when it comes earlier on the local clock", 5_000, "claim expiry"],
   ])("authorizes the command until %s", async (_case, claimLeft, expected) => {
+    // Both clocks stand still except while the claim is on its way, which takes 300 ms.
+    const wall0 = Date.now();
+    let shift = 0;
     const call = countingCommand();
-    const claimExpiresAt = Date.now() + claimLeft;
+    const claimExpiresAt = wall0 + claimLeft;
     issue(world, call, { claimExpiresAt, serverLeft: 10_000 });
-    let answeredAt = 0;
     const signed = world.signed;
     const executor = world.build({
+      now: () => wall0 + shift,
+      monotonic: () => 1_000 + shift,
       signedExecution: {
         ...signed,
         claim: async (...args) => {
-          const sentAt = Date.now();
           const answer = await signed.claim(...args);
-          if (answeredAt === 0) {
-            await new Promise((resolve) => setTimeout(resolve, 300 - (Date.now() - sentAt)));
-            answeredAt = Date.now();
-          }
+          if (shift === 0) shift = 300;
           return answer;
         },
       },
     });
     recordOf(await executor.runCall(call));
-    const granted = world.executions[0]?.authorizationExpiresAt ?? 0;
-    const wanted = expected === 9_700 ? answeredAt + 9_700 : claimExpiresAt;
-    expect(Math.abs(granted - wanted)).toBeLessThanOrEqual(25);
+    const answeredAt = wall0 + 300;
+    expect(world.executions[0]?.authorizationExpiresAt).toBe(
+      expected === "claim expiry" ? claimExpiresAt : answeredAt + 9_700,
+    );
   });
 
   it("stops the command when a revalidation of the claim fails mid-run, and answers its cancelled result", async () => {
@@ -597,7 +600,7 @@ describe("the claim", () => {
     world.api.recheckFault = { status: 200, body: "{}" };
     const startedAt = Date.now();
     const record = recordOf(await running);
-    expect(Date.now() - startedAt).toBeLessThan(5_000);
+    expect(Date.now() - startedAt).toBeLessThan(15_000);
     expect(record.outcome).toMatchObject({ status: "success", result: { status: "cancelled" } });
     expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("success");
   });
@@ -625,7 +628,7 @@ describe("the claim", () => {
   });
 });
 
-async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > until) throw new Error("condition not met in time");

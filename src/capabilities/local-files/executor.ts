@@ -355,7 +355,8 @@ export class ClientToolExecutor {
           const context = { executionId: entry.executionId, authorizationExpiresAt, claimProof: proof };
           return signed.upload.transfer(scope, server, context, leaseSignal);
         },
-        this.#deps.lease,
+        // The authorization expiry is on this clock, so the lease must read the same one.
+        { now: this.#now, ...this.#deps.lease },
       );
       outcome = successOutcome(result);
     } catch (error) {

@@ -94,6 +94,8 @@ export interface World {
   mode: AccessMode;
   /** Epoch ms added to the wall clock the executor reads. */
   skew: number;
+  /** How long the API requests wait; short only where a test makes the API hang. */
+  requestTimeoutMs: number;
   publicKey: KeyObject;
   /** What the host adapter was handed, per run. */
   executions: ClaimedHostExecution[];
@@ -131,6 +133,7 @@ export async function createWorld(): Promise<World> {
     scope: scopeFor(grants),
     mode: "terminal",
     skew: 0,
+    requestTimeoutMs: 10_000,
     publicKey,
     executions: [],
     signed: undefined as unknown as SignedExecution,
@@ -150,7 +153,13 @@ export async function createWorld(): Promise<World> {
 }
 
 function depsOf(world: World): ClientToolExecutorDeps {
-  const requests = { apiBaseUrl: world.api.origin, fetch, timeoutMs: 1000 };
+  const requests = {
+    apiBaseUrl: world.api.origin,
+    fetch,
+    get timeoutMs() {
+      return world.requestTimeoutMs;
+    },
+  };
   return {
     mode: () => world.mode,
     scope: async () => world.scope,
@@ -162,7 +171,13 @@ function depsOf(world: World): ClientToolExecutorDeps {
 }
 
 function signedExecutionOf(world: World, key: KeyObject): SignedExecution {
-  const requests = { apiBaseUrl: world.api.origin, fetch, timeoutMs: 1000 };
+  const requests = {
+    apiBaseUrl: world.api.origin,
+    fetch,
+    get timeoutMs() {
+      return world.requestTimeoutMs;
+    },
+  };
   const host: HostAdapter = {
     run: (args, execution) => {
       world.executions.push(execution);

@@ -31,7 +31,7 @@ export interface PlatformDesktop {
   /** The app as it starts: a ledger read from the file, and an executor for the signed-in device. */
   start(
     device: EnrolledDevice,
-    options?: { storage?: LedgerStorage; host?: HostAdapter },
+    options?: { storage?: LedgerStorage; host?: HostAdapter; timeoutMs?: number },
   ): Promise<ClientToolExecutor>;
   /** The page's part: hand the record to the API, which checks its digest and proof. */
   deliver(call: ClientToolCall, record: ResultRecord, device?: EnrolledDevice): Promise<number>;
@@ -118,8 +118,13 @@ export function platformUpload(platform: Platform): UploadAdapter {
   };
 }
 
-function signedFor(platform: Platform, device: EnrolledDevice, host: HostAdapter): SignedExecution {
-  const requests = { apiBaseUrl: platform.apiBaseUrl, fetch, timeoutMs: 1500 };
+function signedFor(
+  platform: Platform,
+  device: EnrolledDevice,
+  host: HostAdapter,
+  timeoutMs: number,
+): SignedExecution {
+  const requests = { apiBaseUrl: platform.apiBaseUrl, fetch, timeoutMs };
   return {
     host,
     upload: platformUpload(platform),
@@ -169,13 +174,14 @@ export async function platformDesktop(platform: Platform, device: EnrolledDevice
       const controller = new AbortController();
       desktop.controller = controller;
       const scope = scopeOf(started, grants, controller);
-      const requests = { apiBaseUrl: platform.apiBaseUrl, fetch, timeoutMs: 1500 };
+      const timeoutMs = options.timeoutMs ?? 10_000;
+      const requests = { apiBaseUrl: platform.apiBaseUrl, fetch, timeoutMs };
       return new ClientToolExecutor({
         mode: () => "terminal",
         scope: async () => scope,
         ledger,
         liveCheck: (reference) => liveCheckRequest(requests, scope.accessToken, reference),
-        signedExecution: signedFor(platform, started, options.host ?? plainHost),
+        signedExecution: signedFor(platform, started, options.host ?? plainHost, timeoutMs),
       });
     },
     async deliver(call, record, by = device) {
