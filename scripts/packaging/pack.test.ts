@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { cp, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { isBuiltin } from "node:module";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +28,12 @@ const DECOYS = [
   "dist/main.cjs.map",
 ];
 
+/** The package a bare module specifier loads: "@scope/name/sub" → "@scope/name". */
+function packageOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return parts.slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
@@ -49,6 +56,7 @@ describe("the packed release app", () => {
   let project: string;
   let app: string;
   let entries: string[];
+  const packed = (name: string) => entries.includes(`node_modules/${name}/package.json`);
 
   beforeAll(async () => {
     const work = await mkdtemp(join(tmpdir(), "orvel-pack-"));
@@ -93,9 +101,20 @@ describe("the packed release app", () => {
       devDependencies: Record<string, string>;
     };
     expect(entries.filter((entry) => entry.endsWith(".map"))).toEqual([]);
-    const packed = (name: string) => entries.includes(`node_modules/${name}/package.json`);
     expect(Object.keys(devDependencies).filter(packed)).toEqual([]);
-    expect(["@sentry/electron", "zod"].filter((name) => !packed(name))).toEqual([]);
+  });
+
+  it("packs every package the bundles load at run time", async () => {
+    const loaded = new Set<string>();
+    for (const file of (await filesUnder(join(project, "dist"))).filter((name) => name.endsWith(".cjs"))) {
+      const text = await readFile(join(project, "dist", file), "utf8");
+      for (const [, specifier] of text.matchAll(/\brequire\("([^"]+)"\)/g)) {
+        if (specifier === undefined || specifier === "electron" || isBuiltin(specifier)) continue;
+        if (!specifier.startsWith(".")) loaded.add(packageOf(specifier));
+      }
+    }
+    expect(loaded.size).toBeGreaterThan(0);
+    expect([...loaded].filter((name) => !packed(name))).toEqual([]);
   });
 
   it("names itself and its update feed as the release flavor", async () => {
