@@ -18,10 +18,11 @@ const supervised = (r: HostCommandRunner, hooks: HostSupervision, call: HostComm
 
 describe.concurrent("supervised runs", () => {
   it("strips the marker line, hands raw output to the continuation and calls onReady once", async () => {
-    const ready = vi.fn();
-    const { hooks, chunks } = supervision(ready);
+    // A plain recorder: another concurrent test clearing every mock must not erase these calls.
+    const deadlines: number[] = [];
+    const { hooks, chunks } = supervision((_handle, deadline) => deadlines.push(deadline));
     const { runner: r, progress } = runner();
-    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; exit 4"));
+    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; sleep 0.2; exit 4"));
     expect(result).toMatchObject({
       status: "completed",
       exit_code: 4,
@@ -30,8 +31,8 @@ describe.concurrent("supervised runs", () => {
       started: true,
     });
     expect(chunks.sort()).toEqual(["stderr:oops\n", "stdout:hi\n"]);
-    expect(ready).toHaveBeenCalledOnce();
-    expect(ready.mock.calls[0]?.[1]).toBeGreaterThan(Date.now());
+    expect(deadlines).toHaveLength(1);
+    expect(deadlines[0]).toBeGreaterThan(Date.now());
     expect(progress.events).toEqual(["running", "finish:completed:4"]);
   });
 
