@@ -19,7 +19,11 @@ import {
   type WebContents,
 } from "electron";
 import { osEncryptionAvailable } from "../base";
+import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
 import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
+import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
+import { startTerminalSupervisorProbe } from "../capabilities/local-files/posix-command";
+import type { SessionSource } from "../capabilities/local-files/session-user";
 import { folderAccount } from "../capabilities/shared-folders/folder-account";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import type { AccessPolicyClient } from "./access-policy";
@@ -29,6 +33,7 @@ import { bundlePath } from "./bundle";
 import { installDesktopBridge } from "./capabilities";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
 import { isConnectDeepLink, linkFromCommandLine, secondLaunch } from "./deeplink";
+import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
 import { partitionFor, type TrustContext, trustContext } from "./origins";
 import { settingsWriter } from "./persist";
@@ -143,7 +148,28 @@ export const registry = installDesktopBridge(ipcMain, {
   ...(TEST_MODE ? { log } : {}),
 });
 
-// 7. The policy claims verifier and the access policy client; neither exists without an API.
+// 7. The session claims verifier, the host command lifecycle, and the policy claims verifier and the
+// access policy client (neither exists without an API). The lifecycle's hook comes first, so that a
+// suspend fences its terminals before the policy is dropped.
+const cookiesFor = (origin: string) =>
+  session.fromPartition(partitionFor(origin)).cookies.get({ url: origin });
+const sessionSource: SessionSource = {
+  supabaseOrigin: config.supabaseOrigin,
+  openOrigin: () => state.workspace.currentOrigin,
+  cookiesFor,
+};
+const sessionVerifier = createSessionClaimsVerifier({
+  supabaseOrigin: config.supabaseOrigin,
+  supabaseIssuer: config.supabaseIssuer,
+  apiBaseUrl: config.apiBaseUrl,
+  fetch,
+});
+
+const hostCommands = createHostCommands(telemetry);
+/** The host of signed executions: always the one current host command lifecycle. */
+export const hostAdapter: HostAdapter = hostCommands.host;
+hooks.register(hostCommands.hook);
+
 const policyAccess = createPolicyAccess({
   config,
   openOrigin: () => state.workspace.currentOrigin,
@@ -174,24 +200,31 @@ export const localFiles = localFilesRules({
   serverMode: () => accessPolicy?.mode() ?? null,
 });
 
-// 9. The capabilities: shared folders, for the signed-in account of the open workspace.
-const cookiesFor = (origin: string) =>
-  session.fromPartition(partitionFor(origin)).cookies.get({ url: origin });
+// 9. Whether the terminal supervisor can run here (known once its probe settles), and the terminal
+// lease client. Device trust is set up with the sign-in watch; until then no lease is signed and
+// every lease request answers "revoked".
+export const terminalSupervisor = startTerminalSupervisorProbe({ platform: process.platform, telemetry });
+export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
+  apiBaseUrl: config.apiBaseUrl,
+  fetch,
+  source: sessionSource,
+  verifier: sessionVerifier,
+  localFilesEnabled: () => localFiles.enabled(),
+  devicePolicy: () => state.startup.devicePolicy,
+  store: () => state.startup.store,
+  serverMode: () => accessPolicy?.mode() ?? null,
+  supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
+  signer: () => null,
+  proofTimestamp: () => accessPolicy?.proofTimestamp() ?? new Date().toISOString(),
+});
+
+// 10. The capabilities: shared folders, for the signed-in account of the open workspace.
 registry.registerCapability(
   sharedFoldersCapability({
     folders: folderAccount({
       apiBaseUrl: config.apiBaseUrl,
-      source: {
-        supabaseOrigin: config.supabaseOrigin,
-        openOrigin: () => state.workspace.currentOrigin,
-        cookiesFor,
-      },
-      verifier: createSessionClaimsVerifier({
-        supabaseOrigin: config.supabaseOrigin,
-        supabaseIssuer: config.supabaseIssuer,
-        apiBaseUrl: config.apiBaseUrl,
-        fetch,
-      }),
+      source: sessionSource,
+      verifier: sessionVerifier,
       fetch,
       mode: () => localFiles.mode(),
     }),
@@ -205,7 +238,7 @@ registry.registerCapability(
   }),
 );
 
-// 10. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
+// 11. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
 // workspace, the workspace falls back to the picker) is closed here, where it can be seen.
 const createWindow = (options: BrowserWindowConstructorOptions) => new BrowserWindow(options);
 const reportRecovery = recoveryReport(telemetry, log);
@@ -263,7 +296,7 @@ export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
 
-// 11. The shell pages' requests.
+// 12. The shell pages' requests.
 installPickerRequests(
   ipcMain,
   { window: picker.window, state: state.picker },
@@ -327,7 +360,7 @@ const startup = createStartup({
   log,
 });
 
-// 12. One instance: a second launch hands its command line to this one and quits.
+// 13. One instance: a second launch hands its command line to this one and quits.
 export const PRIMARY_INSTANCE = app.requestSingleInstanceLock();
 if (!PRIMARY_INSTANCE) {
   app.quit();
