@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CapabilityError } from "../../base";
 import {
   createWorld,
+  ENROLLMENT,
   issue,
   issuedCall,
   proofPayload,
@@ -182,6 +183,17 @@ describe("unsigned tools", () => {
       category: "grant_missing",
       safe_message: "That folder is not shared from this desktop.",
     });
+  });
+
+  it("answers a call that expired before it started without reading, and never starts it", async () => {
+    const call = issue(world, issuedCall(world, { expiresIn: 5_000 }));
+    world.skew = 10_000;
+    const record = recordOf(await world.executor.runCall(call));
+    expect(record.outcome.error).toMatchObject({
+      transport_failure_reason: "call_expired",
+      safe_message: "The call expired before the desktop finished it.",
+    });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("error");
   });
 
   it("drops the content of a read that finished after the call expired", async () => {
@@ -559,6 +571,40 @@ describe("uploads", () => {
       code: "disabled",
       message: "signed desktop tool is unavailable",
     });
+  });
+});
+
+describe("progress of a running host command", () => {
+  it("is readable by the account that runs it, named by the claim's proof and execution", async () => {
+    const call = issue(world, countingCommand(3));
+    const running = world.executor.runCall(call);
+    await waitFor(async () => (await runsRecorded()) === 1);
+    const ref = reference(call);
+    let snapshot: Awaited<ReturnType<typeof world.executor.commandProgress>> | undefined;
+    await waitFor(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 260));
+      snapshot = await world.executor.commandProgress(ref);
+      return snapshot.kind === "snapshot";
+    });
+    const entry = world.ledger.get(world.scope.key, call.interrupt_id);
+    expect(snapshot).toMatchObject({
+      kind: "snapshot",
+      ...ref,
+      execution_id: entry?.executionId,
+      enrollment_id: ENROLLMENT,
+      session_id: world.scope.sessionId,
+      user_id: world.scope.user,
+      company_entity_id: world.scope.company,
+      command: call.arguments.command,
+    });
+    expect(await world.executor.commandProgress({ ...ref, tool_call_id: "other" })).toEqual({
+      kind: "unavailable",
+      reason: "not_available",
+    });
+    world.executor.releaseProgress(call.interrupt_id);
+    await new Promise((resolve) => setTimeout(resolve, 260));
+    expect(await world.executor.commandProgress(ref)).toMatchObject({ kind: "unavailable" });
+    await running;
   });
 });
 
