@@ -10,6 +10,15 @@ import type { PlatformState } from "./state";
 import { putObject } from "./storage";
 import { claim, deliverResult, liveCheck } from "./tool-calls";
 import { admitUpload, completeUpload } from "./uploads";
+import {
+  handOverResult,
+  issueRunCall,
+  page,
+  pageScript,
+  pageStyle,
+  runScript,
+  sessionState,
+} from "./workspace-page";
 import { signIn, signOut } from "./workspace-service";
 
 const CALL = "/v1/agent-runs/:run_id/client-tool-calls/:interrupt_id";
@@ -39,6 +48,14 @@ export function endpoints(state: PlatformState) {
     // The workspace origin's own server side.
     { name: "sign-in", service: "workspace", method: "POST", path: "/auth/sign-in", handle: (c) => signIn(state, c) },
     { name: "sign-out", service: "workspace", method: "POST", path: "/auth/sign-out", handle: (c) => signOut(state, c) },
+    { name: "page", service: "workspace", method: "GET", path: "/", handle: (c) => page(state, c) },
+    { name: "page-sign-in", service: "workspace", method: "GET", path: "/login", handle: (c) => page(state, c) },
+    { name: "page-script", service: "workspace", method: "GET", path: "/workspace.js", handle: (c) => pageScript(state, c) },
+    { name: "page-style", service: "workspace", method: "GET", path: "/workspace.css", handle: (c) => pageStyle(state, c) },
+    { name: "session", service: "workspace", method: "GET", path: "/auth/session", handle: (c) => sessionState(state, c) },
+    { name: "run-script", service: "workspace", method: "GET", path: "/agent/script", handle: (c) => runScript(state, c) },
+    { name: "run-call", service: "workspace", method: "POST", path: "/agent/calls", handle: (c) => issueRunCall(state, c) },
+    { name: "run-result", service: "workspace", method: "POST", path: "/agent/results", handle: (c) => handOverResult(state, c) },
   ] as const satisfies readonly Route[];
 }
 

@@ -3,7 +3,6 @@
 // one per file (or per scenario) with `startPlatform` and read or steer it through the handle.
 import { randomBytes } from "node:crypto";
 import type { LookupAddress, LookupOptions } from "node:dns";
-import { combineChunks, stringFromBase64URL } from "@supabase/ssr";
 import { Agent } from "undici";
 import { CallBook, type CallSpec, type ClientToolCall, type IssuedCall } from "./calls";
 import {
@@ -23,7 +22,8 @@ import { type AsymmetricAlgorithm, KeyRing, type SigningKey } from "./keys";
 import { type LeaseBatch, LeaseBook, type LeaseDecision, type TerminalLease } from "./leases";
 import { createRequestLog, type RequestLog } from "./request-log";
 import { type Route, type Service, type ServiceServer, serveRoutes } from "./router";
-import type { Cookie } from "./sign-in";
+import { type RunScript, type RunStep, SAMPLE_RUN } from "./run-script";
+import { accessTokenFromCookies, type Cookie, cookieFamilyOf } from "./sign-in";
 import { type PlatformState, workspaceOriginOf } from "./state";
 import { ObjectStore, storageCertificate } from "./storage";
 import { forgeAccessToken, issueAccessToken, type TokenOptions } from "./tokens";
@@ -41,6 +41,8 @@ export type {
   IssuedCall,
   LeaseBatch,
   LeaseDecision,
+  RunScript,
+  RunStep,
   Session,
   TerminalLease,
   UploadRefusal,
@@ -56,6 +58,8 @@ export interface PlatformOptions {
   readonly ports?: Partial<Record<Service, number>>;
   /** The platform's clock in milliseconds since the epoch (tokens, expiries). */
   readonly now?: () => number;
+  /** The script the workspace page's agent run plays. */
+  readonly runScript?: RunScript;
   /** Called with every request log line as it happens. */
   readonly onRequest?: (line: string) => void;
 }
@@ -128,6 +132,8 @@ export interface Platform {
   storedFiles(): readonly StoredFile[];
   /** Why storage refused PUTs, in order. */
   storageRefusals(): readonly string[];
+  /** Replaces the script the workspace page's agent run plays. */
+  setRunScript(script: RunScript): void;
   /** The storage's certificate (PEM), to trust it as a CA. */
   readonly storageCa: string;
   /** Arms a fault for an endpoint, for every request or for the next `times`. */
@@ -168,13 +174,6 @@ function applySetCookie(jar: readonly Cookie[], headers: readonly string[]): Coo
   return [...next].map(([name, value]) => ({ name, value }));
 }
 
-async function accessTokenOf(family: string, cookies: readonly Cookie[]): Promise<string> {
-  const joined = await combineChunks(family, (name) => cookies.find((cookie) => cookie.name === name)?.value);
-  if (joined === null || !joined.startsWith("base64-")) throw new Error("no sign-in cookie was written");
-  const session = JSON.parse(stringFromBase64URL(joined.slice("base64-".length))) as { access_token: string };
-  return session.access_token;
-}
-
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const now = options.now ?? Date.now;
   const keys = await KeyRing.create();
@@ -189,6 +188,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     uploads: new Map(),
     uploadRefusals: new Map(),
     storage: new ObjectStore(),
+    runScript: { current: options.runScript ?? SAMPLE_RUN },
     anonKey: `local-anon-${randomBytes(8).toString("hex")}`,
     origins,
     now,
@@ -222,7 +222,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     await Promise.all(servers.map((server) => server.close()));
     throw error;
   }
-  const cookieFamily = "sb-127-auth-token";
+  const cookieFamily = cookieFamilyOf(origins.auth);
   const dispatcher = new Agent({ connect: { lookup: loopbackLookup, ca: certificate.cert } });
   const issued = (interruptId: string) => {
     const found = state.calls.get(interruptId);
@@ -268,7 +268,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
       const setCookie = answer.headers.getSetCookie();
       const cookies = applySetCookie([], setCookie);
-      const accessToken = await accessTokenOf(cookieFamily, cookies);
+      const accessToken = await accessTokenFromCookies(cookieFamily, cookies);
+      if (accessToken === null) throw new Error("no sign-in cookie was written");
       const session = [...directory.sessions.values()].findLast((s) => s.userId === user.id && s.active);
       if (session === undefined) throw new Error("sign-in opened no session");
       return { user, sessionId: session.id, accessToken, cookies, setCookie };
@@ -328,6 +329,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       }),
     storageRefusals: () => state.storage.refusals,
     storageCa: certificate.cert,
+    setRunScript(script) {
+      state.runScript.current = script;
+    },
     fault: (endpoint, fault, times) => armFault(faults, endpoint, fault, times),
     clearFaults: () => faults.clear(),
     requestLog,

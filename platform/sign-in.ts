@@ -1,7 +1,13 @@
 // Sign-in and sign-out of the workspace's server side: the auth client library itself talks to the
 // auth service and writes or clears the session cookies (chunked when long), which are then sent
 // as Set-Cookie headers on the workspace origin.
-import { type CookieOptions, createServerClient, serializeCookieHeader } from "@supabase/ssr";
+import {
+  type CookieOptions,
+  combineChunks,
+  createServerClient,
+  serializeCookieHeader,
+  stringFromBase64URL,
+} from "@supabase/ssr";
 import type { SupabaseClientOptions } from "@supabase/supabase-js";
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
@@ -84,4 +90,26 @@ export function signOutCookies(
   cookies: readonly Cookie[],
 ): Promise<CookieOutcome> {
   return withAuthClient(authOrigin, anonKey, cookies, (client) => client.auth.signOut());
+}
+
+/** The cookie family the auth client uses for a service origin: "sb-", its first label, "-auth-token". */
+export function cookieFamilyOf(authOrigin: string): string {
+  return `sb-${new URL(authOrigin).hostname.split(".")[0]}-auth-token`;
+}
+
+/** The access token of the session the cookies hold, joined from its chunks; null when none is. */
+export async function accessTokenFromCookies(
+  family: string,
+  cookies: readonly Cookie[],
+): Promise<string | null> {
+  const joined = await combineChunks(family, (name) => cookies.find((cookie) => cookie.name === name)?.value);
+  if (joined === null || !joined.startsWith("base64-")) return null;
+  try {
+    const session = JSON.parse(stringFromBase64URL(joined.slice("base64-".length))) as {
+      access_token?: unknown;
+    };
+    return typeof session.access_token === "string" ? session.access_token : null;
+  } catch {
+    return null;
+  }
 }

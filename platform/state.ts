@@ -4,6 +4,7 @@ import type { Directory } from "./directory";
 import type { Enrollments } from "./enrollment";
 import type { KeyRing } from "./keys";
 import type { LeaseBook } from "./leases";
+import type { RunScript } from "./run-script";
 import type { ObjectStore } from "./storage";
 import type { TokenContext } from "./tokens";
 import type { Upload, UploadRefusal } from "./uploads";
@@ -31,6 +32,8 @@ export interface PlatformState {
   /** Admission refusals by user id. */
   readonly uploadRefusals: Map<string, UploadRefusal>;
   readonly storage: ObjectStore;
+  /** The script the workspace page's agent run plays. */
+  readonly runScript: { current: RunScript };
   /** The public client key the workspace page's auth client sends; not a secret. */
   readonly anonKey: string;
   readonly origins: Origins;

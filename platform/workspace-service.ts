@@ -16,7 +16,7 @@ export function servedWorkspace(state: PlatformState, context: RequestContext) {
 }
 
 // The page posts JSON with fetch; a form on another site cannot, so no sign-in is forged.
-async function jsonBody(context: RequestContext): Promise<Record<string, unknown>> {
+export async function jsonBody(context: RequestContext): Promise<Record<string, unknown>> {
   if (!(context.headers["content-type"] ?? "").startsWith("application/json")) {
     throw new HttpFailure(415, { error: "json_required" });
   }

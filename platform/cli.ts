@@ -1,0 +1,30 @@
+// `npm run platform`: starts the local platform, prints the environment that runs the app against
+// it in one block, then one line per request until interrupted.
+import { appEnvironment, portsFrom } from "./environment";
+import { DEFAULT_PASSWORD, startPlatform } from "./index";
+
+const platform = await startPlatform({
+  ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE),
+  onRequest: (line) => console.log(line),
+});
+const environment = appEnvironment(platform);
+const users = ["ada@acme.test", "grace@acme.test", "linus@globex.test"];
+console.log(
+  [
+    "Orvel local platform",
+    `  workspace  ${platform.workspaceOrigin("acme")}  (type "acme" in the picker; also "globex")`,
+    `  sign in    ${users.join(", ")}  password ${DEFAULT_PASSWORD}`,
+    `  API        ${platform.apiBaseUrl}`,
+    `  auth       ${platform.authUrl}`,
+    "",
+    "Run the app against it with this environment:",
+    ...Object.entries(environment).map(([name, value]) => `${name}=${value}`),
+    "",
+  ].join("\n"),
+);
+
+const stop = () => {
+  void platform.stop().then(() => process.exit(0));
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

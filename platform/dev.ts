@@ -1,0 +1,35 @@
+// `npm run dev`: the local platform and the app against it, on a desktop where Electron runs.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { appEnvironment, portsFrom } from "./environment";
+import { startPlatform } from "./index";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** A Linux session without an X or Wayland display cannot show Electron's windows. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  return platform !== "linux" || Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+if (!hasDisplay(process.env, process.platform)) {
+  console.log(
+    "No display here, so Electron cannot open the app: run `npm test` to exercise it against the local platform.",
+  );
+  process.exit(1);
+}
+
+const run = (command: string, args: string[], env: NodeJS.ProcessEnv) =>
+  new Promise<number>((resolve) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: "inherit" });
+    child.once("exit", (code) => resolve(code ?? 1));
+  });
+
+const platform = await startPlatform({ ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE) });
+console.log(`Orvel local platform: ${platform.workspaceOrigin("acme")} (ada@acme.test / orvel-local)`);
+let code = await run(process.execPath, ["scripts/build.mjs"], process.env);
+if (code === 0) {
+  const electron = fileURLToPath(new URL("../node_modules/.bin/electron", import.meta.url));
+  code = await run(electron, ["."], { ...process.env, ...appEnvironment(platform) });
+}
+await platform.stop();
+process.exit(code);
