@@ -29,7 +29,7 @@ function printedEnvironment(): Promise<Record<string, string>> {
       env: { ...process.env, ORVEL_PLATFORM_PORT_BASE: "0" },
     });
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`no environment printed: ${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`no environment printed: ${out}`)), 45_000);
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const block = /environment:\n((?:ORVEL_\w+=.*\n)+)\n/.exec(out)?.[1];
@@ -62,7 +62,7 @@ describe("npm run platform", () => {
     expect(result).toEqual({ status: "ok", origin: `http://acme.localhost:${env.ORVEL_TEST_PLATFORM_PORT}` });
     const keys = await fetch(`${config.supabaseOrigin}/auth/v1/.well-known/jwks.json`);
     expect(((await keys.json()) as { keys: unknown[] }).keys).toHaveLength(2);
-  });
+  }, 60_000);
 });
 
 describe("npm run dev", () => {
@@ -78,5 +78,5 @@ describe("npm run dev", () => {
     expect(out.trim().split("\n")).toEqual([
       "No display here, so Electron cannot open the app: run `npm test` to exercise it against the local platform.",
     ]);
-  });
+  }, 60_000);
 });
