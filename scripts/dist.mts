@@ -9,6 +9,13 @@ import { build, Platform } from "app-builder-lib";
 import { builderConfig, PACKAGED_FLAVORS, type PackagedFlavor } from "./packaging/builder-config";
 import { checkBundle } from "./packaging/bundle-check";
 
+// The builder's dependencies and the fuse library ask for it; older Node fails deep inside them.
+const [major = 0, minor = 0] = process.versions.node.split(".").map(Number);
+if (major < 22 || (major === 22 && minor < 12)) {
+  console.error(`npm run dist needs Node 22.12 or later, not ${process.versions.node}`);
+  process.exit(2);
+}
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
   options: {
