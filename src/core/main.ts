@@ -24,7 +24,6 @@ import { createSessionClaimsVerifier } from "../capabilities/local-files/claims"
 import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
 import { startTerminalSupervisorProbe } from "../capabilities/local-files/posix-command";
 import type { SessionSource } from "../capabilities/local-files/session-user";
-import { folderAccount } from "../capabilities/shared-folders/folder-account";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import type { AccessPolicyClient } from "./access-policy";
 import { AppHooks } from "./app-hooks";
@@ -35,6 +34,7 @@ import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor }
 import { isConnectDeepLink, linkFromCommandLine, secondLaunch } from "./deeplink";
 import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
+import { wireLocalFiles } from "./local-files-wiring";
 import { partitionFor, type TrustContext, trustContext } from "./origins";
 import { settingsWriter } from "./persist";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
@@ -218,16 +218,33 @@ export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
   proofTimestamp: () => accessPolicy?.proofTimestamp() ?? new Date().toISOString(),
 });
 
-// 10. The capabilities: shared folders, for the signed-in account of the open workspace.
+// 10. The capabilities: local files, the shared folders over its folder operations, and the host
+// terminals, all for the signed-in account of the open workspace. The session lifecycle ends the
+// local-files session on a confirmed sign-out or a switch to another workspace.
+export const localFilesSession = wireLocalFiles({
+  apiBaseUrl: config.apiBaseUrl,
+  fetch,
+  dataDir: app.getPath("userData"),
+  encryption: safeStorage,
+  automation: TEST_MODE,
+  rules: localFiles,
+  source: sessionSource,
+  verifier: sessionVerifier,
+  supabaseIssuer: config.supabaseIssuer,
+  // Device trust is set up with the sign-in watch; until then signed tools and terminal
+  // statements are refused as unavailable.
+  device: () => null,
+  host: hostAdapter,
+  lease: (scope, enrollmentId, entry) => terminalLeases.request(scope, enrollmentId, entry),
+  supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
+  proofTimestamp: () => accessPolicy?.proofTimestamp() ?? new Date().toISOString(),
+  partitionFor,
+  cookiesIn: (partition, origin) => session.fromPartition(partition).cookies.get({ url: origin }),
+  telemetry: telemetry.capabilities,
+});
 registry.registerCapability(
   sharedFoldersCapability({
-    folders: folderAccount({
-      apiBaseUrl: config.apiBaseUrl,
-      source: sessionSource,
-      verifier: sessionVerifier,
-      fetch,
-      mode: () => localFiles.mode(),
-    }),
+    folders: localFilesSession.files.folders,
     picker: folderPicker({
       showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
       workspaceWindow: () => workspaceWindow.window(),
@@ -237,6 +254,9 @@ registry.registerCapability(
     isEnabled: () => localFiles.enabled() && localFiles.mode() !== "off",
   }),
 );
+registry.registerCapability(localFilesSession.hostTerminals);
+registry.registerCapability(localFilesSession.files.capability);
+hooks.register(localFilesSession.hook);
 
 // 11. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
 // workspace, the workspace falls back to the picker) is closed here, where it can be seen.

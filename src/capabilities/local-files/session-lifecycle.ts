@@ -25,7 +25,7 @@ export interface SessionLifecycleDeps {
   openWorkspace(): { origin: string; partition: string } | null;
   cookiesFor(partition: string, origin: string): Promise<readonly AuthCookie[]>;
   /** Closes the shared-folders window, which shows the ended session's folders. */
-  closeFolders(): void;
+  closeFolders?: () => void;
   endLocalFiles(): Promise<void>;
   reportFailure(error: unknown): void;
 }
@@ -41,7 +41,7 @@ export function createSessionLifecycle(deps: SessionLifecycleDeps): SessionLifec
   let openedOrigin: string | null = null;
 
   async function endSession(): Promise<void> {
-    deps.closeFolders();
+    deps.closeFolders?.();
     try {
       await deps.endLocalFiles();
     } catch (error) {
