@@ -288,7 +288,12 @@ async function store(session: Session, grants: Map<StorageGrant, PreparedFile>):
     if (authorityEnded(session)) throw new UploadTransferError(UPLOAD_AUTHORITY_ENDED_PARTIAL);
     // The client sets the length from the body; a second copy could only disagree with it.
     const { "content-length": _length, ...headers } = grant.headers;
-    const response = await sendOrUnknown(session, grant.url, { method: "PUT", headers, body: file.bytes });
+    const response = await sendOrUnknown(session, grant.url, {
+      method: "PUT",
+      headers,
+      // Read from a file, so never a shared buffer; the DOM's body type asks for that to be said.
+      body: file.bytes as Uint8Array<ArrayBuffer>,
+    });
     await response.body?.cancel().catch(() => undefined);
     if (!response.ok) throw new UploadTransferError(UPLOAD_OUTCOME_UNAVAILABLE);
   }
