@@ -32,6 +32,7 @@ import { bundlePath } from "./bundle";
 import { installDesktopBridge } from "./capabilities";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
 import { isConnectDeepLink, linkFromCommandLine, secondLaunch } from "./deeplink";
+import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
 import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
 import { wireLocalFiles } from "./local-files-wiring";
@@ -200,9 +201,30 @@ export const localFiles = localFilesRules({
   serverMode: () => accessPolicy?.mode() ?? null,
 });
 
-// 9. Whether the terminal supervisor can run here (known once its probe settles), and the terminal
-// lease client. Device trust is set up with the sign-in watch; until then no lease is signed and
-// every lease request answers "revoked".
+// 9. Device trust: the per-session device keys that sign tool proofs, terminal leases and terminal
+// statements, under the same OS encryption as the ledger. It needs an API to enroll with.
+const devicePlatform = process.platform;
+export const deviceTrust: DeviceTrust | null =
+  config.apiBaseUrl === "" ||
+  (devicePlatform !== "darwin" && devicePlatform !== "win32" && devicePlatform !== "linux")
+    ? null
+    : createDeviceTrust({
+        dir: app.getPath("userData"),
+        apiBaseUrl: config.apiBaseUrl,
+        platform: devicePlatform,
+        appVersion: VERSION,
+        installId: async () => {
+          const store = state.startup.store;
+          if (store === null) throw new Error("settings are not loaded yet");
+          return store.installId();
+        },
+        encryption: safeStorage,
+        fetch,
+        report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
+      });
+
+// 10. Whether the terminal supervisor can run here (known once its probe settles), and the terminal
+// lease client, whose batches device trust signs.
 export const terminalSupervisor = startTerminalSupervisorProbe({ platform: process.platform, telemetry });
 export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
   apiBaseUrl: config.apiBaseUrl,
@@ -214,11 +236,14 @@ export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
   store: () => state.startup.store,
   serverMode: () => accessPolicy?.mode() ?? null,
   supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
-  signer: () => null,
+  signer: () =>
+    deviceTrust === null
+      ? null
+      : (origin, session, fields) => deviceTrust.signTerminalLease(origin, session, fields),
   proofTimestamp: () => accessPolicy?.proofTimestamp() ?? new Date().toISOString(),
 });
 
-// 10. The capabilities: local files, the shared folders over its folder operations, and the host
+// 11. The capabilities: local files, the shared folders over its folder operations, and the host
 // terminals, all for the signed-in account of the open workspace. The session lifecycle ends the
 // local-files session on a confirmed sign-out or a switch to another workspace.
 export const localFilesSession = wireLocalFiles({
@@ -231,9 +256,7 @@ export const localFilesSession = wireLocalFiles({
   source: sessionSource,
   verifier: sessionVerifier,
   supabaseIssuer: config.supabaseIssuer,
-  // Device trust is set up with the sign-in watch; until then signed tools and terminal
-  // statements are refused as unavailable.
-  device: () => null,
+  device: () => deviceTrust,
   host: hostAdapter,
   lease: (scope, enrollmentId, entry) => terminalLeases.request(scope, enrollmentId, entry),
   supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
@@ -258,7 +281,7 @@ registry.registerCapability(localFilesSession.hostTerminals);
 registry.registerCapability(localFilesSession.files.capability);
 hooks.register(localFilesSession.hook);
 
-// 11. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
+// 12. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
 // workspace, the workspace falls back to the picker) is closed here, where it can be seen.
 const createWindow = (options: BrowserWindowConstructorOptions) => new BrowserWindow(options);
 const reportRecovery = recoveryReport(telemetry, log);
@@ -316,7 +339,7 @@ export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
 
-// 12. The shell pages' requests.
+// 13. The shell pages' requests.
 installPickerRequests(
   ipcMain,
   { window: picker.window, state: state.picker },
@@ -380,7 +403,7 @@ const startup = createStartup({
   log,
 });
 
-// 13. One instance: a second launch hands its command line to this one and quits.
+// 14. One instance: a second launch hands its command line to this one and quits.
 export const PRIMARY_INSTANCE = app.requestSingleInstanceLock();
 if (!PRIMARY_INSTANCE) {
   app.quit();

@@ -70,9 +70,12 @@ describe("host commands in the composition root", () => {
     await expect(terminalLeases.request(scope, "device-1", entry)).rejects.toThrow(
       "terminal policy unavailable",
     );
-    // With every mode at "terminal" only device trust is missing, so nothing is signed or sent.
+    // With every mode at "terminal", a workspace nobody signed in to is refused before anything is
+    // signed or sent.
     serverMode.mockReturnValue("terminal");
-    await expect(terminalLeases.request(scope, "device-1", entry)).resolves.toBe("revoked");
+    await expect(terminalLeases.request(scope, "device-1", entry)).rejects.toThrow(
+      "terminal session unavailable",
+    );
   });
 
   it("answers revoked for a lease the user's access mode does not allow, before asking for the server's", async () => {

@@ -116,7 +116,6 @@ describe("local files in the application", () => {
       "local_files_list",
       "local_files_read",
       "local_files_upload",
-      "local_host_command",
     ]);
 
     const issued = platform.issueCall(ada.user.id, {
