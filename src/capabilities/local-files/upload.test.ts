@@ -1,188 +1,90 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
-import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import canonicalize from "canonicalize";
-import { generate } from "selfsigned";
-import { Agent } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type EnrolledDevice, enrolledDevice } from "../../../platform/__fixtures__/enrolled-device";
+import { type Fault, type Platform, startPlatform } from "../../../platform/index";
 import { CapabilityError, type Fetch } from "../../base";
+import { claimAnswerSchema } from "./client-tool-call";
+import { claimRequest } from "./client-tool-requests";
 import type { FolderGrant } from "./grant-store";
 import {
   preparationFailure,
+  prepareUploadTree,
   type TransferInput,
   transferUpload,
   UPLOAD_STORED_MESSAGE,
   UploadPreparationError,
+  uploadManifest,
 } from "./upload";
 
-// --- A minimal loopback peer: control endpoints over http, storage over https. ---------------
+const USER = "ada@acme.test";
+const PARTIAL = "upload outcome unavailable; partial files may remain; do not rerun";
 
-interface StoredObject {
-  bytes: Buffer;
-  headers: Record<string, string | string[] | undefined>;
-}
-
-type Admission = {
-  manifest_sha256: string;
-  mount_path: string;
-  files: { path: string; url: string; headers: Record<string, string> }[];
-};
-
-interface PeerFaults {
-  /** Answers the admission instead of the peer. */
-  admission?: { status: number; json: unknown };
-  /** Changes the admission answer before it is sent. */
-  reshape?: (answer: Admission) => unknown;
-  /** Called for every storage request: "drop" closes the connection, a status answers it. */
-  onPut?: (index: number) => "drop" | number | undefined;
-  completion?: { status: number; json?: unknown };
-  onCompletion?: () => void;
-}
-
-interface ControlRequest {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-let api: LoopbackServer;
-let storageOrigin: string;
-let closeStorage: () => Promise<void>;
-let trusted: Agent;
-let faults: PeerFaults = {};
-const stored = new Map<string, StoredObject>();
-const controls: ControlRequest[] = [];
-let puts: string[] = [];
-
-async function bodyOf(request: AsyncIterable<Buffer>): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
-function sendJson(response: import("node:http").ServerResponse, status: number, json: unknown): void {
-  response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(json));
-}
-
-const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest();
-
-async function startPeer(): Promise<void> {
-  const { cert, private: key } = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    algorithm: "sha256",
-    extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
-  });
-  trusted = new Agent({ connect: { ca: cert } });
-  const storage = createHttpsServer({ cert, key }, async (request, response) => {
-    const index = puts.length;
-    puts.push(request.url ?? "");
-    const fault = faults.onPut?.(index);
-    if (fault === "drop") return void request.socket.destroy();
-    if (fault !== undefined) return void response.writeHead(fault, { location: request.url }).end();
-    const bytes = await bodyOf(request);
-    const url = request.url ?? "";
-    const checksum = sha256(bytes).toString("base64");
-    if (request.method !== "PUT" || request.headers["if-none-match"] !== "*")
-      return void response.writeHead(400).end();
-    if (stored.has(url)) return void response.writeHead(412).end();
-    if (request.headers["x-amz-checksum-sha256"] !== checksum) return void response.writeHead(400).end();
-    if (request.headers["content-length"] !== String(bytes.length)) return void response.writeHead(400).end();
-    stored.set(url, { bytes, headers: request.headers });
-    response.writeHead(200).end();
-  });
-  await new Promise<void>((resolve) => storage.listen(0, "127.0.0.1", resolve));
-  storageOrigin = `https://127.0.0.1:${(storage.address() as AddressInfo).port}`;
-  closeStorage = () =>
-    new Promise((resolve) => {
-      storage.closeAllConnections();
-      storage.close(() => resolve());
-    });
-
-  const mounts = new Map<string, Admission>();
-  api = await serveLoopback(async (request, response) => {
-    const text = (await bodyOf(request)).toString("utf8");
-    const route = request.url ?? "";
-    controls.push({ path: route, headers: request.headers, text });
-    const { manifest } = JSON.parse(text) as {
-      manifest: { name: string; files: { path: string; size: number; sha256: string }[] };
-    };
-    const digest = createHash("sha256")
-      .update(canonicalize(manifest) ?? "")
-      .digest("hex");
-    if (route.endsWith("/upload-url")) {
-      if (faults.admission) return sendJson(response, faults.admission.status, faults.admission.json);
-      const object = randomUUID();
-      const answer: Admission = {
-        manifest_sha256: digest,
-        mount_path: `/home/daytona/workspace/uploads/${object}/${manifest.name}`,
-        files: manifest.files.map((file) => ({
-          path: file.path,
-          url: `${storageOrigin}/objects/${object}/${encodeURIComponent(file.path)}`,
-          headers: {
-            "content-type": "application/octet-stream",
-            "content-length": String(file.size),
-            "x-amz-checksum-sha256": Buffer.from(file.sha256, "hex").toString("base64"),
-            "if-none-match": "*",
-            "x-amz-meta-file-owner": "1000",
-            "x-amz-meta-file-group": "1000",
-            "x-amz-meta-file-permissions": "0100644",
-          },
-        })),
-      };
-      mounts.set(digest, answer);
-      return sendJson(response, 200, faults.reshape ? faults.reshape(answer) : answer);
-    }
-    faults.onCompletion?.();
-    if (faults.completion) return sendJson(response, faults.completion.status, faults.completion.json ?? {});
-    const admitted = mounts.get(digest);
-    const complete = admitted?.files.every((file) => stored.has(new URL(file.url).pathname));
-    if (!admitted || !complete) return sendJson(response, 409, { error: "incomplete" });
-    sendJson(response, 200, {
-      status: "stored",
-      kind: (manifest as unknown as { kind: string }).kind,
-      mount_path: admitted.mount_path,
-      file_count: manifest.files.length,
-      size: manifest.files.reduce((sum, file) => sum + file.size, 0),
-      manifest_sha256: digest,
-      message: UPLOAD_STORED_MESSAGE,
-    });
-  });
-}
-
-// --- The tests. --------------------------------------------------------------------------------
-
+let platform: Platform;
+let ada: EnrolledDevice;
 let base: string;
 let grant: FolderGrant;
 let controller: AbortController;
+
 const files: Record<string, string | Buffer> = {
   "good/a.txt": "alpha\n",
   "good/sub/b.bin": Buffer.from([0, 1, 2, 253, 254, 255]),
   "good/sub/deep/c.txt": "gamma",
   "bad/zero": "",
 };
-const proof = { enrollment_id: randomUUID(), session_id: randomUUID(), signature: "s".repeat(86) };
-const executionId = randomUUID();
 
-const trustedRequest: Fetch = (url, init) => fetch(url, { ...init, dispatcher: trusted } as RequestInit);
+const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest();
 
-function input(overrides: Partial<TransferInput> = {}): TransferInput {
+/** Node's fetch trusting the platform's storage certificate, as the app's client trusts real storage. */
+const trusted: Fetch = (url, init) => fetch(url, { ...init, dispatcher: platform.dispatcher } as RequestInit);
+
+/** An upload call issued by the platform and claimed with this device's proof, ready to transfer. */
+async function claimedUpload(overrides: Partial<TransferInput> = {}, runId?: string): Promise<TransferInput> {
+  const call = platform.issueCall(USER, {
+    tool: "local_files_upload",
+    arguments: { grant_id: grant.id, path: overrides.path ?? "good" },
+    ...(runId === undefined ? {} : { runId }),
+  });
+  const executionId = randomUUID();
+  const claimProof = await ada.trust.signToolProof(ada.origin, ada.session, {
+    purpose: "client_tool_claim",
+    company_entity_id: ada.signedIn.user.company,
+    run_id: call.run_id,
+    thread_id: call.thread_id,
+    interrupt_id: call.interrupt_id,
+    tool_call_id: call.tool_call_id,
+    tool: call.tool,
+    arguments_sha256: call.arguments_sha256,
+    execution_id: executionId,
+    result_sha256: null,
+  });
+  const claim = claimAnswerSchema.parse(
+    await claimRequest(
+      { apiBaseUrl: platform.apiBaseUrl, fetch: (url, init) => fetch(url, init) },
+      ada.session.accessToken,
+      call,
+      executionId,
+      claimProof,
+      AbortSignal.timeout(5000),
+    ),
+  );
   return {
-    apiBaseUrl: `${api.origin}/`,
-    accessToken: "token-abc",
+    apiBaseUrl: `${platform.apiBaseUrl}/`,
+    accessToken: ada.session.accessToken,
     grant: () => grant,
-    path: ".",
-    runId: "run 1/ä",
-    threadId: "thread-1",
-    interruptId: randomUUID(),
+    path: "good",
+    runId: call.run_id,
+    threadId: call.thread_id,
+    interruptId: call.interrupt_id,
     executionId,
-    authorizationExpiresAt: Date.now() + 30_000,
-    claimProof: proof,
+    authorizationExpiresAt: Date.parse(claim.expires_at),
+    claimProof,
     signal: controller.signal,
-    request: trustedRequest,
+    request: trusted,
     ...overrides,
   };
 }
@@ -196,6 +98,35 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
+const storedFor = (input: TransferInput) =>
+  platform.storedFiles().filter((file) => file.interruptId === input.interruptId);
+const requestsTo = (endpoint: string) =>
+  platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint);
+
+/** A client that runs `then` once the first file is stored, before the second goes out. */
+function afterFirstPut(then: () => void): Fetch {
+  let done = false;
+  return async (url, init) => {
+    const response = await trusted(url, init);
+    if (init.method === "PUT" && !done) {
+      done = true;
+      then();
+    }
+    return response;
+  };
+}
+
+/** A client that runs `then` shortly after the completion request went out, every file stored. */
+function whileCompleting(then: () => void): Fetch {
+  return (url, init) => {
+    const answer = trusted(url, init);
+    if (init.method === "POST" && url.endsWith("/upload")) setTimeout(then, 50);
+    return answer;
+  };
+}
+
+const onSecondPut = (fault: Fault) => () => platform.fault("storage-put", fault, 1);
+
 /** A clean failure before any byte went out, as the executor reads it. */
 function expectRefusal(error: unknown, failure: { code: string; message: string }, refusal: string | null) {
   expect(error).toBeInstanceOf(UploadPreparationError);
@@ -205,54 +136,48 @@ function expectRefusal(error: unknown, failure: { code: string; message: string 
   expect(read?.refusal).toBe(refusal);
 }
 
-const PARTIAL = "upload outcome unavailable; partial files may remain; do not rerun";
-
 beforeAll(async () => {
-  await startPeer();
+  platform = await startPlatform();
+  ada = await enrolledDevice(platform, USER);
   base = await realpath(await mkdtemp(path.join(tmpdir(), "upload-")));
   const root = path.join(base, "shared");
   for (const [name, content] of Object.entries(files)) {
     await mkdir(path.dirname(path.join(root, name)), { recursive: true });
     await writeFile(path.join(root, name), content);
   }
-  grant = { id: "g-1", root, name: "shared", user: "u", company: "c" };
+  grant = { id: "g-1", root, name: "shared", user: ada.signedIn.user.id, company: ada.signedIn.user.company };
 });
 
 beforeEach(() => {
   controller = new AbortController();
-  faults = {};
-  stored.clear();
-  controls.length = 0;
-  puts = [];
+  platform.requestLog.clear();
+});
+
+afterEach(() => {
+  platform.clearFaults();
+  platform.refuseUploads(USER, null);
 });
 
 afterAll(async () => {
-  await api.close();
-  await closeStorage();
-  await trusted.close();
+  await ada?.cleanUp();
+  await platform?.stop();
   await rm(base, { recursive: true, force: true });
 });
 
 describe("transferUpload", () => {
   it("stores every byte of the selected folder and returns the completed upload", async () => {
-    const call = input({ path: "good/sub" });
-    const result = await transferUpload(call);
+    const input = await claimedUpload({ path: "good/sub" }, "run 1/x");
+    const result = await transferUpload(input);
 
-    const expected = {
+    const manifest = {
       kind: "folder",
       name: "sub",
       files: [
-        {
-          path: "b.bin",
-          size: 6,
-          sha256: sha256(Buffer.from(files["good/sub/b.bin"] as Buffer)).toString("hex"),
-        },
+        { path: "b.bin", size: 6, sha256: sha256(files["good/sub/b.bin"] as Buffer).toString("hex") },
         { path: "deep/c.txt", size: 5, sha256: sha256("gamma").toString("hex") },
       ],
     };
-    const digest = createHash("sha256")
-      .update(canonicalize(expected) ?? "")
-      .digest("hex");
+    const digest = sha256(canonicalize(manifest) ?? "").toString("hex");
     expect(result).toEqual({
       status: "stored",
       kind: "folder",
@@ -262,55 +187,58 @@ describe("transferUpload", () => {
       manifest_sha256: digest,
       message: UPLOAD_STORED_MESSAGE,
     });
-    for (const file of expected.files) {
-      const object = [...stored.entries()].find(([url]) => url.endsWith(`/${encodeURIComponent(file.path)}`));
-      expect(object?.[1].bytes).toEqual(readFileSync(path.join(grant.root, "good", "sub", file.path)));
-      expect(object?.[1].headers["x-amz-meta-file-permissions"]).toBe("0100644");
-      expect(object?.[1].headers.authorization).toBeUndefined();
+    const stored = storedFor(input);
+    expect(stored.map((file) => file.path).sort()).toEqual(["b.bin", "deep/c.txt"]);
+    for (const file of stored) {
+      expect(file.mountPath).toBe(result.mount_path);
+      expect(file.bytes).toEqual(readFileSync(path.join(grant.root, "good", "sub", file.path)));
     }
-
-    const [admission, completion] = controls;
-    const upload = `/v1/agent-runs/run%201%2F%C3%A4/client-tool-calls/${call.interruptId}/upload`;
-    expect([admission?.path, completion?.path]).toEqual([`${upload}-url`, upload]);
-    expect(admission?.headers).toMatchObject({
-      authorization: "Bearer token-abc",
-      "content-type": "application/json",
-    });
-    expect(completion?.text).toBe(admission?.text);
-    const metadata = JSON.parse(admission?.text ?? "");
-    expect(Object.keys(metadata)).toEqual(["thread_id", "execution_id", "device_proof", "manifest"]);
-    expect(metadata).toEqual({
-      thread_id: "thread-1",
-      execution_id: executionId,
-      device_proof: proof,
-      manifest: expected,
-    });
+    expect(platform.storageRefusals()).toEqual([]);
+    expect(platform.upload(input.interruptId)?.manifest).toEqual(manifest);
   });
 
-  it("puts the files in the order the admission granted them", async () => {
-    faults.reshape = (answer) => ({ ...answer, files: [...answer.files].reverse() });
-    await transferUpload(input({ path: "good/sub" }));
-    expect(puts.map((url) => decodeURIComponent(url.split("/").pop() ?? ""))).toEqual([
-      "deep/c.txt",
-      "b.bin",
+  it('takes "." as the shared folder itself, named after it', async () => {
+    const input = await claimedUpload({ path: "." });
+    // The empty file under bad/ refuses the whole folder.
+    expectRefusal(
+      await failure(transferUpload(input)),
+      { code: "empty_file", message: "empty files cannot be uploaded" },
+      null,
+    );
+    await rm(path.join(grant.root, "bad"), { recursive: true });
+    try {
+      const result = await transferUpload(await claimedUpload({ path: "." }));
+      expect(result).toMatchObject({ kind: "folder", file_count: 3, size: 17 });
+      expect(result.mount_path.endsWith("/shared")).toBe(true);
+    } finally {
+      await mkdir(path.join(grant.root, "bad"));
+      await writeFile(path.join(grant.root, "bad", "zero"), "");
+    }
+  });
+
+  it("uploads a single file under its own name", async () => {
+    const input = await claimedUpload({ path: "good/sub/b.bin" });
+    expect(await transferUpload(input)).toMatchObject({ kind: "file", file_count: 1, size: 6 });
+    expect(storedFor(input).map((file) => [file.path, file.bytes])).toEqual([
+      ["b.bin", files["good/sub/b.bin"]],
     ]);
   });
 
-  it("refuses storage whose certificate it does not trust", async () => {
-    const untrusted: Fetch = (url, init) => fetch(url, init);
-    const error = await failure(transferUpload(input({ path: "good", request: untrusted })));
-    expect(error).toMatchObject({ message: PARTIAL });
-    expect(stored.size).toBe(0);
+  it("refuses storage whose certificate it does not trust, with the app's own strict client", async () => {
+    const input = await claimedUpload({ request: (url, init) => fetch(url, init) });
+    expect(await failure(transferUpload(input))).toMatchObject({ message: PARTIAL });
+    expect(requestsTo("upload-admission")).toHaveLength(1);
+    expect(storedFor(input)).toEqual([]);
+  });
+
+  it("wraps a preparation failure without a refusal and sends nothing", async () => {
+    const input = await claimedUpload({ path: "bad" });
+    const error = await failure(transferUpload(input));
+    expectRefusal(error, { code: "empty_file", message: "empty files cannot be uploaded" }, null);
+    expect(requestsTo("upload-admission")).toEqual([]);
   });
 
   describe("when the authority ends", () => {
-    /** Ends the authority as soon as the first file's answer is in, before the next file. */
-    const abortAfterFirstPut: Fetch = async (url, init) => {
-      const response = await trustedRequest(url, init);
-      if (init.method === "PUT") controller.abort();
-      return response;
-    };
-
     it.each<[string, () => Partial<TransferInput>, string, number]>([
       [
         "before it starts (aborted)",
@@ -340,228 +268,304 @@ describe("transferUpload", () => {
       ],
       [
         "after the first file is stored",
-        () => ({ request: abortAfterFirstPut }),
+        () => ({ request: afterFirstPut(() => controller.abort()) }),
         "upload authority ended; partial files may remain",
         1,
       ],
       [
-        "while a file is being stored",
-        () => {
-          faults.onPut = (index) => {
-            if (index !== 1) return undefined;
-            controller.abort();
-            return "drop";
-          };
-          return {};
-        },
+        "while a file is being stored (aborted)",
+        () => ({
+          request: afterFirstPut(() => {
+            onSecondPut({ kind: "hang" })();
+            const current = controller;
+            setTimeout(() => current.abort(), 50);
+          }),
+        }),
+        PARTIAL,
+        1,
+      ],
+      [
+        "while a file is being stored (expired)",
+        () => ({
+          request: afterFirstPut(onSecondPut({ kind: "hang" })),
+          authorizationExpiresAt: Date.now() + 3000,
+        }),
         PARTIAL,
         1,
       ],
       [
         "while the upload is completed",
         () => {
-          faults.onCompletion = () => controller.abort();
-          return {};
+          platform.fault("upload-completion", { kind: "hang" });
+          return { request: whileCompleting(() => controller.abort()) };
         },
         PARTIAL,
         3,
       ],
     ])("%s", async (_, arrange, message, storedCount) => {
-      const error = await failure(transferUpload(input({ path: "good", ...arrange() })));
+      const input = await claimedUpload();
+      const error = await failure(transferUpload({ ...input, ...arrange() }));
       expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(UploadPreparationError);
       expect(error).toMatchObject({ message });
-      expect(stored.size).toBe(storedCount);
-      if (storedCount === 0) expect(controls).toEqual([]);
+      expect(storedFor(input)).toHaveLength(storedCount);
+      if (message === "upload authority ended") expect(requestsTo("upload-admission")).toEqual([]);
     });
   });
 
-  it("wraps a preparation failure without a refusal and sends nothing", async () => {
-    const error = await failure(transferUpload(input({ path: "bad" })));
-    expect(error).toBeInstanceOf(UploadPreparationError);
-    expectRefusal(error, { code: "empty_file", message: "empty files cannot be uploaded" }, null);
-    expect(controls).toEqual([]);
-  });
-
   describe("a refused admission", () => {
-    const refusal = (details: Record<string, unknown>) => ({
+    const unsupported = "file/folder upload is not available for this sandbox yet";
+
+    it.each<[string, number, "too_large" | "permission", string, unknown, string]>([
+      ["an unsupported sandbox", 403, "permission", unsupported, undefined, "unsupported"],
+      ["a size policy", 413, "too_large", "over the chat's quota", { max_bytes: 1 }, "policy"],
+      ["a near-miss message", 429, "permission", "file/folder upload is not available", undefined, "policy"],
+    ])("by %s is a clean refusal", async (_, status, category, message, policyDetail, kind) => {
+      platform.refuseUploads(USER, { status, category, message, policyDetail });
+      const input = await claimedUpload();
+      expectRefusal(
+        await failure(transferUpload(input)),
+        { code: category, message: "Files policy refused upload" },
+        kind,
+      );
+      expect(requestsTo("storage-put")).toEqual([]);
+    });
+
+    it("with a well-formed refusal but status 500 has an unknown outcome", async () => {
+      platform.refuseUploads(USER, { status: 500, category: "permission", message: unsupported });
+      const error = await failure(transferUpload(await claimedUpload()));
+      expect(preparationFailure(error)).toBeNull();
+      expect(error).toMatchObject({ message: PARTIAL });
+    });
+
+    const details = (input: TransferInput, change: Record<string, unknown>) => ({
       error: {
         details: {
           code: "upload_policy_refused",
           effect: "none",
           retryable: false,
-          execution_id: executionId,
+          execution_id: input.executionId,
           category: "permission",
-          message: "file/folder upload is not available for this sandbox yet",
-          ...details,
+          message: unsupported,
+          ...change,
         },
       },
     });
 
-    it.each<[string, number, unknown, string, string]>([
-      ["an unsupported sandbox", 403, refusal({}), "permission", "unsupported"],
+    it.each<[string, (input: TransferInput) => Fault]>([
       [
-        "a size policy",
-        413,
-        refusal({ category: "too_large", message: "too big", policy_detail: { max: 1 } }),
-        "too_large",
-        "policy",
+        "a refusal of another execution",
+        (i) => ({ kind: "status", status: 403, json: details(i, { execution_id: randomUUID() }) }),
       ],
       [
-        "a near-miss message",
-        429,
-        refusal({ message: "file/folder upload is not available" }),
-        "permission",
-        "policy",
+        "a refusal with an unknown detail",
+        (i) => ({ kind: "status", status: 403, json: details(i, { extra: 1 }) }),
       ],
-    ])("by %s is a clean refusal", async (_, status, json, category, kind) => {
-      faults.admission = { status, json };
-      const error = await failure(transferUpload(input({ path: "good" })));
-      expectRefusal(error, { code: category, message: "Files policy refused upload" }, kind);
-      expect(puts).toEqual([]);
-    });
-
-    it.each<[string, number, unknown]>([
-      ["a well-formed refusal with status 500", 500, refusal({})],
-      ["a refusal of another execution", 403, refusal({ execution_id: randomUUID() })],
-      ["a refusal with an unknown detail", 403, refusal({ extra: 1 })],
-      ["a refusal that may be retried", 403, refusal({ retryable: true })],
-      ["a message over 1000 characters", 403, refusal({ message: "m".repeat(1001) })],
-      ["a body that is not a refusal", 403, { error: "forbidden" }],
-    ])("with %s has an unknown outcome", async (_, status, json) => {
-      faults.admission = { status, json };
-      const error = await failure(transferUpload(input({ path: "good" })));
+      [
+        "a refusal that may be retried",
+        (i) => ({ kind: "status", status: 403, json: details(i, { retryable: true }) }),
+      ],
+      ["another category", (i) => ({ kind: "status", status: 403, json: details(i, { category: "quota" }) })],
+      [
+        "a message over 1000 characters",
+        (i) => ({ kind: "status", status: 403, json: details(i, { message: "m".repeat(1001) }) }),
+      ],
+      ["a body that is no refusal", () => ({ kind: "status", status: 403, json: { error: "forbidden" } })],
+      ["a redirect", () => ({ kind: "redirect" })],
+      ["a dropped connection", () => ({ kind: "drop" })],
+    ])("with %s has an unknown outcome", async (_, fault) => {
+      const input = await claimedUpload();
+      platform.fault("upload-admission", fault(input));
+      const error = await failure(transferUpload(input));
       expect(preparationFailure(error)).toBeNull();
       expect(error).toMatchObject({ message: PARTIAL });
     });
   });
 
-  type Reshape = (answer: Admission) => unknown;
-  const grantChange =
-    (change: (grant: Admission["files"][number]) => object): Reshape =>
-    (answer) => ({
-      ...answer,
-      files: answer.files.map((grant, i) => (i === 0 ? { ...grant, ...change(grant) } : grant)),
-    });
-  const headerChange = (headers: Record<string, string>) =>
-    grantChange((grant) => ({ headers: { ...grant.headers, ...headers } }));
-  const mountChange =
-    (change: (parts: string[]) => void): Reshape =>
-    (answer) => {
-      const parts = answer.mount_path.split("/");
-      change(parts);
-      return { ...answer, mount_path: parts.join("/") };
+  describe("an admission answer", () => {
+    type Answer = {
+      manifest_sha256: string;
+      mount_path: string;
+      files: { path: string; url: string; headers: Record<string, string> }[];
     };
 
-  it.each<[string, Reshape]>([
-    [
-      "an upper-case mount UUID",
-      mountChange((parts) => {
-        parts[5] = parts[5]?.toUpperCase() ?? "";
-      }),
-    ],
-    [
-      "a mount named otherwise",
-      mountChange((parts) => {
-        parts[6] = "other";
-      }),
-    ],
-    [
-      "a mount elsewhere",
-      mountChange((parts) => {
-        parts[2] = "root";
-      }),
-    ],
-    [
-      "a mount one level deeper",
-      mountChange((parts) => {
-        parts.push("x");
-      }),
-    ],
-    ["another manifest digest", (answer) => ({ ...answer, manifest_sha256: "0".repeat(64) })],
-    ["a grant too few", (answer) => ({ ...answer, files: answer.files.slice(1) })],
-    ["an unknown key", (answer) => ({ ...answer, extra: true })],
-    ["an unknown grant key", grantChange(() => ({ extra: true }))],
-    ["an unknown header", headerChange({ "x-extra": "1" })],
-    ["other file permissions", headerChange({ "x-amz-meta-file-permissions": "0100755" })],
-    ["an empty content type", headerChange({ "content-type": "" })],
-    ["a grant URL that is no URL", grantChange(() => ({ url: "not a url" }))],
-  ])("refuses an admission answer with %s before any byte goes out", async (_, reshape) => {
-    faults.reshape = reshape;
-    const error = await failure(transferUpload(input({ path: "good" })));
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(UploadPreparationError);
-    expect((error as Error).message).not.toContain("partial");
-    expect(puts).toEqual([]);
+    /** What a platform would grant for the prepared folder; its URLs lead nowhere. */
+    async function grantedAnswer(): Promise<Answer> {
+      const manifest = uploadManifest(await prepareUploadTree(grant, "good"));
+      return {
+        manifest_sha256: sha256(canonicalize(manifest) ?? "").toString("hex"),
+        mount_path: `/home/daytona/workspace/uploads/${randomUUID()}/good`,
+        files: manifest.files.map((file, index) => ({
+          path: file.path,
+          url: `https://127.0.0.1:1/uploads/answer/${index}`,
+          headers: {
+            "content-type": "application/octet-stream",
+            "content-length": String(file.size),
+            "x-amz-checksum-sha256": Buffer.from(file.sha256, "hex").toString("base64"),
+            "if-none-match": "*",
+            "x-amz-meta-file-owner": "1000",
+            "x-amz-meta-file-group": "1000",
+            "x-amz-meta-file-permissions": "0100644",
+          },
+        })),
+      };
+    }
+
+    type Reshape = (answer: Answer) => unknown;
+    const firstGrant =
+      (change: (grant: Answer["files"][number]) => object): Reshape =>
+      (answer) => ({
+        ...answer,
+        files: answer.files.map((grant, i) => (i === 0 ? { ...grant, ...change(grant) } : grant)),
+      });
+    const header = (name: string, value: (current: string) => string) =>
+      firstGrant((grant) => ({ headers: { ...grant.headers, [name]: value(grant.headers[name] ?? "") } }));
+    const mountPart =
+      (index: number, value: (part: string) => string | undefined): Reshape =>
+      (answer) => {
+        const parts = answer.mount_path.split("/");
+        const changed = value(parts[index] ?? "");
+        if (changed === undefined) parts.splice(index, 1);
+        else parts[index] = changed;
+        return { ...answer, mount_path: parts.join("/") };
+      };
+
+    async function transferWith(reshape: Reshape) {
+      const input = await claimedUpload();
+      platform.fault("upload-admission", {
+        kind: "status",
+        status: 200,
+        json: reshape(await grantedAnswer()),
+      });
+      return failure(transferUpload(input));
+    }
+
+    it("as granted gets past every check and goes to storage", async () => {
+      expect(await transferWith((answer) => answer)).toMatchObject({ message: PARTIAL });
+    });
+
+    it.each<[string, Reshape]>([
+      ["an upper-case mount UUID", mountPart(5, (part) => part.toUpperCase())],
+      ["a mount named otherwise", mountPart(6, () => "other")],
+      ["a mount under another root", mountPart(2, () => "root")],
+      ["a mount one level deeper", (answer) => ({ ...answer, mount_path: `${answer.mount_path}/x` })],
+      ["a mount without its UUID", mountPart(5, () => undefined)],
+      ["another manifest digest", (answer) => ({ ...answer, manifest_sha256: "0".repeat(64) })],
+      ["a grant too few", (answer) => ({ ...answer, files: answer.files.slice(1) })],
+      ["a grant too many", (answer) => ({ ...answer, files: [...answer.files, answer.files[0]] })],
+      ["an unknown key", (answer) => ({ ...answer, extra: true })],
+      ["an unknown grant key", firstGrant(() => ({ extra: true }))],
+      ["an unknown header", header("x-extra", () => "1")],
+      ["other file permissions", header("x-amz-meta-file-permissions", () => "0100755")],
+      ["another owner", header("x-amz-meta-file-owner", () => "0")],
+      ["no if-none-match", header("if-none-match", () => "")],
+      ["an empty content type", header("content-type", () => "")],
+      ["a grant URL that is no URL", firstGrant(() => ({ url: "not a url" }))],
+    ])("with %s does not validate, and nothing is stored", async (_, reshape) => {
+      const error = await transferWith(reshape);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(UploadPreparationError);
+      expect(error).toMatchObject({ message: "upload admission answer does not validate" });
+      expect(requestsTo("storage-put")).toEqual([]);
+    });
+
+    it.each<[string, Reshape]>([
+      ["an http URL", firstGrant((grant) => ({ url: grant.url.replace("https:", "http:") }))],
+      [
+        "a user name in the URL",
+        firstGrant((grant) => ({ url: grant.url.replace("https://", "https://user@") })),
+      ],
+      [
+        "a password in the URL",
+        firstGrant((grant) => ({ url: grant.url.replace("https://", "https://:pw@") })),
+      ],
+      ["another length", header("content-length", (length) => String(Number(length) + 1))],
+      ["a length with a leading zero", header("content-length", (length) => `0${length}`)],
+      ["another checksum", header("x-amz-checksum-sha256", () => sha256("x").toString("base64"))],
+      [
+        "a hexadecimal checksum",
+        header("x-amz-checksum-sha256", (sum) => Buffer.from(sum, "base64").toString("hex")),
+      ],
+      ["a file nobody selected", firstGrant(() => ({ path: "elsewhere.txt" }))],
+      [
+        "one file granted twice",
+        (answer) => ({ ...answer, files: [answer.files[1], ...answer.files.slice(1)] }),
+      ],
+    ])("with %s does not match the selected bytes, and nothing is sent", async (_, reshape) => {
+      expect(await transferWith(reshape)).toMatchObject({
+        message: "upload grant does not match selected bytes",
+      });
+      expect(requestsTo("storage-put")).toEqual([]);
+    });
+
+    it("that is not JSON does not validate", async () => {
+      const input = await claimedUpload();
+      platform.fault("upload-admission", { kind: "malformed" });
+      expect(await failure(transferUpload(input))).toMatchObject({
+        message: "upload admission answer is not JSON",
+      });
+    });
   });
 
-  it.each<[string, Reshape]>([
-    ["an http URL", grantChange((grant) => ({ url: grant.url.replace("https:", "http:") }))],
+  it.each<[string, (input: TransferInput) => Partial<TransferInput>, number]>([
     [
-      "a user name in the URL",
-      grantChange((grant) => ({ url: grant.url.replace("https://", "https://user@") })),
-    ],
-    [
-      "a password in the URL",
-      grantChange((grant) => ({ url: grant.url.replace("https://", "https://:secret@") })),
-    ],
-    ["another length", headerChange({ "content-length": "7" })],
-    ["a length with a leading zero", headerChange({ "content-length": "06" })],
-    ["another checksum", headerChange({ "x-amz-checksum-sha256": sha256("x").toString("base64") })],
-    [
-      "a hexadecimal checksum",
-      grantChange((grant) => ({
-        headers: {
-          ...grant.headers,
-          "x-amz-checksum-sha256": Buffer.from(
-            grant.headers["x-amz-checksum-sha256"] ?? "",
-            "base64",
-          ).toString("hex"),
-        },
-      })),
-    ],
-    ["a file nobody selected", grantChange(() => ({ path: "elsewhere.txt" }))],
-    [
-      "one file granted twice",
-      (answer) => ({ ...answer, files: [answer.files[0], ...answer.files.slice(0, -1)] }),
-    ],
-  ])("refuses a grant with %s before any byte goes out", async (_, reshape) => {
-    faults.reshape = reshape;
-    const error = await failure(transferUpload(input({ path: "good" })));
-    expect(error).toMatchObject({ message: "upload grant does not match selected bytes" });
-    expect(puts).toEqual([]);
-  });
-
-  it.each<[string, PeerFaults, number]>([
-    ["storage refuses the second file", { onPut: (i) => (i === 1 ? 403 : undefined) }, 1],
-    ["storage redirects the first file", { onPut: (i) => (i === 0 ? 307 : undefined) }, 0],
-    [
-      "storage drops the connection after the first file",
-      { onPut: (i) => (i === 1 ? "drop" : undefined) },
+      "storage refuses the second file",
+      () => ({ request: afterFirstPut(onSecondPut({ kind: "status", status: 403 })) }),
       1,
     ],
-    ["completion fails", { completion: { status: 500 } }, 3],
-    ["completion is refused", { completion: { status: 403, json: { error: { details: {} } } } }, 3],
-  ])("has an unknown outcome when %s", async (_, arranged, storedCount) => {
-    faults = arranged;
-    const error = await failure(transferUpload(input({ path: "good" })));
+    [
+      "storage redirects the first file",
+      () => {
+        platform.fault("storage-put", { kind: "redirect" }, 1);
+        return {};
+      },
+      0,
+    ],
+    [
+      "storage drops the connection after the first file",
+      () => ({ request: afterFirstPut(onSecondPut({ kind: "drop" })) }),
+      1,
+    ],
+    [
+      "completion fails",
+      () => {
+        platform.fault("upload-completion", { kind: "status", status: 500 });
+        return {};
+      },
+      3,
+    ],
+    [
+      "completion drops the connection",
+      () => {
+        platform.fault("upload-completion", { kind: "drop" });
+        return {};
+      },
+      3,
+    ],
+  ])("has an unknown outcome when %s", async (_, arrange, storedCount) => {
+    const input = await claimedUpload();
+    const error = await failure(transferUpload({ ...input, ...arrange(input) }));
     expect(error).toMatchObject({ message: PARTIAL });
-    expect(stored.size).toBe(storedCount);
+    expect(storedFor(input)).toHaveLength(storedCount);
   });
 
-  it("refuses a completion answer that differs from what was prepared", async () => {
-    const result = await transferUpload(input({ path: "good" }));
-    stored.clear();
-    faults.completion = { status: 200, json: { ...result, file_count: 2 } };
-    const error = await failure(transferUpload(input({ path: "good" })));
-    expect(error).toMatchObject({ message: "upload completion answer does not validate" });
-    expect(stored.size).toBe(3);
+  it.each<[string, Fault]>([
+    [
+      "differs from what was prepared",
+      { kind: "status", status: 200, json: { status: "stored", file_count: 2 } },
+    ],
+    ["is not JSON", { kind: "malformed" }],
+  ])("refuses a completion answer that %s", async (_, fault) => {
+    const input = await claimedUpload();
+    platform.fault("upload-completion", fault);
+    const error = await failure(transferUpload(input));
+    expect((error as Error).message).toMatch(/^upload completion answer (does not validate|is not JSON)$/);
+    expect(storedFor(input)).toHaveLength(3);
   });
 
-  it.each(["..", "."])(
-    "refuses the run id %j, which would move the request to another path",
-    async (runId) => {
-      await expect(transferUpload(input({ path: "good", runId }))).rejects.toThrow("path segment");
-      expect(controls).toEqual([]);
-    },
-  );
+  it.each(["..", "."])("refuses the run id %j, which would send the requests elsewhere", async (runId) => {
+    const input = await claimedUpload();
+    await expect(transferUpload({ ...input, runId })).rejects.toThrow("path segment");
+    expect(requestsTo("upload-admission")).toEqual([]);
+  });
 });
