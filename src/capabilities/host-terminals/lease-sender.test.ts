@@ -107,7 +107,6 @@ function sender(overrides: Partial<LeaseSenderDeps> = {}) {
     supervisorAvailable: () => true,
     signer: () => signer,
     readScope: async () => freshScope(),
-    timeoutMs: 1500,
     ...overrides,
   });
 }
@@ -285,7 +284,7 @@ describe("the lease sender against a loopback API", () => {
     ],
   ])("answers %s for the whole batch", async (_case, answer, expected) => {
     reply = answer;
-    const client = new TerminalLeaseClient(sender());
+    const client = new TerminalLeaseClient(sender(_case.includes("time-out") ? { timeoutMs: 300 } : {}));
     const scope = leaseScope();
     const outcomes = await Promise.allSettled([
       client.request(scope, ENROLLMENT, leaseEntry(1)),
