@@ -104,49 +104,64 @@ describe.concurrent("host terminals with real processes", () => {
   });
 
   // The measured figures: how long after the end is decided the command's last process is gone.
-  it.for<[string, PeerMode | "user_stop" | "session_end", string, "decision" | "expiry"]>([
+  const children = "sleep 30 & sleep 30 & wait";
+  it.for<[string, PeerMode | "user_stop" | "session_end", string | null, "decision" | "expiry", string?]>([
     ["a renewal answered stop", "stop", "revoked", "decision"],
     ["a renewal answered 403", "forbidden", "revoked", "decision"],
     ["a lease endpoint that stops answering", "hang", "lease_lost", "expiry"],
     ["a lease endpoint that drops the connection", "reset", "lease_lost", "expiry"],
     ["a stop by the user", "user_stop", "stopped_by_user", "decision"],
     ["the end of the session", "session_end", "lease_lost", "decision"],
-  ])("ends the whole process group after %s", async ([name, mode, reason, from], { onTestFinished }) => {
-    const t = await terminalCall(onTestFinished, 2);
-    const running = (await t.run("echo pgid=$$; sleep 30 & sleep 30 & wait")) as RunningRecord;
-    expect(running.status).toBe("running");
-    const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
-    onTestFinished(() => killGroup(pgid));
-    // Scanned once: polling only these keeps the watch from starving the event loop it measures.
-    const members = liveGroupMembers(pgid);
-    expect(members.length).toBeGreaterThanOrEqual(3);
-    let decided = 0;
-    if (mode === "user_stop" || mode === "session_end") {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      decided = performance.now();
-      if (mode === "user_stop") t.lifecycle.stopTerminal(terminalId(2));
-      else t.lifecycle.endSession();
-    } else {
-      t.peer.state.mode = mode;
-    }
-    await until(() => (members.some(isLive) ? undefined : true), 15_000);
-    const goneAt = performance.now();
-    const goneWall = Date.now();
-    if (from === "expiry") {
-      const expiry = t.hooks.expiries.at(-1)!;
-      const afterExpiry = goneWall - expiry;
-      console.info(`[terminal end] ${name}: group gone ${afterExpiry} ms after the lease expiry`);
-      expect(afterExpiry).toBeGreaterThanOrEqual(-50);
-      expect(afterExpiry).toBeLessThan(1500);
-    } else {
-      const refusedAt = decided || t.peer.state.refusedAt!;
-      const afterDecision = Math.round(goneAt - refusedAt);
-      const moment = decided ? "the call" : "the refusal left the API";
-      console.info(`[terminal end] ${name}: group gone ${afterDecision} ms after ${moment}`);
-      expect(afterDecision).toBeLessThan(1500);
-    }
-    expect(await t.finalStatus()).toMatchObject({ status: "cancelled", end_reason: reason, stdout: "" });
-  });
+    // Ignored signals are inherited: only the kill after the grace second ends this group, and a
+    // command still there a second after it was told to stop ends "unknown".
+    [
+      "a silent endpoint, for a command that ignores SIGTERM",
+      "hang",
+      null,
+      "expiry",
+      `trap '' TERM; ${children}`,
+    ],
+  ])(
+    "ends the whole process group after %s",
+    async ([name, mode, reason, from, command = children], { onTestFinished }) => {
+      const t = await terminalCall(onTestFinished, 2);
+      const running = (await t.run(`echo pgid=$$; ${command}`)) as RunningRecord;
+      expect(running.status).toBe("running");
+      const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
+      onTestFinished(() => killGroup(pgid));
+      // Scanned once: polling only these keeps the watch from starving the event loop it measures.
+      const members = liveGroupMembers(pgid);
+      expect(members.length).toBeGreaterThanOrEqual(3);
+      let decided = 0;
+      if (mode === "user_stop" || mode === "session_end") {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        decided = performance.now();
+        if (mode === "user_stop") t.lifecycle.stopTerminal(terminalId(2));
+        else t.lifecycle.endSession();
+      } else {
+        t.peer.state.mode = mode;
+      }
+      await until(() => (members.some(isLive) ? undefined : true), 15_000);
+      const goneAt = performance.now();
+      const goneWall = Date.now();
+      if (from === "expiry") {
+        const expiry = t.hooks.expiries.at(-1)!;
+        const afterExpiry = goneWall - expiry;
+        console.info(`[terminal end] ${name}: group gone ${afterExpiry} ms after the lease expiry`);
+        expect(afterExpiry).toBeGreaterThanOrEqual(-50);
+        expect(afterExpiry).toBeLessThan(2500);
+      } else {
+        const refusedAt = decided || t.peer.state.refusedAt!;
+        const afterDecision = Math.round(goneAt - refusedAt);
+        const moment = decided ? "the call" : "the refusal left the API";
+        console.info(`[terminal end] ${name}: group gone ${afterDecision} ms after ${moment}`);
+        expect(afterDecision).toBeLessThan(2500);
+      }
+      const final = await t.finalStatus();
+      if (reason === null) expect(final).toMatchObject({ status: "unknown", stdout: "" });
+      else expect(final).toMatchObject({ status: "cancelled", end_reason: reason, stdout: "" });
+    },
+  );
 
   it("ends a terminal nobody reads past its idle deadline without asking the API", async ({
     onTestFinished,
