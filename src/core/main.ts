@@ -17,6 +17,8 @@ import {
   session,
   shell,
   type WebContents,
+  WebContentsView,
+  type WebContentsViewConstructorOptions,
 } from "electron";
 import { osEncryptionAvailable } from "../base";
 import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
@@ -49,6 +51,10 @@ import {
 import { createStartup, initialStartupState } from "./startup";
 import { SettingsStore } from "./store";
 import { initTelemetry, type ReportingClient } from "./telemetry";
+import { errorCode, type UpdateClient } from "./updater";
+import { createUpdateFlow, initialUpdateFlowState, installUpdateRequests } from "./updater-flow";
+import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
+import { createBanner, initialBannerState, installBannerRequests } from "./windows/banner";
 import { recoveryReport } from "./windows/load-report";
 import { createPicker, initialPickerState } from "./windows/picker";
 import {
@@ -57,6 +63,7 @@ import {
   pickerChoice,
 } from "./windows/picker-choice";
 import { createSwitching, initialSwitchingState, unloadListeners } from "./windows/switching";
+import { createUpdateToast, initialUpdateToastState } from "./windows/update-toast";
 import { createWorkspaceWindow, initialWorkspaceWindowState } from "./windows/workspace-window";
 import { createWorkspaceChooser } from "./workspace-choice";
 
@@ -113,6 +120,9 @@ export const state = {
   picker: initialPickerState(),
   workspace: initialWorkspaceWindowState(),
   switching: initialSwitchingState(),
+  banner: initialBannerState(),
+  updateToast: initialUpdateToastState(),
+  updates: initialUpdateFlowState(),
 };
 
 /** The application's moments; each piece below registers the ones it reacts to. */
@@ -294,9 +304,17 @@ const chooser = createWorkspaceChooser({
   telemetry,
 });
 
+const createPickerWindow = (options: BrowserWindowConstructorOptions) => {
+  const window = createWindow(options);
+  window.on("closed", () => {
+    if (updateToast.windowClosed("picker")) updates.replayUpdateState();
+  });
+  return window;
+};
+
 const picker = createPicker({
   state: state.picker,
-  platform: { createWindow, nativeTheme, dialog, quit: () => app.quit() },
+  platform: { createWindow: createPickerWindow, nativeTheme, dialog, quit: () => app.quit() },
   preload: bundlePath("preload", "picker.cjs"),
   showWindows,
   firstLoadMs,
@@ -334,6 +352,40 @@ const switching = createSwitching({
   quit: () => app.quit(),
 });
 
+// The banner and the update toast lie over the windows above, as child views.
+const createView = (options: WebContentsViewConstructorOptions) => new WebContentsView(options);
+export const banner = createBanner({
+  state: state.banner,
+  createView,
+  preload: bundlePath("preload", "banner.cjs"),
+  workspaceWindow: workspaceWindow.window,
+  currentOrigin: () => state.workspace.currentOrigin,
+  trust,
+  log,
+  moved: () => updateToast.positionUpdateToast(),
+});
+export const updateToast = createUpdateToast({
+  state: state.updateToast,
+  createView,
+  preload: bundlePath("preload", "update.cjs"),
+  pickerWindow: picker.window,
+  workspaceWindow: workspaceWindow.window,
+  bannerShown: banner.shown,
+});
+export const updates = createUpdateFlow({ state: state.updates, toast: updateToast, telemetry });
+hooks.register({
+  workspaceOpened: () => {
+    const window = workspaceWindow.window();
+    if (window !== null) banner.follow(window);
+    updateToast.workspaceOpened();
+    updates.replayUpdateState();
+  },
+  workspaceClosed: () => {
+    banner.closeBanner();
+    if (updateToast.windowClosed("workspace")) updates.replayUpdateState();
+  },
+});
+
 export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
@@ -358,6 +410,9 @@ installPickerRequests(
     env,
   }),
 );
+
+installBannerRequests(ipcMain, banner);
+installUpdateRequests(ipcMain, updates, updateToast, state.updates);
 
 /** The workspace window, or when there is none the picker: restored when minimised, then focused. */
 function focusWindow(): void {
@@ -429,6 +484,31 @@ if (!PRIMARY_INSTANCE) {
   app.on("will-quit", () => hooks.run("quit"));
 }
 
+// The update client loads electron itself, so it is required only in a packaged run.
+const loadUpdateClient = (): UpdateClient =>
+  (require("electron-updater") as { autoUpdater: UpdateClient }).autoUpdater;
+
+/** The last step of start-up: the automatic checks, when updates are enabled. */
+function startUpdates(): void {
+  if (!updateEnabled) return;
+  try {
+    let updater: UpdateClient;
+    if (app.isPackaged) updater = loadUpdateClient();
+    else {
+      const stub = stubUpdateClient();
+      globals[TEST_UPDATER_GLOBAL] = stub;
+      updater = stub;
+    }
+    updates.start({ updater, feedUrl: config.updateFeedUrl, isPackaged: true });
+    if (!app.isPackaged && SWITCHES.updateToastReady) {
+      updates.publishUpdateState({ status: "ready", version: "0.1.1" });
+    }
+  } catch (error) {
+    // Updates are never a reason for start-up to fail.
+    telemetry.event("update_failed", { code: errorCode(error) }, "warning");
+  }
+}
+
 /**
  * The failure path itself failed, so nothing promises the user a working window: report what is
  * left to report through and quit rather than run on unseen.
@@ -449,6 +529,7 @@ export const started: Promise<void> = PRIMARY_INSTANCE
       .whenReady()
       .then(() => driverAttached)
       .then(startup.start)
+      .then(startUpdates)
       .catch(startup.startupFailed)
       .catch(startupFailureFailed)
   : Promise.resolve();

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { ElectronEvent } from "./event";
-import type { FakeFrame, FakeSender } from "./ipc";
+import { createSubFrame, type FakeFrame, type FakeSender } from "./ipc";
 import { awaitLoad } from "./load-promise";
 import { canonicalUrl, ENGINE_SCHEMES, originOf, type Session, session } from "./session";
 import type { BrowserWindow } from "./windows";
@@ -262,6 +262,23 @@ export class WebContents extends EventEmitter implements FakeSender {
     }
     this.resolveLater(navigation);
     return true;
+  }
+
+  /**
+   * Test handle: a sub-frame of the page commits a document of its own. Electron reports it with the
+   * frame events only, never with "did-navigate", which is the main frame's; the top-level URL stays.
+   */
+  navigateSubFrame(url: string): void {
+    usable(this);
+    const frame = createSubFrame(this, url);
+    const { processId, routingId } = frame;
+    const started = Object.assign(navigationEvent(url, frame, this.frame), { isMainFrame: false });
+    this.emit("did-start-navigation", started, url, false, false, processId, routingId);
+    setImmediate(() => {
+      if (this.destroyed) return;
+      this.emit("did-frame-navigate", new ElectronEvent(), url, 200, "OK", false, processId, routingId);
+      this.emit("did-frame-finish-load", new ElectronEvent(), false, processId, routingId);
+    });
   }
 
   /** Test handle: the page calls window.open; returns the new window, or null when denied. */
