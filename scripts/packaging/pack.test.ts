@@ -1,14 +1,25 @@
 import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  cp,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { isBuiltin } from "node:module";
-import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { extractFile, listPackage } from "@electron/asar";
 import { FuseState, getCurrentFuseWire } from "@electron/fuses";
 import { Arch, build, Platform } from "app-builder-lib";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builderConfig } from "./builder-config";
 import { checkBundle } from "./bundle-check";
 import { fusePositions } from "./fuses";
@@ -41,6 +52,19 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
 }
 
+// The builder refuses files whose real path lies outside the project under a system folder such as
+// /tmp, where a clone may well sit, so the dependencies are linked in as files, never as a symlink.
+async function linkTree(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) await linkTree(source, target);
+    else if (entry.isSymbolicLink()) await symlink(await readlink(source), target);
+    else await link(source, target).catch(() => copyFile(source, target));
+  }
+}
+
 /** An unpacked Electron for Linux that is only its binary, carrying the stock fuse wire. */
 async function syntheticElectron(dir: string): Promise<void> {
   await mkdir(join(dir, "resources"), { recursive: true });
@@ -53,18 +77,21 @@ async function syntheticElectron(dir: string): Promise<void> {
 // The builder itself makes the release app for Linux, with everything but Electron's own binary real:
 // its file patterns, its dependency collection, its asar, its update metadata and the after-pack step.
 describe("the packed release app", () => {
+  let work: string;
   let project: string;
   let app: string;
   let entries: string[];
   const packed = (name: string) => entries.includes(`node_modules/${name}/package.json`);
 
   beforeAll(async () => {
-    const work = await mkdtemp(join(tmpdir(), "orvel-pack-"));
+    // Beside the dependencies, so they can be hard-linked rather than copied.
+    await mkdir(join(root, "test-output"), { recursive: true });
+    work = await mkdtemp(join(root, "test-output", "pack-"));
     project = join(work, "project");
     await mkdir(project);
     for (const part of ["package.json", "config", "build"])
       await cp(join(root, part), join(project, part), { recursive: true });
-    await symlink(join(root, "node_modules"), join(project, "node_modules"));
+    await linkTree(join(root, "node_modules"), join(project, "node_modules"));
     await run(process.execPath, [join(root, "scripts/build.mjs")], {
       env: { ...process.env, ORVEL_FLAVOR: "release", ORVEL_OUT_DIR: join(project, "dist") },
     });
@@ -85,6 +112,7 @@ describe("the packed release app", () => {
       entry.slice(1),
     );
   }, 180_000);
+  afterAll(() => rm(work, { recursive: true, force: true }));
 
   it("packs the release bundles, the package file and the runtime dependencies, nothing else", async () => {
     const own = entries.filter((entry) => !entry.startsWith("node_modules"));
