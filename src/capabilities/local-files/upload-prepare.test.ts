@@ -388,6 +388,21 @@ describe("prepareUploadTree", () => {
       expect(file?.sha256).toBe(sha256("HELLO"));
     });
 
+    it("reports a failure of the walk before any failure of the files read meanwhile", async () => {
+      const half = (prefix: string) =>
+        Object.fromEntries(Array.from({ length: 250 }, (_, i) => [`${prefix}-${i}`, "hello"]));
+      const grant = await grantWith({ x: half("x"), y: { ...half("y"), "y-last": "hello" } });
+      // Every file shrinks once counted, so every read fails; the 501st file ends the walk.
+      hooks.afterList = async (rel, listing) => {
+        if (rel === ".") return;
+        await Promise.all(listing.entries.map((entry) => truncate(at(grant, rel, entry.name), 1)));
+      };
+      expect(await failure(prepareUploadTree(grant, "."))).toMatchObject({
+        code: "too_large",
+        message: "upload exceeds 500 files or 100 MiB",
+      });
+    });
+
     it("reports the failure of the first file in walk order, not the first to fail", async () => {
       const grant = await grantWith({ a: sparse(8 * 1024 * 1024), b: sparse(8 * 1024 * 1024) });
       hooks.afterList = async (_, listing) => {

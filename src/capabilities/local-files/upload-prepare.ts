@@ -130,13 +130,78 @@ interface Pending {
   readonly size: number;
 }
 
+// Each file costs a handful of file system round trips; a few in flight hide their latency.
+const READ_CONCURRENCY = 8;
+
+/**
+ * Reads files a few at a time while the walk goes on, starting them in walk order. The failure
+ * reported is the one a serial read after the walk would have met first.
+ */
+class OrderedReads {
+  private readonly files: PreparedFile[] = [];
+  private readonly failures = new Map<number, unknown>();
+  private readonly tasks: Promise<void>[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
+  private stopped = false;
+
+  constructor(private readonly grant: FolderGrant) {}
+
+  add(file: Pending): void {
+    this.tasks.push(this.read(this.tasks.length, file));
+  }
+
+  private async read(index: number, file: Pending): Promise<void> {
+    if (this.running < READ_CONCURRENCY) this.running += 1;
+    // A finished read hands its slot straight to the next, so the count stays bounded.
+    else await new Promise<void>((resume) => this.waiting.push(resume));
+    try {
+      if (!this.stopped && this.failures.size === 0) this.files[index] = await readPending(this.grant, file);
+    } catch (error) {
+      this.failures.set(index, error);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  async settle(): Promise<PreparedFile[]> {
+    await Promise.all(this.tasks);
+    if (this.failures.size > 0) throw this.failures.get(Math.min(...this.failures.keys()));
+    return this.files;
+  }
+
+  /** Lets the reads under way end and starts no other. */
+  async abandon(): Promise<void> {
+    this.stopped = true;
+    await Promise.all(this.tasks);
+  }
+}
+
+function fileChanged(): CapabilityError {
+  return new CapabilityError("io", "file changed while preparing upload");
+}
+
+async function readPending(grant: FolderGrant, file: Pending): Promise<PreparedFile> {
+  await refuseLinksOnTheWay(grant, file.local);
+  // Capped at the size counted during the walk, so the limits hold whatever the file does now.
+  const bytes = await readBounded(path.join(grant.root, file.local), file.size, grant);
+  if (bytes.length < file.size) throw fileChanged();
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  return { path: file.remote, size: file.size, sha256, bytes };
+}
+
 class TreeWalk {
   private visits = 0;
   private total = 0;
   private readonly seen = new Set<string>();
-  readonly pending: Pending[] = [];
+  pending = 0;
 
-  constructor(private readonly grant: FolderGrant) {}
+  constructor(
+    private readonly grant: FolderGrant,
+    private readonly reads: OrderedReads,
+  ) {}
 
   async visit(item: Item): Promise<void> {
     this.visits += 1;
@@ -155,10 +220,11 @@ class TreeWalk {
     if (item.kind !== "file") throw new CapabilityError("not_file", "only regular files can be uploaded");
     if (item.size === 0) throw new CapabilityError("empty_file", "empty files cannot be uploaded");
     this.total += item.size;
-    if (this.pending.length === MAX_UPLOAD_FILES || this.total > MAX_UPLOAD_BYTES) {
+    if (this.pending === MAX_UPLOAD_FILES || this.total > MAX_UPLOAD_BYTES) {
       throw new CapabilityError("too_large", "upload exceeds 500 files or 100 MiB");
     }
-    this.pending.push({ local: item.local, remote: item.remote, size: item.size });
+    this.pending += 1;
+    this.reads.add({ local: item.local, remote: item.remote, size: item.size });
   }
 
   private async visitFolder(folder: Item): Promise<void> {
@@ -189,46 +255,6 @@ class TreeWalk {
   }
 }
 
-// Each file costs a handful of file system round trips; a few in flight hide their latency
-// without changing which failure is reported.
-const READ_CONCURRENCY = 8;
-
-/**
- * Maps `items` in order with at most `limit` calls running. Calls start in item order and none
- * starts after a failure, so the failure thrown is the one a serial loop would have met first.
- */
-async function inOrder<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  const failures = new Map<number, unknown>();
-  let next = 0;
-  async function worker(): Promise<void> {
-    while (failures.size === 0 && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await map(items[index] as T);
-      } catch (error) {
-        failures.set(index, error);
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
-  return results;
-}
-
-function fileChanged(): CapabilityError {
-  return new CapabilityError("io", "file changed while preparing upload");
-}
-
-async function readPending(grant: FolderGrant, file: Pending): Promise<PreparedFile> {
-  await refuseLinksOnTheWay(grant, file.local);
-  // Capped at the size counted during the walk, so the limits hold whatever the file does now.
-  const bytes = await readBounded(path.join(grant.root, file.local), file.size, grant);
-  if (bytes.length < file.size) throw fileChanged();
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  return { path: file.remote, size: file.size, sha256, bytes };
-}
-
 /**
  * Reads and digests every file of the selected item into memory, so that the manifest, the
  * checksums and the uploaded bytes all describe one content even if the files change later.
@@ -245,17 +271,23 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
   const selected = await lstat(real);
   const kind: UploadKind = selected.isDirectory() ? "folder" : "file";
 
-  const walk = new TreeWalk(grant);
-  await walk.visit({
-    local: path.relative(grant.root, real),
-    remote: kind === "folder" ? "" : name,
-    depth: 0,
-    kind: kindOfStats(selected),
-    size: selected.size,
-  });
-  if (walk.pending.length === 0) throw new CapabilityError("empty_file", "folder contains no files");
-
-  const files = await inOrder(walk.pending, READ_CONCURRENCY, (file) => readPending(grant, file));
+  const reads = new OrderedReads(grant);
+  const walk = new TreeWalk(grant, reads);
+  try {
+    await walk.visit({
+      local: path.relative(grant.root, real),
+      remote: kind === "folder" ? "" : name,
+      depth: 0,
+      kind: kindOfStats(selected),
+      size: selected.size,
+    });
+  } catch (error) {
+    // The walk's own failure comes first, as if no file had been read yet.
+    await reads.abandon();
+    throw error;
+  }
+  if (walk.pending === 0) throw new CapabilityError("empty_file", "folder contains no files");
+  const files = await reads.settle();
   return { kind, name, size: files.reduce((sum, file) => sum + file.size, 0), files };
 }
 
