@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import { Agent } from "undici";
+import { accountsHandle } from "./accounts-handle";
 import { CallBook, type CallSpec, type ClientToolCall, type IssuedCall } from "./calls";
 import {
   type AccessMode,
@@ -17,16 +18,17 @@ import {
 } from "./directory";
 import { type EndpointName, endpoints } from "./endpoints";
 import { type Enrollment, Enrollments } from "./enrollment";
-import { armFault, createFaultSwitches, type Fault } from "./faults";
+import { armFault, createFaultSwitches, type Fault, type FaultSwitches } from "./faults";
 import { type AsymmetricAlgorithm, KeyRing, type SigningKey } from "./keys";
 import { type LeaseBatch, LeaseBook, type LeaseDecision, type TerminalLease } from "./leases";
 import { createRequestLog, type RequestLog } from "./request-log";
 import { type Route, type Service, type ServiceServer, serveRoutes } from "./router";
 import { type RunScript, type RunStep, SAMPLE_RUN } from "./run-script";
-import { accessTokenFromCookies, type Cookie, cookieFamilyOf } from "./sign-in";
-import { type PlatformState, workspaceOriginOf } from "./state";
+import { scenarioHandle } from "./scenario-handle";
+import { type Cookie, cookieFamilyOf } from "./sign-in";
+import { type PlatformState, workspaceOrigin } from "./state";
 import { ObjectStore, storageCertificate } from "./storage";
-import { forgeAccessToken, issueAccessToken, type TokenOptions } from "./tokens";
+import type { TokenOptions } from "./tokens";
 import type { Upload, UploadRefusal } from "./uploads";
 
 export { DEFAULT_PASSWORD } from "./directory";
@@ -159,28 +161,11 @@ function loopbackLookup(
   else callback(null, "127.0.0.1", 4);
 }
 
-/** Applies Set-Cookie headers to a jar the way a browser keeps cookies of one origin. */
-function applySetCookie(jar: readonly Cookie[], headers: readonly string[]): Cookie[] {
-  const next = new Map(jar.map((cookie) => [cookie.name, cookie.value]));
-  for (const header of headers) {
-    const [pair = "", ...attributes] = header.split(";");
-    const at = pair.indexOf("=");
-    const name = pair.slice(0, at).trim();
-    const value = decodeURIComponent(pair.slice(at + 1).trim());
-    const removed = attributes.some((attribute) => /^\s*max-age=0\s*$/i.test(attribute));
-    if (removed) next.delete(name);
-    else next.set(name, value);
-  }
-  return [...next].map(([name, value]) => ({ name, value }));
-}
-
-export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
+function createState(options: PlatformOptions, keys: KeyRing): PlatformState {
   const now = options.now ?? Date.now;
-  const keys = await KeyRing.create();
   const origins = { api: "", auth: "", workspacePort: 0, storage: "" };
-  const directory = new Directory(options.workspaces ?? DEFAULT_WORKSPACES, options.users ?? DEFAULT_USERS);
-  const state: PlatformState = {
-    directory,
+  return {
+    directory: new Directory(options.workspaces ?? DEFAULT_WORKSPACES, options.users ?? DEFAULT_USERS),
     keys,
     enrollments: new Enrollments(),
     calls: new CallBook(),
@@ -200,11 +185,18 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       },
     },
   };
-  const faults = createFaultSwitches();
-  const requestLog = createRequestLog(options.onRequest);
+}
+
+/** Every service on its port; what started is closed again when one fails to. */
+async function startServices(
+  state: PlatformState,
+  options: PlatformOptions,
+  faults: FaultSwitches,
+  requestLog: RequestLog,
+  certificate: { key: string; cert: string },
+): Promise<ServiceServer[]> {
   const table: readonly Route[] = endpoints(state);
   const servers: ServiceServer[] = [];
-  const certificate = await storageCertificate();
   const serve = async (service: Service) => {
     const routes = table.filter((route) => route.service === service);
     const tls = service === "storage" ? certificate : undefined;
@@ -214,124 +206,37 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     return server.port;
   };
   try {
-    origins.api = `http://127.0.0.1:${await serve("api")}`;
-    origins.auth = `http://127.0.0.1:${await serve("auth")}`;
-    origins.workspacePort = await serve("workspace");
-    origins.storage = `https://127.0.0.1:${await serve("storage")}`;
+    state.origins.api = `http://127.0.0.1:${await serve("api")}`;
+    state.origins.auth = `http://127.0.0.1:${await serve("auth")}`;
+    state.origins.workspacePort = await serve("workspace");
+    state.origins.storage = `https://127.0.0.1:${await serve("storage")}`;
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));
     throw error;
   }
-  const cookieFamily = cookieFamilyOf(origins.auth);
-  const dispatcher = new Agent({ connect: { lookup: loopbackLookup, ca: certificate.cert } });
-  const issued = (interruptId: string) => {
-    const found = state.calls.get(interruptId);
-    if (found === null) throw new Error(`no such call: ${interruptId}`);
-    return found;
-  };
-  const originOf = (slug: string) => {
-    const workspace = directory.workspaces.get(slug);
-    if (workspace === undefined) throw new Error(`no such workspace: ${slug}`);
-    return workspaceOriginOf(origins, workspace);
-  };
-  const fetchWorkspace = (slug: string, path: string, init: RequestInit = {}) =>
-    fetch(new URL(path, originOf(slug)), { ...init, dispatcher } as RequestInit);
-  const postJson = (user: User, path: string, body: unknown, cookies: readonly Cookie[]) =>
-    fetchWorkspace(user.workspace.slug, path, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        cookie: cookies.map(({ name, value }) => `${name}=${encodeURIComponent(value)}`).join("; "),
-      },
-      body: JSON.stringify(body),
-    });
+  return servers;
+}
 
+export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const state = createState(options, await KeyRing.create());
+  const faults = createFaultSwitches();
+  const requestLog = createRequestLog(options.onRequest);
+  const certificate = await storageCertificate();
+  const servers = await startServices(state, options, faults, requestLog, certificate);
+  const { origins } = state;
+  const dispatcher = new Agent({ connect: { lookup: loopbackLookup, ca: certificate.cert } });
+  const fetchWorkspace = (slug: string, path: string, init: RequestInit = {}) =>
+    fetch(new URL(path, workspaceOrigin(state, slug)), { ...init, dispatcher } as RequestInit);
   return {
     apiBaseUrl: origins.api,
     authUrl: origins.auth,
     issuer: state.tokens.issuer,
-    cookieFamily,
+    cookieFamily: cookieFamilyOf(origins.auth),
     workspacePort: origins.workspacePort,
-    workspaceOrigin: (slug = "acme") => originOf(slug),
-    user: (handle) => directory.user(handle),
-    setPolicy(handle, mode) {
-      directory.user(handle).policy = mode;
-    },
-    async signIn(email, password) {
-      const user = directory.user(email);
-      const answer = await postJson(
-        user,
-        "/auth/sign-in",
-        { email, password: password ?? user.password },
-        [],
-      );
-      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-      const setCookie = answer.headers.getSetCookie();
-      const cookies = applySetCookie([], setCookie);
-      const accessToken = await accessTokenFromCookies(cookieFamily, cookies);
-      if (accessToken === null) throw new Error("no sign-in cookie was written");
-      const session = [...directory.sessions.values()].findLast((s) => s.userId === user.id && s.active);
-      if (session === undefined) throw new Error("sign-in opened no session");
-      return { user, sessionId: session.id, accessToken, cookies, setCookie };
-    },
-    async signOut({ user, cookies }) {
-      const answer = await postJson(user, "/auth/sign-out", {}, cookies);
-      if (answer.status !== 200) throw new Error(`sign-out answered ${answer.status}`);
-      return applySetCookie(cookies, answer.headers.getSetCookie());
-    },
-    async token(handle, tokenOptions = {}) {
-      const user = directory.user(handle);
-      const session = tokenOptions.session ?? directory.openSession(user, state.tokens.now());
-      return issueAccessToken(state.tokens, user, session, tokenOptions);
-    },
-    async forgeToken(handle, tokenOptions = {}) {
-      const user = directory.user(handle);
-      return forgeAccessToken(
-        state.tokens,
-        user,
-        directory.openSession(user, state.tokens.now()),
-        tokenOptions,
-      );
-    },
-    rotateKey: (alg) => keys.rotate(alg),
-    retireKey: (kid) => keys.retire(kid),
-    publishedKeys: () => keys.published(),
-    endSession: (sessionId) => directory.endSession(sessionId),
-    enrollments: () => state.enrollments.all(),
-    issueCall: (handle, spec) => state.calls.issue(directory.user(handle), spec, now()).call,
-    call: issued,
-    runCount: (interruptId) => issued(interruptId).executions.size,
-    revokeCall(interruptId) {
-      issued(interruptId).live = false;
-    },
-    leaseDecision(terminalId, decision) {
-      state.leases.decisions.set(terminalId, decision);
-    },
-    terminal: (terminalId) => state.leases.terminals.get(terminalId) ?? null,
-    leaseBatches: () => state.leases.batches,
-    refuseUploads(handle, refusal) {
-      const { id } = directory.user(handle);
-      if (refusal === null) state.uploadRefusals.delete(id);
-      else state.uploadRefusals.set(id, refusal);
-    },
-    upload: (interruptId) => state.uploads.get(interruptId) ?? null,
-    storedFiles: () =>
-      [...state.storage.objects.values()].map((object) => {
-        const upload = [...state.uploads.values()].find(
-          (candidate) => candidate.uploadId === object.uploadId,
-        );
-        return {
-          interruptId: upload?.interruptId ?? "",
-          mountPath: upload?.mountPath ?? "",
-          path: object.path,
-          bytes: object.bytes,
-        };
-      }),
-    storageRefusals: () => state.storage.refusals,
+    workspaceOrigin: (slug = "acme") => workspaceOrigin(state, slug),
+    ...accountsHandle(state, fetchWorkspace),
+    ...scenarioHandle(state),
     storageCa: certificate.cert,
-    setRunScript(script) {
-      state.runScript.current = script;
-    },
     fault: (endpoint, fault, times) => armFault(faults, endpoint, fault, times),
     clearFaults: () => faults.clear(),
     requestLog,

@@ -50,3 +50,10 @@ export function workspaceOriginOf(
     ? `https://${workspace.customDomain}`
     : `http://${workspace.slug}.localhost:${origins.workspacePort}`;
 }
+
+/** The origin of a workspace of the directory by slug; throws for an unknown one, a fault of the test. */
+export function workspaceOrigin(state: Pick<PlatformState, "directory" | "origins">, slug: string): string {
+  const workspace = state.directory.workspaces.get(slug);
+  if (workspace === undefined) throw new Error(`no such workspace: ${slug}`);
+  return workspaceOriginOf(state.origins, workspace);
+}

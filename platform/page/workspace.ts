@@ -49,6 +49,10 @@ function conversation(): Conversation {
       status.className = "muted";
       const detail = document.createElement("pre");
       detail.hidden = true;
+      // Long output scrolls, so keyboard users must be able to reach it.
+      detail.tabIndex = 0;
+      detail.setAttribute("role", "region");
+      detail.setAttribute("aria-label", `${title}: details`);
       const stop = document.createElement("button");
       stop.type = "button";
       stop.className = "button";

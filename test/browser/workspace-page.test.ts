@@ -1,6 +1,6 @@
 // The local platform's workspace page in Chromium as the app's workspace window: the composition
 // root under the Electron double, configured against the platform the way `npm run platform`
-// prints, answers the page's handshake and the calls its scripted agent run relays.
+// prints, answers the page's handshake and runs the calls its scripted agent run relays.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -101,8 +101,16 @@ describe("the workspace page under the app", () => {
     expect(cookies.map((cookie) => cookie.name)).toEqual([platform.cookieFamily]);
   });
 
-  it("offers shared folders to the signed-in page and shares one on a real click", async () => {
+  it("shares a folder on a real click and runs the agent's listing and read through the app, once each", async () => {
     const signedIn = await platform.signIn("ada@acme.test");
+    platform.setRunScript({
+      chat_id: "chat_scenario",
+      steps: [
+        { say: "Looking at your folder." },
+        { tool: "local_files_list", arguments: { grant_id: "$grant", path: "." } },
+        { tool: "local_files_read", arguments: { grant_id: "$grant", paths: ["README.md"] } },
+      ],
+    });
     const started = await startApp(signedIn);
     await until(() => started.main.accessPolicy?.mode() === "terminal");
     shown = await openWorkspacePage(browser, started, platform, signedIn.cookies);
@@ -113,7 +121,6 @@ describe("the workspace page under the app", () => {
       signedInAs: "Signed in as ada@acme.test",
       folders: [],
     });
-    expect((await pageState(shown)).status).toContain("sharedFolders");
     const share = await shown.page.locator("#share-folder").boundingBox();
     if (share === null) throw new Error("no share button");
     // A real click, so the bridge script sees the user's activation.
@@ -121,8 +128,21 @@ describe("the workspace page under the app", () => {
     await expect
       .poll(async () => (await pageState(shown as WorkspacePage)).folders)
       .toEqual([basename(folder)]);
-    const shared = shown.exchanges.find((exchange) => exchange.channel.endsWith("share"));
-    expect(shared?.reply).toMatchObject({ ok: true, value: { label: basename(folder) } });
+    await shown.page.click("#start-run");
+    await expect
+      .poll(() => shown?.page.locator(".message.tool .muted").allTextContents(), { timeout: 15_000 })
+      .toEqual(["Done", "Done"]);
+    const details = await shown.page.locator(".message.tool pre").allTextContents();
+    expect(details[0]).toContain("README.md");
+    expect(details[1]).toContain("A folder the agent may read.");
+    const relayed = shown.exchanges.filter((exchange) => exchange.channel.endsWith("runCall"));
+    expect(relayed).toHaveLength(2);
+    for (const exchange of relayed) {
+      const interruptId = (exchange.args[0] as { interrupt_id: string }).interrupt_id;
+      expect(platform.call(interruptId).result).not.toBeNull();
+      expect(platform.runCount(interruptId)).toBe(1);
+    }
+    expect(shown.exchanges.filter((exchange) => exchange.channel.endsWith("release"))).toHaveLength(2);
     expect(await axeViolations(shown.page)).toEqual([]);
   });
 });
