@@ -22,6 +22,7 @@ export type AccountsHandle = Pick<
   | "publishedKeys"
   | "endSession"
   | "enrollments"
+  | "connected"
 >;
 
 /** Applies Set-Cookie headers to a jar the way a browser keeps cookies of one origin. */
@@ -91,5 +92,6 @@ export function accountsHandle(state: PlatformState, fetchWorkspace: FetchWorksp
     publishedKeys: () => keys.published(),
     endSession: (sessionId) => directory.endSession(sessionId),
     enrollments: () => state.enrollments.all(),
+    connected: () => [...state.connections.connected],
   };
 }

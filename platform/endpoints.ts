@@ -1,6 +1,7 @@
 // Every endpoint of the platform, one row each: its name (for fault switches and the request
 // log), the service it belongs to, method, path and handler.
 import { signOut as authSignOut, currentUser, tokenGrant } from "./auth-service";
+import { CONNECT_RETURN_PATH, CONNECT_START_PATH, issueStartUrl, returnPage, start } from "./connections";
 import { enroll } from "./enrollment";
 import { accessPolicy, clientToolIdentity, sessionIdentity } from "./identity";
 import { lease } from "./leases";
@@ -42,6 +43,9 @@ export function endpoints(state: PlatformState) {
     { name: "result", service: "api", method: "POST", path: `${CALL}/result`, handle: (c) => deliverResult(state, c) },
     { name: "terminal-lease", service: "api", method: "POST", path: "/v1/desktop/terminals/lease", handle: (c) => lease(state, c) },
     { name: "upload-admission", service: "api", method: "POST", path: `${CALL}/upload-url`, handle: (c) => admitUpload(state, c) },
+    { name: "connect-start-url", service: "api", method: "POST", path: "/v1/connections/desktop", handle: (c) => issueStartUrl(state, c) },
+    { name: "connect-start", service: "api", method: "GET", path: CONNECT_START_PATH, handle: (c) => start(state, c) },
+    { name: "connect-return", service: "api", method: "GET", path: CONNECT_RETURN_PATH, handle: (c) => returnPage(state, c) },
     { name: "upload-completion", service: "api", method: "POST", path: `${CALL}/upload`, handle: (c) => completeUpload(state, c) },
     // The chat's object storage.
     { name: "storage-put", service: "storage", method: "PUT", path: "/uploads/:upload_id/:index", handle: (c) => putObject(state, c) },

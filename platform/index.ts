@@ -6,6 +6,7 @@ import type { LookupAddress, LookupOptions } from "node:dns";
 import { Agent } from "undici";
 import { accountsHandle } from "./accounts-handle";
 import { CallBook, type CallSpec, type ClientToolCall, type IssuedCall } from "./calls";
+import { ConnectionBook } from "./connections";
 import {
   type AccessMode,
   DEFAULT_USERS,
@@ -114,6 +115,8 @@ export interface Platform {
   /** Ends a sign-in session as the auth service's sign-out would. */
   endSession(sessionId: string): void;
   enrollments(): readonly Enrollment[];
+  /** Ids of the users whose desktop connection reached the return page, in order. */
+  connected(): readonly string[];
   /** Issues a client tool call to the user's agent run; the page relays it to the desktop. */
   issueCall(handle: string, spec: CallSpec): ClientToolCall;
   /** The server's record of a call: its claim, its delivered result, its execution ids. */
@@ -173,6 +176,7 @@ function createState(options: PlatformOptions, keys: KeyRing): PlatformState {
     uploads: new Map(),
     uploadRefusals: new Map(),
     storage: new ObjectStore(),
+    connections: new ConnectionBook(),
     runScript: { current: options.runScript ?? SAMPLE_RUN },
     anonKey: `local-anon-${randomBytes(8).toString("hex")}`,
     origins,

@@ -1,5 +1,6 @@
 // What every handler reads: the directory, the keys, the clock, and where each service listens.
 import type { CallBook } from "./calls";
+import type { ConnectionBook } from "./connections";
 import type { Directory } from "./directory";
 import type { Enrollments } from "./enrollment";
 import type { KeyRing } from "./keys";
@@ -32,6 +33,8 @@ export interface PlatformState {
   /** Admission refusals by user id. */
   readonly uploadRefusals: Map<string, UploadRefusal>;
   readonly storage: ObjectStore;
+  /** Desktop connections: start tickets, consents and the users connected. */
+  readonly connections: ConnectionBook;
   /** The script the workspace page's agent run plays. */
   readonly runScript: { current: RunScript };
   /** The public client key the workspace page's auth client sends; not a secret. */

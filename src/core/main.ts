@@ -21,6 +21,7 @@ import {
   type WebContentsViewConstructorOptions,
 } from "electron";
 import { osEncryptionAvailable } from "../base";
+import { connectCapability, connectStartOrigin } from "../capabilities/connect/index";
 import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
 import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
 import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
@@ -33,16 +34,17 @@ import { createAutomationLog, waitForDriver } from "./automation";
 import { bundlePath } from "./bundle";
 import { installDesktopBridge } from "./capabilities";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
-import { isConnectDeepLink, linkFromCommandLine, secondLaunch } from "./deeplink";
+import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
 import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
 import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
 import { wireLocalFiles } from "./local-files-wiring";
-import { partitionFor, type TrustContext, trustContext } from "./origins";
+import { classifyUrl, domainOf, partitionFor, type TrustContext, trustContext } from "./origins";
 import { settingsWriter } from "./persist";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
 import { createPolicyAccess } from "./policy-access";
 import {
+  openExternal,
   type PolicyEnv,
   SHELL_PARTITION,
   SHELL_SCHEME_PRIVILEGES,
@@ -55,6 +57,7 @@ import { errorCode, type UpdateClient } from "./updater";
 import { createUpdateFlow, initialUpdateFlowState, installUpdateRequests } from "./updater-flow";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
 import { createBanner, initialBannerState, installBannerRequests } from "./windows/banner";
+import { live } from "./windows/live";
 import { recoveryReport } from "./windows/load-report";
 import { createPicker, initialPickerState } from "./windows/picker";
 import {
@@ -114,9 +117,7 @@ app.userAgentFallback = USER_AGENT;
 
 // 5. The run state, one record per owner.
 export const state = {
-  startup: initialStartupState(
-    [linkFromCommandLine(process.argv, linkScheme)].filter((link) => link !== null),
-  ),
+  startup: initialStartupState([findDeepLink(process.argv, linkScheme)].filter((link) => link !== null)),
   picker: initialPickerState(),
   workspace: initialWorkspaceWindowState(),
   switching: initialSwitchingState(),
@@ -291,6 +292,28 @@ registry.registerCapability(localFilesSession.hostTerminals);
 registry.registerCapability(localFilesSession.files.capability);
 hooks.register(localFilesSession.hook);
 
+// The connect capability: one browser consent at a time for the loaded workspace page, which a new
+// page, a lost renderer or a closed window forgets.
+export const connect = connectCapability({
+  isEnabled: () => true,
+  startOrigin: connectStartOrigin(config.apiBaseUrl),
+  allowInsecureLocal: config.allowInsecureLocal,
+  scheme: linkScheme,
+  openExternal: (url) => {
+    log("connect_open", { domain: domainOf(url) });
+    return openExternal(url, env);
+  },
+});
+registry.registerCapability(connect.definition);
+hooks.register({
+  workspaceOpened: () => {
+    const contents = workspaceWindow.window()?.webContents;
+    contents?.on("did-navigate", connect.reset);
+    contents?.on("render-process-gone", connect.reset);
+  },
+  workspaceClosed: connect.reset,
+});
+
 // 12. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
 // workspace, the workspace falls back to the picker) is closed here, where it can be seen.
 const createWindow = (options: BrowserWindowConstructorOptions) => new BrowserWindow(options);
@@ -422,6 +445,33 @@ function focusWindow(): void {
   window.focus();
 }
 
+// Links of the application's scheme, once start-up hands them on.
+hooks.register(
+  createDeepLinks({
+    scheme: linkScheme,
+    hasPendingConnect: connect.hasPending,
+    focusWindow: () => focusWindow(),
+    chooser,
+    choice: () => state.startup.choice,
+    setChoice: (choice) => {
+      state.startup.choice = choice;
+    },
+    currentOrigin: () => (workspaceWindow.window() === null ? null : state.workspace.currentOrigin),
+    switchInFlight: () => state.switching.switchInFlight,
+    replaceWorkspace: switching.replaceWorkspace,
+    store: () => state.startup.store,
+    isCustomDomain: (origin) => classifyUrl(origin, trust()) !== "platform",
+    confirmSwitch: confirmSwitch({
+      dialog,
+      parent: () => live(workspaceWindow.window()) ?? live(picker.window()),
+      testMode: TEST_MODE,
+      switches: SWITCHES,
+    }),
+    telemetry,
+    log,
+  }).hook,
+);
+
 const startup = createStartup({
   state: state.startup,
   platform: {
@@ -467,7 +517,6 @@ if (!PRIMARY_INSTANCE) {
   app.on("second-instance", (_event, argv) =>
     secondLaunch(argv, {
       scheme: linkScheme,
-      isConnectLink: (link) => isConnectDeepLink(link, linkScheme),
       focusWindow,
       receiveLink: startup.receiveLink,
     }),
