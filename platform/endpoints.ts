@@ -10,6 +10,7 @@ import { jsonReply, type Route } from "./router";
 import type { PlatformState } from "./state";
 import { putObject } from "./storage";
 import { claim, deliverResult, liveCheck } from "./tool-calls";
+import { feedChannel, feedFile } from "./update-feed";
 import { admitUpload, completeUpload } from "./uploads";
 import {
   handOverResult,
@@ -49,6 +50,9 @@ export function endpoints(state: PlatformState) {
     { name: "upload-completion", service: "api", method: "POST", path: `${CALL}/upload`, handle: (c) => completeUpload(state, c) },
     // The chat's object storage.
     { name: "storage-put", service: "storage", method: "PUT", path: "/uploads/:upload_id/:index", handle: (c) => putObject(state, c) },
+    // The update feed, beside the storage.
+    { name: "update-channel", service: "storage", method: "GET", path: "/updates/:channel", handle: (c) => feedChannel(state, c) },
+    { name: "update-file", service: "storage", method: "GET", path: "/updates/files/:file", handle: (c) => feedFile(state, c) },
     // The workspace origin's own server side.
     { name: "sign-in", service: "workspace", method: "POST", path: "/auth/sign-in", handle: (c) => signIn(state, c) },
     { name: "sign-out", service: "workspace", method: "POST", path: "/auth/sign-out", handle: (c) => signOut(state, c) },

@@ -30,6 +30,7 @@ import { type Cookie, cookieFamilyOf } from "./sign-in";
 import { type PlatformState, workspaceOrigin } from "./state";
 import { ObjectStore, storageCertificate } from "./storage";
 import type { TokenOptions } from "./tokens";
+import { FEED_PATH, type PublishedUpdate } from "./update-feed";
 import type { Upload, UploadRefusal } from "./uploads";
 
 export { DEFAULT_PASSWORD } from "./directory";
@@ -141,6 +142,10 @@ export interface Platform {
   setRunScript(script: RunScript): void;
   /** The storage's certificate (PEM), to trust it as a CA. */
   readonly storageCa: string;
+  /** The generic update feed's URL (https, trusting `storageCa`), with a slash at the end. */
+  readonly updateFeedUrl: string;
+  /** What the feed offers from now on; null answers 404. */
+  publishUpdate(update: PublishedUpdate | null): void;
   /** Arms a fault for an endpoint, for every request or for the next `times`. */
   fault(endpoint: EndpointName, fault: Fault, times?: number): void;
   clearFaults(): void;
@@ -177,6 +182,7 @@ function createState(options: PlatformOptions, keys: KeyRing): PlatformState {
     uploadRefusals: new Map(),
     storage: new ObjectStore(),
     connections: new ConnectionBook(),
+    updateFeed: { current: null },
     runScript: { current: options.runScript ?? SAMPLE_RUN },
     anonKey: `local-anon-${randomBytes(8).toString("hex")}`,
     origins,
@@ -241,6 +247,12 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     ...accountsHandle(state, fetchWorkspace),
     ...scenarioHandle(state),
     storageCa: certificate.cert,
+    get updateFeedUrl() {
+      return `${origins.storage}${FEED_PATH}`;
+    },
+    publishUpdate: (update) => {
+      state.updateFeed.current = update;
+    },
     fault: (endpoint, fault, times) => armFault(faults, endpoint, fault, times),
     clearFaults: () => faults.clear(),
     requestLog,

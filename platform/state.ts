@@ -8,6 +8,7 @@ import type { LeaseBook } from "./leases";
 import type { RunScript } from "./run-script";
 import type { ObjectStore } from "./storage";
 import type { TokenContext } from "./tokens";
+import type { UpdateFeed } from "./update-feed";
 import type { Upload, UploadRefusal } from "./uploads";
 
 export interface Origins {
@@ -35,6 +36,8 @@ export interface PlatformState {
   readonly storage: ObjectStore;
   /** Desktop connections: start tickets, consents and the users connected. */
   readonly connections: ConnectionBook;
+  /** What the update feed publishes. */
+  readonly updateFeed: UpdateFeed;
   /** The script the workspace page's agent run plays. */
   readonly runScript: { current: RunScript };
   /** The public client key the workspace page's auth client sends; not a secret. */

@@ -7,6 +7,7 @@ import { installShellRequests, type ShellRequestHub } from "./shell-requests";
 import {
   errorCode,
   errorState,
+  settleDownload,
   shouldShowAutomaticUpdateError,
   startUpdater,
   type UpdateClient,
@@ -34,7 +35,7 @@ export function initialUpdateFlowState(): UpdateFlowState {
 
 export interface UpdateFlowDeps {
   readonly state: UpdateFlowState;
-  readonly toast: Pick<UpdateToast, "openUpdateToast" | "closeUpdateToast" | "send" | "contents" | "host">;
+  readonly toast: Pick<UpdateToast, "openUpdateToast" | "closeUpdateToast" | "send" | "visible">;
   readonly telemetry: Pick<Telemetry, "event">;
 }
 
@@ -53,8 +54,16 @@ export interface UpdateFlow {
   restart(): void;
 }
 
-const reportFailure = (deps: UpdateFlowDeps, error: unknown) =>
+// The client both emits a failed check's error and rejects the check with it: one failure, one report.
+const reported = new WeakSet<object>();
+
+function reportFailure(deps: UpdateFlowDeps, error: unknown): void {
+  if (typeof error === "object" && error !== null) {
+    if (reported.has(error)) return;
+    reported.add(error);
+  }
   deps.telemetry.event("update_failed", { code: errorCode(error) }, "warning");
+}
 
 function publishUpdateState(deps: UpdateFlowDeps, next: UpdateState): void {
   const { state, toast } = deps;
@@ -91,7 +100,7 @@ function onClientState(deps: UpdateFlowDeps, next: UpdateState): void {
   const { state } = deps;
   const manual = state.manualUpdateCheck;
   if (!manual && next.status === "checking") state.updateDismissed = false;
-  const errorMayShow = shouldShowAutomaticUpdateError(state.updateState, deps.toast.contents() !== null);
+  const errorMayShow = shouldShowAutomaticUpdateError(state.updateState, deps.toast.visible());
   const silent =
     next.status === "checking" ||
     next.status === "not-available" ||
@@ -120,6 +129,7 @@ function checkForUpdates(deps: UpdateFlowDeps): void {
       if (updater === null) throw new Error("Update check failed");
       return updater.checkForUpdates();
     })
+    .then(settleDownload)
     .catch((error: unknown) => {
       reportFailure(deps, error);
       publishUpdateState(deps, errorState(error, "Update check failed"));

@@ -22,7 +22,7 @@ export function stubUpdateClient(): StubUpdateClient {
     allowDowngrade: true,
     allowPrerelease: true,
     setFeedURL: () => undefined,
-    on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]) {
+    on(event: keyof UpdateClientEvents, listener: (...args: never[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return client;
     },

@@ -22,7 +22,7 @@ export interface UpdateClient {
   autoInstallOnAppQuit: boolean;
   allowDowngrade: boolean;
   allowPrerelease: boolean;
-  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): unknown;
+  on(event: keyof UpdateClientEvents, listener: (...args: never[]) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
 }
@@ -43,8 +43,17 @@ export interface UpdaterOptions {
   readonly intervalMs?: number;
 }
 
+/**
+ * A check that found an update answers with the download under way; its failure reaches the
+ * client's "error" event as well, so the promise itself is only kept from going unhandled.
+ */
+export function settleDownload(result: unknown): void {
+  const download = (result as { downloadPromise?: unknown } | null)?.downloadPromise;
+  if (download instanceof Promise) download.catch(() => undefined);
+}
+
 const MAX_ERROR_LENGTH = 200;
-const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/\S*/gi;
+const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s()'"<>]*/gi;
 // An absolute path after a space, a quote or a bracket: POSIX, drive-letter or UNC.
 const PATH_PATTERN = /(^|[\s'"`(=])(?:[a-z]:)?[\\/][^\s'"`)]*/gi;
 const QUERY_PATTERN = /\?\S*/g;
@@ -59,7 +68,9 @@ export function cleanUpdateError(message: string, fallback: string): string {
     .replace(URL_PATTERN, "")
     .replace(PATH_PATTERN, "$1")
     .replace(QUERY_PATTERN, "")
+    .replace(/\(\s*\)/g, "")
     .replace(/\s+/g, " ")
+    .replace(/\s+([:,;.])/g, "$1")
     .replace(/[\s,:;(]+$/, "")
     .trim();
   if (cleaned === "") return fallback;
@@ -92,15 +103,21 @@ function percentOf(progress: { readonly percent?: unknown } | null | undefined) 
   return { percent: Math.min(100, Math.max(0, percent)) };
 }
 
+const listen = <E extends keyof UpdateClientEvents>(
+  updater: UpdateClient,
+  event: E,
+  listener: UpdateClientEvents[E],
+) => updater.on(event, listener as (...args: never[]) => void);
+
 function translateEvents(options: UpdaterOptions): void {
   const { updater, onState } = options;
   const emit = (state: UpdateState) => onState?.(state);
-  updater.on("checking-for-update", () => emit({ status: "checking" }));
-  updater.on("update-available", (info) => emit({ status: "available", ...versionOf(info) }));
-  updater.on("update-not-available", () => emit({ status: "not-available" }));
-  updater.on("download-progress", (progress) => emit({ status: "downloading", ...percentOf(progress) }));
-  updater.on("update-downloaded", (info) => emit({ status: "ready", ...versionOf(info) }));
-  updater.on("error", (error) => {
+  listen(updater, "checking-for-update", () => emit({ status: "checking" }));
+  listen(updater, "update-available", (info) => emit({ status: "available", ...versionOf(info) }));
+  listen(updater, "update-not-available", () => emit({ status: "not-available" }));
+  listen(updater, "download-progress", (progress) => emit({ status: "downloading", ...percentOf(progress) }));
+  listen(updater, "update-downloaded", (info) => emit({ status: "ready", ...versionOf(info) }));
+  listen(updater, "error", (error) => {
     options.onError(error);
     emit(errorState(error, "Update failed"));
   });
@@ -134,6 +151,7 @@ export function startUpdater(options: UpdaterOptions): boolean {
     // A synchronous throw is a failed check like any other.
     Promise.resolve()
       .then(() => updater.checkForUpdates())
+      .then(settleDownload)
       .then(settle, (error: unknown) => {
         options.onError(error);
         settle();

@@ -42,6 +42,8 @@ export interface UpdateToast {
   /** The toast's web contents, the only sender its requests are taken from. */
   contents(): WebContentsView["webContents"] | null;
   host(): ToastHost | null;
+  /** The toast view exists, on screen. */
+  visible(): boolean;
   /** A workspace window opened: an open picker is being handed over to it. */
   workspaceOpened(): void;
   /**
@@ -143,6 +145,7 @@ export function createUpdateToast(deps: UpdateToastDeps): UpdateToast {
       return contents !== null && !contents.isDestroyed() ? contents : null;
     },
     host: () => deps.state.host,
+    visible: () => deps.state.view !== null,
     workspaceOpened: () => {
       if (alive(deps.pickerWindow())) deps.state.pickerHandedOver = true;
     },
