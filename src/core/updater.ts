@@ -126,6 +126,9 @@ function translateEvents(options: UpdaterOptions): void {
 /** Configures the client and starts checking; true when updates were started. */
 export function startUpdater(options: UpdaterOptions): boolean {
   if (!options.isPackaged) return false;
+  // Listened to even without a feed: a manual check still asks the client, and its answer must
+  // reach the toast rather than leave it checking for ever.
+  translateEvents(options);
   if (!isHttpsUrl(options.feedUrl)) {
     options.onError(new UpdateConfigError("packaged build has no valid HTTPS update feed"));
     return false;
@@ -136,7 +139,6 @@ export function startUpdater(options: UpdaterOptions): boolean {
   updater.autoInstallOnAppQuit = true;
   updater.allowDowngrade = false;
   updater.allowPrerelease = false;
-  translateEvents(options);
 
   let inFlight = false;
   const check = (): void => {
