@@ -26,7 +26,7 @@ import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-c
 import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
 import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
 import { startTerminalSupervisorProbe } from "../capabilities/local-files/posix-command";
-import type { SessionSource } from "../capabilities/local-files/session-user";
+import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import type { AccessPolicyClient } from "./access-policy";
 import { AppHooks } from "./app-hooks";
@@ -36,6 +36,7 @@ import { installDesktopBridge } from "./capabilities";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
 import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
 import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
+import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-init";
 import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
 import { wireLocalFiles } from "./local-files-wiring";
@@ -291,6 +292,22 @@ registry.registerCapability(
 registry.registerCapability(localFilesSession.hostTerminals);
 registry.registerCapability(localFilesSession.files.capability);
 hooks.register(localFilesSession.hook);
+
+// The sign-in watch hands each sign-in it acts on to device trust. Its hook comes after the session
+// lifecycle's, so a sign-out ends the local-files session before any key goes.
+export const signInWatch: DeviceTrustWiring | null =
+  deviceTrust === null
+    ? null
+    : initDeviceTrust({
+        trust: deviceTrust,
+        fromPartition: (partition) => session.fromPartition(partition),
+        verifier: sessionVerifier,
+        family: authCookieFamilyFor(config.supabaseOrigin),
+        openOrigin: () => state.workspace.currentOrigin,
+        ...(accessPolicy === null ? {} : { refreshPolicy: () => accessPolicy.refresh() }),
+        report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
+      });
+if (signInWatch !== null) hooks.register(signInWatch.hook);
 
 // The connect capability: one browser consent at a time for the loaded workspace page, which a new
 // page, a lost renderer or a closed window forgets.
