@@ -1,7 +1,6 @@
 // Device trust at start-up: the sign-in watch over the workspace partitions' sign-in cookies, its
 // reads of the partition's jar, and what every acted-on state is handed to besides device trust
 // (the open workspace's access policy, whoever waits for a fresh sign-in).
-import type { Cookies } from "electron";
 import type { ClaimsVerifier } from "../capabilities/local-files/claims";
 import {
   type AuthCookie,
@@ -23,7 +22,9 @@ import {
 } from "./sign-in-watch";
 
 export interface SignInReadDeps {
-  fromPartition(partition: string): { readonly cookies: Pick<Cookies, "get"> };
+  fromPartition(partition: string): {
+    readonly cookies: { get(filter: { url: string }): Promise<readonly AuthCookie[]> };
+  };
   readonly verifier: ClaimsVerifier;
   /** The application's sign-in cookie family, or null without an authentication service. */
   readonly family: string | null;
