@@ -148,8 +148,11 @@ describe("the server access policy in the application", () => {
     expect(modeOf(app)).toBe("terminal");
     cookies.serverSet({ url: ORIGIN, name: `${FAMILY}.0`, value: cookieValue(setup.token) });
     expect(modeOf(app)).toBeNull();
+    // Only once the sign-in watch has verified the new session is the policy fetched again.
+    await until(() => policyFetches() === 2);
+    await until(() => modeOf(app) === "terminal");
     await sleep(50);
-    expect(policyFetches()).toBe(1);
+    expect(policyFetches()).toBe(2);
   });
 
   it("forgets the policy when the server signs the account out by expiring its cookie", async () => {
