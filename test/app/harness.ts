@@ -181,7 +181,8 @@ export async function boot(options: BootOptions = {}): Promise<App> {
         vi.unstubAllGlobals();
         delete globals.__orvelPolicyLog;
         delete globals.__orvelDriverStart;
-        await rm(dataDir, { recursive: true, force: true });
+        // Device trust may still be writing a key of the last sign-in into the folder.
+        await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       }
     },
   };
