@@ -60,6 +60,9 @@ const socket = () => async (at: string) => {
   sockets.push(server);
   await new Promise<void>((resolve) => server.listen(at, resolve));
 };
+/** A file beside `at` whose name is these bytes, which need not be UTF-8. */
+const rawName = (bytes: number[]) => (at: string) =>
+  writeFile(Buffer.concat([Buffer.from(`${path.dirname(at)}/`), Buffer.from(bytes)]), "x");
 const sparse = (size: number) => async (at: string) => {
   await writeFile(at, "x");
   await truncate(at, size);
@@ -237,6 +240,13 @@ describe("prepareUploadTree", () => {
     ["a trailing space inside", { sub: { "name ": "1" } }, ".", "bad_path", "upload path is not portable"],
     ["a forbidden character inside", { "what?.txt": "1" }, ".", "bad_path", "upload path is not portable"],
     ["a control character inside", { "a\u0001.txt": "1" }, ".", "bad_path", "upload path is not portable"],
+    [
+      "a name that is not UTF-8",
+      { "a.txt": "1", sub: { raw: rawName([0x62, 0xff]) } },
+      ".",
+      "bad_path",
+      "upload path is not portable",
+    ],
     ["a decomposed name inside", { "cafe\u0301.txt": "1" }, ".", "bad_path", "upload path is not portable"],
     [
       "names equal but for case",

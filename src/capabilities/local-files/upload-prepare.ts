@@ -1,6 +1,7 @@
+import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { CapabilityError } from "../../base";
 import { type DirEntry, listDir, readBounded } from "./file-tools";
@@ -62,6 +63,10 @@ function codePointCount(text: string): number {
   return count;
 }
 
+function notPortable(): CapabilityError {
+  return new CapabilityError("bad_path", "upload path is not portable");
+}
+
 /** The value itself when every part of it is a name any file system can store. */
 export function uploadPath(value: string): string {
   if (
@@ -71,7 +76,7 @@ export function uploadPath(value: string): string {
     value !== value.normalize("NFC") ||
     !value.split("/").every(portablePart)
   ) {
-    throw new CapabilityError("bad_path", "upload path is not portable");
+    throw notPortable();
   }
   return value;
 }
@@ -232,6 +237,7 @@ class TreeWalk {
     if (listing.truncated) {
       throw new CapabilityError("too_large", "upload directory exceeds entry limit");
     }
+    await this.refuseUndecodableNames(folder.local);
     for (const entry of listing.entries) {
       await this.visit({
         local: path.join(folder.local, entry.name),
@@ -240,6 +246,15 @@ class TreeWalk {
         ...(await this.describe(folder.local, entry)),
       });
     }
+  }
+
+  /**
+   * A name that is not UTF-8 comes back from the listing with replacement characters, under which
+   * the file cannot be opened; the listing would skip it as vanished and the upload lose it.
+   */
+  private async refuseUndecodableNames(local: string): Promise<void> {
+    const names = await readdir(path.join(this.grant.root, local), { encoding: "buffer" });
+    if (!names.every((name) => isUtf8(name))) throw notPortable();
   }
 
   /** The listing typed its entries without following links; only "other" needs a closer look. */
