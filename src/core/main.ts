@@ -7,8 +7,10 @@ import {
   app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
+  clipboard,
   dialog,
   ipcMain,
+  Menu,
   nativeTheme,
   net,
   powerMonitor,
@@ -34,12 +36,14 @@ import { createAutomationLog, waitForDriver } from "./automation";
 import { bundlePath } from "./bundle";
 import { installDesktopBridge } from "./capabilities";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
+import { eachPopup, installContextMenu } from "./context-menu";
 import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
 import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
 import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-init";
 import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
 import { wireLocalFiles } from "./local-files-wiring";
+import { accessMenuState, menuBuilder } from "./menu";
 import { classifyUrl, domainOf, partitionFor, type TrustContext, trustContext } from "./origins";
 import { settingsWriter } from "./persist";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
@@ -134,7 +138,26 @@ const trust = (): TrustContext =>
   trustContext(config, state.startup.verifiedOrigins, state.workspace.currentOrigin);
 /** The window each shell-owned web view is shown in; a hosted view is not found otherwise. */
 const windowsByContents = new WeakMap<WebContents, BrowserWindow>();
-const track = (window: BrowserWindow) => windowsByContents.set(window.webContents, window);
+/** The right-click menu of the app's own windows: the engine's default would offer more. */
+const withContextMenu = (window: BrowserWindow): void =>
+  installContextMenu(window.webContents, {
+    inspect: !updateEnabled,
+    platform: { buildFromTemplate: (template) => Menu.buildFromTemplate(template), clipboard },
+    window: () => (window.isDestroyed() ? null : window),
+    ...(SWITCHES.recordContextMenu
+      ? {
+          record: (menu, ids) => {
+            globals.__orvelContextMenu = { menu, ids };
+            log("context_menu", { ids: ids.join(",") });
+          },
+        }
+      : {}),
+  });
+/** Only the workspace and picker windows are tracked, and both get the context menu. */
+const track = (window: BrowserWindow) => {
+  windowsByContents.set(window.webContents, window);
+  withContextMenu(window);
+};
 const fetch = (url: string, init: RequestInit) => net.fetch(url, init);
 
 const env: PolicyEnv = {
@@ -431,6 +454,43 @@ export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
 
+// The application menu in place of the engine's default, built afresh whenever what it shows
+// changes. Choosing an access mode waits for the access-mode controller, and the shared-folders
+// item for its window: until they exist the menu offers neither action.
+export const buildMenu = menuBuilder(
+  {
+    buildFromTemplate: (template) => Menu.buildFromTemplate(template),
+    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
+  },
+  () => {
+    const { choice, devicePolicy, store } = state.startup;
+    const access = accessMenuState({
+      mode: localFiles.mode(),
+      serverMode: accessPolicy?.mode() ?? null,
+      devicePolicy,
+    });
+    return {
+      platform: process.platform,
+      canSwitchWorkspace: !choice.locked && workspaceWindow.window() !== null,
+      isPackaged: updateEnabled,
+      onSwitchWorkspace: switchWorkspace,
+      onCheckForUpdates: () => updates.checkForUpdates(),
+      ...(devicePolicy.localFiles === "blocked"
+        ? {}
+        : { localFiles: { optedIn: store?.localFilesOptIn === true, access } }),
+    };
+  },
+);
+hooks.register({
+  workspaceOpened: () => {
+    const window = workspaceWindow.window();
+    if (window !== null) eachPopup(window.webContents, withContextMenu);
+    buildMenu();
+  },
+  workspaceClosing: () => buildMenu(),
+  accessPolicyChanged: () => buildMenu(),
+});
+
 // 13. The shell pages' requests.
 installPickerRequests(
   ipcMain,
@@ -598,4 +658,5 @@ export const started: Promise<void> = PRIMARY_INSTANCE
       .then(startUpdates)
       .catch(startup.startupFailed)
       .catch(startupFailureFailed)
+      .then(buildMenu)
   : Promise.resolve();

@@ -16,11 +16,12 @@ export const shell = {
 };
 
 let clipboardText = "";
+/** Electron's clipboard answers with promises, as the web's does. */
 export const clipboard = {
-  readText(): string {
+  async readText(): Promise<string> {
     return clipboardText;
   },
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     clipboardText = text;
   },
   clear(): void {
