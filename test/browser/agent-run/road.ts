@@ -63,6 +63,19 @@ export async function startSession(
   const { platform } = road;
   const signedIn = options.signedIn ?? (await platform.signIn(options.email ?? "ada@acme.test"));
   const origin = platform.workspaceOrigin(signedIn.user.workspace.slug);
+  const settings = {
+    version: 1,
+    workspace: { host: signedIn.user.workspace.slug, origin },
+    verified: {},
+    localFilesOptIn: true,
+    desktopAccessMode: options.mode ?? "terminal",
+  };
+  // A data folder of its own outlives the app, as a profile does across restarts.
+  if (options.dataDir !== undefined) {
+    await writeFile(join(options.dataDir, "orvel-settings.json"), JSON.stringify(settings), {
+      flag: "wx",
+    }).catch(() => undefined);
+  }
   const app = await boot({
     apiBaseUrl: platform.apiBaseUrl,
     env: {
@@ -73,13 +86,7 @@ export async function startSession(
       ORVEL_TEST_GRANT: road.folder,
       ...(options.dataDir === undefined ? {} : { ORVEL_USER_DATA_DIR: options.dataDir }),
     },
-    settings: {
-      version: 1,
-      workspace: { host: signedIn.user.workspace.slug, origin },
-      verified: {},
-      localFilesOptIn: true,
-      desktopAccessMode: options.mode ?? "terminal",
-    },
+    settings,
     before: (electron) => {
       for (const { name, value } of signedIn.cookies) {
         electron.session.storeFromEarlierRun(partitionOf(origin), { url: origin, name, value });
