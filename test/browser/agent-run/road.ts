@@ -54,7 +54,7 @@ export interface Session {
 
 /**
  * The app started against the platform with the user's sign-in in the workspace partition, its
- * device key enrolled as the sign-in watch enrolls it, and the page open and ready.
+ * device key enrolled by the app's sign-in watch, and the page open and ready.
  */
 export async function startSession(
   road: Road,
@@ -96,14 +96,11 @@ export async function startSession(
   await ready(app);
   await until(() => app.workspaceWindow()?.webContents.getURL().startsWith(origin) === true);
   await until(() => app.main.accessPolicy?.mode() !== null && app.main.accessPolicy?.mode() !== undefined);
-  const trust = app.main.deviceTrust;
-  if (trust === null) throw new Error("the app has no device trust");
-  const session = {
-    userId: signedIn.user.id,
-    sessionId: signedIn.sessionId,
-    accessToken: signedIn.accessToken,
-  };
-  await trust.reconcile(origin, { kind: "signed_in", session });
+  // The sign-in watch enrolls the session's device key; signed tools wait for it.
+  await until(
+    () => platform.enrollments().some((enrollment) => enrollment.sessionId === signedIn.sessionId),
+    15_000,
+  );
   const shown = await openWorkspacePage(road.browser, app, platform, signedIn.cookies);
   await shown.page.waitForSelector("body[data-ready=true]");
   return {
