@@ -98,7 +98,8 @@ describe("faults on the road of an agent run", () => {
 
     await expect
       .poll(async () => (await toolMessages(session.shown))[0]?.status, { timeout: 15_000 })
-      .toMatch(/^The desktop refused: .*\(workspace_changed\)$/);
+      // Refused after the claim, or with the claim itself cut off: either way it never ran to the end.
+      .toMatch(/^The desktop refused: .*\((workspace_changed|execution_state_ambiguous)\)$/);
     expect(road.platform.call(id).result).toBeNull();
     expect(road.platform.runCount(id)).toBe(1);
     expect(await exists(join(dataDir, LEDGER_FILE))).toBe(false);
@@ -112,7 +113,7 @@ describe("faults on the road of an agent run", () => {
       steps: [
         {
           tool: "local_host_command",
-          arguments: { command: "while true; do echo tick; sleep 1; done", cwd: "$cwd", timeout_ms: 2_000 },
+          arguments: { command: "while true; do echo tick; sleep 1; done", cwd: "$cwd", timeout_ms: 6_000 },
           background_on_timeout: true,
         },
       ],

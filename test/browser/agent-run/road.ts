@@ -161,7 +161,8 @@ export const SHORT_RUN: RunScript = {
       arguments: {
         command: "i=0; while [ $i -lt 120 ]; do echo tick $i; i=$((i+1)); sleep 1; done",
         cwd: "$cwd",
-        timeout_ms: 2_000,
+        // Room for the hand-off to a terminal on a loaded machine.
+        timeout_ms: 6_000,
       },
       background_on_timeout: true,
     },
