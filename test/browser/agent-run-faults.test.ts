@@ -107,6 +107,36 @@ describe("faults on the road of an agent run", () => {
     expect(await exists(marker)).toBe(false);
   }, 60_000);
 
+  it("stops an upload when the user switches to another workspace, completing and delivering nothing", async () => {
+    road.platform.setRunScript({
+      chat_id: "chat_switch",
+      steps: [{ tool: "local_files_upload", arguments: { grant_id: "$grant", path: "." } }],
+    });
+    const session = await started();
+    // Storage is slow, so the switch lands while the files are on their way.
+    road.platform.fault("storage-put", { kind: "delay", ms: 3_000 });
+    try {
+      await click(session.shown, "#start-run");
+      const admitted = () =>
+        road.platform.requestLog.entries
+          .filter((entry) => entry.endpoint === "upload-admission" && entry.status === 200)
+          .map((entry) => /\/client-tool-calls\/([^/]+)\/upload-url$/.exec(entry.path)?.[1])[0];
+      await until(() => admitted() !== undefined, 15_000);
+      const id = admitted() ?? "";
+      await expect(
+        session.app.main.replaceWorkspace(road.platform.workspaceOrigin("globex"), async () => undefined),
+      ).resolves.toBe("switched");
+      await expect
+        .poll(async () => (await toolMessages(session.shown))[0]?.status, { timeout: 15_000 })
+        .toBe("The desktop refused: upload session changed (workspace_changed)");
+      expect(road.platform.upload(id)?.completed).toBe(false);
+      expect(road.platform.call(id).result).toBeNull();
+      expect(road.platform.runCount(id)).toBe(1);
+    } finally {
+      road.platform.clearFaults();
+    }
+  }, 60_000);
+
   it("keeps a running terminal readable without output after the access mode is lowered", async () => {
     road.platform.setRunScript({
       chat_id: "chat_lowered",

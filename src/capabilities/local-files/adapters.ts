@@ -132,10 +132,9 @@ export function toolProofSigner(deps: ProofSignerDeps): ProofSigner {
 export function uploadAdapter(deps: { apiBaseUrl: string; request: Fetch }): UploadAdapter {
   return {
     async transfer(scope, call, context, signal) {
-      if (scope.accessToken === "" || !scope.isCurrent()) {
-        throw new CapabilityError("workspace_changed", "upload session changed");
-      }
-      return transferUpload({
+      const sessionChanged = () => new CapabilityError("workspace_changed", "upload session changed");
+      if (scope.accessToken === "" || !scope.isCurrent()) throw sessionChanged();
+      const transfer = transferUpload({
         apiBaseUrl: deps.apiBaseUrl,
         accessToken: scope.accessToken,
         grant: () => scope.grants.use(String(call.arguments.grant_id), scope.owner),
@@ -146,6 +145,11 @@ export function uploadAdapter(deps: { apiBaseUrl: string; request: Fetch }): Upl
         ...context,
         signal,
         request: deps.request,
+      });
+      // An upload cut off by a change of account or workspace fails as that change, which the
+      // page can act on, rather than as whatever the aborted transfer ran into.
+      return transfer.catch((error: unknown) => {
+        throw scope.isCurrent() ? error : sessionChanged();
       });
     },
     preparationFailure,
