@@ -31,6 +31,7 @@ import { startTerminalSupervisorProbe } from "../capabilities/local-files/posix-
 import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import type { AccessPolicyClient } from "./access-policy";
+import { accessRevisions } from "./access-revisions";
 import { AppHooks } from "./app-hooks";
 import { createAutomationLog, waitForDriver } from "./automation";
 import { bundlePath } from "./bundle";
@@ -62,6 +63,7 @@ import { errorCode, type UpdateClient } from "./updater";
 import { createUpdateFlow, initialUpdateFlowState, installUpdateRequests } from "./updater-flow";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
 import { createBanner, initialBannerState, installBannerRequests } from "./windows/banner";
+import { createFoldersWindow, initialFoldersWindowState } from "./windows/folders-window";
 import { live } from "./windows/live";
 import { recoveryReport } from "./windows/load-report";
 import { createPicker, initialPickerState } from "./windows/picker";
@@ -129,6 +131,7 @@ export const state = {
   banner: initialBannerState(),
   updateToast: initialUpdateToastState(),
   updates: initialUpdateFlowState(),
+  folders: initialFoldersWindowState(),
 };
 
 /** The application's moments; each piece below registers the ones it reacts to. */
@@ -299,6 +302,7 @@ export const localFilesSession = wireLocalFiles({
   partitionFor,
   cookiesIn: (partition, origin) => session.fromPartition(partition).cookies.get({ url: origin }),
   telemetry: telemetry.capabilities,
+  closeFolders: () => foldersWindow.closeFoldersWindow(),
 });
 registry.registerCapability(
   sharedFoldersCapability({
@@ -449,6 +453,33 @@ hooks.register({
   },
 });
 
+// The shared-folders window over the same folder operations; a first listing that failed while the
+// server's policy was unknown is retried once the policy arrives.
+const revisions = accessRevisions(() => state.workspace.currentOrigin);
+hooks.register(revisions.hook);
+export const foldersWindow = createFoldersWindow({
+  state: state.folders,
+  createWindow,
+  workspaceWindow: workspaceWindow.window,
+  preload: bundlePath("preload", "folders.cjs"),
+  showWindows,
+  folders: localFilesSession.files.folders,
+  dialog,
+  testMode: TEST_MODE,
+  testGrant: SWITCHES.grantPath,
+  localFilesEnabled: () => localFiles.enabled(),
+  accessMode: () => localFiles.mode(),
+  serverMode: () => accessPolicy?.mode() ?? null,
+  devicePolicy: () => state.startup.devicePolicy,
+  currentOrigin: () => state.workspace.currentOrigin,
+  revisions: revisions.current,
+  telemetry: telemetry.capabilities,
+  track,
+});
+hooks.register({ accessPolicyChanged: (mode) => foldersWindow.recoverInitialFoldersList(mode) });
+/** Opens the shared-folders window, or focuses it; for the application menu. */
+export const { openFoldersWindow } = foldersWindow;
+
 export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
@@ -511,6 +542,7 @@ installPickerRequests(
   }),
 );
 
+foldersWindow.installRequests(ipcMain);
 installBannerRequests(ipcMain, banner);
 installUpdateRequests(ipcMain, updates, updateToast, state.updates);
 

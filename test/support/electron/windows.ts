@@ -221,7 +221,12 @@ export class BrowserWindow extends EventEmitter {
   getParentWindow(): BrowserWindow | null {
     return usable(this).parent;
   }
-  getChildWindows(): BrowserWindow[] {
+  /** True once `removeMenu` was called: the window shows no menu bar of its own. */
+  menuRemoved = false;
+  removeMenu(): void {
+    usable(this).menuRemoved = true;
+  }
+    getChildWindows(): BrowserWindow[] {
     usable(this);
     return allWindows.filter((w) => w.parent === this);
   }
