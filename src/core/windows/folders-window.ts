@@ -7,8 +7,8 @@ import type { FolderReply, SharedFolder } from "../../../desktop-bridge/shell-co
 import { type AccessMode, type CapabilityCallSink, CapabilityError } from "../../base";
 import type { FolderOperations, FolderPicker } from "../../capabilities/shared-folders/index";
 import type { DevicePolicy } from "../policy";
-import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
 import { installShellRequests, type ShellRequestHub } from "../shell-requests";
+import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
 import { hardenedWebPreferences } from "../web-preferences";
 import { ignore, live } from "./live";
 
@@ -71,9 +71,9 @@ export interface FoldersWindow {
 
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } } as const;
 const INTERNAL = { ok: false, error: { code: "internal", message: "internal" } } as const;
-// While the server's policy is unknown the effective mode is "off", where a session not confirmed
-// before fails so: the local files assembly names it either way.
-const UNCONFIRMED = new Set(["session_unconfirmed", "account_mismatch"]);
+// While the server's policy is unknown the effective mode is "off", where a sign-in session that
+// was not confirmed before fails so.
+const UNCONFIRMED = "session_unconfirmed";
 
 export function foldersWindowOptions(
   preload: string,
@@ -129,7 +129,8 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
     try {
       return { ok: true, value: await run() };
     } catch (error) {
-      if (error instanceof CapabilityError) return { ok: false, error: { code: error.code, message: error.code } };
+      if (error instanceof CapabilityError)
+        return { ok: false, error: { code: error.code, message: error.code } };
       deps.telemetry.internalError("localFiles", "folders", error);
       return INTERNAL;
     }
@@ -177,11 +178,13 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
     const origin = deps.currentOrigin();
     const revisions = deps.revisions();
     if (window !== null) state.listStarted.add(window);
-    const reply = await guarded(async () => (await deps.folders.list()).map(({ id, name }) => ({ id, name })));
+    const reply = await guarded(async () =>
+      (await deps.folders.list()).map(({ id, name }) => ({ id, name })),
+    );
     if (
       first &&
       !reply.ok &&
-      UNCONFIRMED.has(reply.error.code) &&
+      reply.error.code === UNCONFIRMED &&
       window === live(state.win) &&
       window.webContents === contents &&
       origin === deps.currentOrigin() &&
@@ -204,7 +207,8 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
         handlers: {
           list: listFolders,
           add: () => guarded(() => deps.folders.add(folderDialog)),
-          revoke: (id) => (typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false)),
+          revoke: (id) =>
+            typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false),
         },
         refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE },
         failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL },

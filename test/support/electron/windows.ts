@@ -226,7 +226,7 @@ export class BrowserWindow extends EventEmitter {
   removeMenu(): void {
     usable(this).menuRemoved = true;
   }
-    getChildWindows(): BrowserWindow[] {
+  getChildWindows(): BrowserWindow[] {
     usable(this);
     return allWindows.filter((w) => w.parent === this);
   }

@@ -1,0 +1,331 @@
+// The shared-folders window end to end: the composition root under the Electron double opens it
+// over the open workspace's signed-in account, and the built page with its built bridge script
+// runs in Chromium against the app's own request handlers.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
+import { RESOLVE_PATH } from "../../src/core/workspace";
+import { type App, boot, ready, until } from "../app/harness";
+import { launchChromium } from "../support/browser";
+import type { IpcSource } from "../support/electron";
+import {
+  ACCESS_POLICY_PATH,
+  type AuthPeer,
+  CLIENT_TOOL_IDENTITY_PATH,
+  claimsFor,
+  identityOf,
+  SESSION_IDENTITY_PATH,
+  sign,
+  signingKey,
+  startAuthPeer,
+} from "../support/tokens";
+import { type FoldersPage, openFoldersPage } from "./folders-window/folders-page";
+import { screenshot } from "./shell-pages/harness";
+
+const ORIGIN = "https://acme.orvel.test";
+const PARTITION = "persist:ws-acme.orvel.test";
+// The authentication service is the loopback peer, so its first host label is "127".
+const FAMILY = "sb-127-auth-token";
+const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } };
+const GENERIC = "That did not work. Try again.";
+
+const cookieValue = (token: string) =>
+  `base64-${Buffer.from(JSON.stringify({ access_token: token })).toString("base64url")}`;
+
+let browser: Browser;
+let app: App | null = null;
+let peer: AuthPeer | null = null;
+let shown: FoldersPage | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await shown?.close();
+  await app?.cleanUp();
+  await peer?.close();
+  shown = null;
+  app = null;
+  peer = null;
+});
+
+type ServerMode = "read_upload" | "off" | "unknown";
+
+interface Setup {
+  readonly app: App;
+  readonly folder: string;
+  /** The access mode the server answers from now on. */
+  serve(mode: ServerMode): void;
+}
+
+/** Acme open and signed in, local files opted into, the API and auth service on one peer. */
+async function signedIn(mode: ServerMode, grant = true): Promise<Setup> {
+  const key = await signingKey("ES256", "k1");
+  const started = await startAuthPeer([key]);
+  peer = started;
+  const claims = claimsFor(started.issuer);
+  const token = await sign(key, claims);
+  let serving = mode;
+  started.routes.set(RESOLVE_PATH, () => ({ status: 200, body: { valid: true, origin: ORIGIN } }));
+  started.routes.set(ACCESS_POLICY_PATH, () =>
+    serving === "unknown"
+      ? { status: 503, body: { error: "unavailable" } }
+      : { status: 200, body: identityOf(claims, { effective_desktop_access_mode: serving }) },
+  );
+  started.routes.set(SESSION_IDENTITY_PATH, () => ({ status: 200, body: identityOf(claims) }));
+  started.routes.set(CLIENT_TOOL_IDENTITY_PATH, () => ({
+    status: 200,
+    body: { user_id: claims.sub, company_entity_id: "company-1" },
+  }));
+  const folder = await mkdtemp(join(tmpdir(), "folders-window-"));
+  const booted = await boot({
+    apiBaseUrl: started.origin,
+    env: { ORVEL_SUPABASE_ORIGIN: started.origin, ...(grant ? { ORVEL_TEST_GRANT: folder } : {}) },
+    settings: {
+      version: 1,
+      workspace: { host: "acme", origin: ORIGIN },
+      verified: {},
+      desktopAccessMode: "read_upload",
+    },
+    before: (electron) => {
+      electron.session.storeFromEarlierRun(PARTITION, {
+        url: ORIGIN,
+        name: FAMILY,
+        value: cookieValue(token),
+        secure: true,
+      });
+    },
+  });
+  app = booted;
+  await ready(booted);
+  await until(() => booted.workspaceWindow()?.webContents.getURL() === `${ORIGIN}/login`);
+  if (mode !== "unknown") await until(() => booted.main.accessPolicy?.mode() === mode);
+  return {
+    app: booted,
+    folder,
+    serve: (next) => {
+      serving = next;
+    },
+  };
+}
+
+function foldersWindow(app: App) {
+  const window = app.main.foldersWindow.window();
+  if (window === null) throw new Error("no shared-folders window");
+  return (
+    app.electron.BrowserWindow.fromId(window.id) ??
+    (() => {
+      throw new Error("not a double");
+    })()
+  );
+}
+
+async function show(app: App, sender?: IpcSource): Promise<FoldersPage> {
+  const window = foldersWindow(app);
+  shown = await openFoldersPage(browser, app, window, sender ?? { sender: window.webContents });
+  return shown;
+}
+
+const view = (page: Page) =>
+  page.evaluate(() => {
+    const error = document.querySelector<HTMLElement>("#folders-error");
+    const empty = document.querySelector<HTMLElement>("#folders-empty");
+    return {
+      folders: [...document.querySelectorAll(".folder-row")].map((row) => ({
+        name: row.querySelector(".folder-name")?.textContent,
+        stop: row.querySelector("button")?.getAttribute("aria-label"),
+      })),
+      empty: empty?.hidden === false,
+      error: error?.hidden ? null : error?.textContent,
+      adding: document.querySelector<HTMLButtonElement>("#folders-add")?.disabled,
+    };
+  });
+
+/** Policy fetched again, the way the workspace window's focus asks for it. */
+async function refetchPolicy(app: App): Promise<void> {
+  const window = app.workspaceWindow();
+  window?.blur();
+  window?.focus();
+}
+
+describe("the shared-folders window", () => {
+  it("lists, shares through the folder dialog and stops sharing for the signed-in account", async () => {
+    const { app, folder } = await signedIn("read_upload");
+    app.main.openFoldersWindow();
+    const window = foldersWindow(app);
+    expect(window.options).toMatchObject({
+      width: 520,
+      height: 460,
+      title: "Shared folders",
+      parent: app.workspaceWindow(),
+      webPreferences: {
+        partition: "orvel-shell",
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(window.menuRemoved).toBe(true);
+    expect(window.webContents.loadRequests).toEqual(["app://desktop/folders.html"]);
+    // A second opening focuses the one window.
+    app.workspaceWindow()?.focus();
+    app.main.openFoldersWindow();
+    expect(app.main.foldersWindow.window()).toBe(window);
+    expect(window.isFocused()).toBe(true);
+
+    const shown = await show(app);
+    await expect
+      .poll(() => view(shown.page))
+      .toEqual({ folders: [], empty: true, error: null, adding: false });
+    await screenshot(shown.page, "folders-empty");
+    await shown.page.click("#folders-add");
+    const name = basename(folder);
+    await expect
+      .poll(() => view(shown.page))
+      .toEqual({
+        folders: [{ name, stop: `Stop sharing ${name}` }],
+        empty: false,
+        error: null,
+        adding: false,
+      });
+    await screenshot(shown.page, "folders-one-shared");
+    // The same grant the workspace page's capability sees.
+    const listed = await app.main.localFilesSession.files.folders.list();
+    expect(listed.map((grant) => grant.name)).toEqual([name]);
+
+    await shown.page.getByRole("button", { name: `Stop sharing ${name}` }).click();
+    await expect
+      .poll(() => view(shown.page))
+      .toEqual({ folders: [], empty: true, error: null, adding: false });
+    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    expect(shown.exchanges.map((exchange) => exchange.channel)).toEqual([
+      SHELL_CHANNELS.foldersList,
+      SHELL_CHANNELS.foldersAdd,
+      SHELL_CHANNELS.foldersList,
+      SHELL_CHANNELS.foldersRevoke,
+      SHELL_CHANNELS.foldersList,
+    ]);
+    expect(shown.stray).toEqual([]);
+  });
+
+  it("answers a cancelled dialog with null and a revoke of no text with false, touching nothing", async () => {
+    const { app } = await signedIn("read_upload", false);
+    app.main.openFoldersWindow();
+    const window = foldersWindow(app);
+    const own = { sender: window.webContents };
+    await until(() => window.webContents.getURL() === "app://desktop/folders.html");
+    await expect(app.electron.ipcMain.invokeFrom(own, SHELL_CHANNELS.foldersAdd)).resolves.toEqual({
+      ok: true,
+      value: null,
+    });
+    await expect(app.electron.ipcMain.invokeFrom(own, SHELL_CHANNELS.foldersRevoke, null)).resolves.toEqual({
+      ok: true,
+      value: false,
+    });
+    await expect(app.electron.ipcMain.invokeFrom(own, SHELL_CHANNELS.foldersList)).resolves.toEqual({
+      ok: true,
+      value: [],
+    });
+  });
+
+  it.each([
+    [
+      "another renderer showing the folders document",
+      (app: App) => ({
+        sender: app.electron.createSender("app://desktop/folders.html"),
+      }),
+    ],
+    [
+      "a sub-frame of the folders window",
+      (app: App) => {
+        const contents = foldersWindow(app).webContents;
+        return {
+          sender: contents,
+          senderFrame: app.electron.createSubFrame(contents, "app://desktop/folders.html"),
+        };
+      },
+    ],
+    ["the workspace window", (app: App) => ({ sender: app.workspaceWindow()?.webContents })],
+  ])("refuses %s: unavailable, and nothing shared", async (_, senderOf) => {
+    const { app } = await signedIn("read_upload");
+    app.main.openFoldersWindow();
+    const shown = await show(app, senderOf(app) as IpcSource);
+    await expect
+      .poll(() => view(shown.page))
+      .toEqual({ folders: [], empty: false, error: GENERIC, adding: false });
+    await shown.page.click("#folders-add");
+    await expect.poll(() => shown.exchanges.length).toBe(2);
+    expect(shown.exchanges.map((exchange) => exchange.reply)).toEqual([UNAVAILABLE, UNAVAILABLE]);
+    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+  });
+
+  it("does nothing when local files are off, and answers unavailable once they are turned off", async () => {
+    const { app } = await signedIn("read_upload");
+    await app.main.state.startup.store?.setLocalFilesOptIn(false);
+    app.main.openFoldersWindow();
+    expect(app.main.foldersWindow.window()).toBeNull();
+
+    await app.main.state.startup.store?.setLocalFilesOptIn(true);
+    app.main.openFoldersWindow();
+    const shown = await show(app);
+    await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null });
+    await app.main.state.startup.store?.setLocalFilesOptIn(false);
+    await shown.page.click("#folders-add");
+    await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC, adding: false });
+    await screenshot(shown.page, "folders-unavailable");
+    expect(shown.exchanges.at(-1)?.reply).toEqual(UNAVAILABLE);
+    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+  });
+
+  it("reloads once and lists when the policy arrives late allowing local files", async () => {
+    const { app, serve } = await signedIn("unknown");
+    app.main.openFoldersWindow();
+    const shown = await show(app);
+    await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC });
+    await screenshot(shown.page, "folders-policy-unknown");
+    expect(shown.reloads()).toBe(0);
+
+    serve("read_upload");
+    await refetchPolicy(app);
+    await until(() => app.main.accessPolicy?.mode() === "read_upload");
+    await expect
+      .poll(() => view(shown.page))
+      .toEqual({ folders: [], empty: true, error: null, adding: false });
+    expect(shown.reloads()).toBe(1);
+    // The reloaded page's list is not a first one: later policies reload nothing.
+    await refetchPolicy(app);
+    expect(shown.reloads()).toBe(1);
+  });
+
+  it.each([
+    ["the policy arrives with access off", (setup: Setup) => setup.serve("off"), "off"],
+    [
+      "the user closed the window first",
+      async (setup: Setup) => {
+        const window = foldersWindow(setup.app);
+        window.close();
+        await until(() => window.isDestroyed());
+        setup.serve("read_upload");
+      },
+      "read_upload",
+    ],
+  ] as const)("does not reload when %s", async (_, change, mode) => {
+    const setup = await signedIn("unknown");
+    const { app } = setup;
+    app.main.openFoldersWindow();
+    const shown = await show(app);
+    await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC });
+    expect(app.main.state.folders.pending).not.toBeNull();
+    await change(setup);
+    await refetchPolicy(app);
+    await until(() => app.main.accessPolicy?.mode() === mode);
+    expect(shown.reloads()).toBe(0);
+    expect(app.main.state.folders.pending).toBeNull();
+  });
+});
