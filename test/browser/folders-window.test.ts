@@ -60,6 +60,7 @@ type ServerMode = "read_upload" | "off" | "unknown";
 interface Setup {
   readonly app: App;
   readonly folder: string;
+  readonly token: string;
   /** The access mode the server answers from now on. */
   serve(mode: ServerMode): void;
 }
@@ -109,6 +110,7 @@ async function signedIn(mode: ServerMode, grant = true): Promise<Setup> {
   return {
     app: booted,
     folder,
+    token,
     serve: (next) => {
       serving = next;
     },
@@ -305,6 +307,16 @@ describe("the shared-folders window", () => {
 
   it.each([
     ["the policy arrives with access off", (setup: Setup) => setup.serve("off"), "off"],
+    [
+      "the sign-in cookie changed first",
+      async (setup: Setup) => {
+        setup.serve("read_upload");
+        await setup.app.electron.session
+          .fromPartition(PARTITION)
+          .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(setup.token), secure: true });
+      },
+      "read_upload",
+    ],
     [
       "the user closed the window first",
       async (setup: Setup) => {
