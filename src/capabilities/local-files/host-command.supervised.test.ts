@@ -1,4 +1,5 @@
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -18,11 +19,18 @@ const supervised = (r: HostCommandRunner, hooks: HostSupervision, call: HostComm
 
 describe.concurrent("supervised runs", () => {
   it("strips the marker line, hands raw output to the continuation and calls onReady once", async () => {
-    // A plain recorder: another concurrent test clearing every mock must not erase these calls.
+    // A plain recorder: vitest clears every mock as each concurrent sibling starts.
     const deadlines: number[] = [];
-    const { hooks, chunks } = supervision((_handle, deadline) => deadlines.push(deadline));
+    // The command exits only once onReady has run: a run whose exit is seen before its marker
+    // line is rightly never made ready, and a busy loop can deliver the two in either order.
+    const gate = join(mkdtempSync(join(tmpdir(), "ready-gate-")), "ready");
+    const { hooks, chunks } = supervision((_handle, deadline) => {
+      deadlines.push(deadline);
+      writeFileSync(gate, "");
+    });
     const { runner: r, progress } = runner();
-    const result = await supervised(r, hooks, args("echo hi; echo oops >&2; sleep 0.2; exit 4"));
+    const waitForGate = `i=0; while [ ! -e '${gate}' ] && [ $i -lt 500 ]; do sleep 0.02; i=$((i+1)); done`;
+    const result = await supervised(r, hooks, args(`echo hi; echo oops >&2; ${waitForGate}; exit 4`));
     expect(result).toMatchObject({
       status: "completed",
       exit_code: 4,
