@@ -486,8 +486,8 @@ export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
 
 // The application menu in place of the engine's default, built afresh whenever what it shows
-// changes. Choosing an access mode waits for the access-mode controller, and the shared-folders
-// item for its window: until they exist the menu offers neither action.
+// changes. Choosing an access mode waits for the access-mode controller: until it exists the menu
+// only shows the mode.
 export const buildMenu = menuBuilder(
   {
     buildFromTemplate: (template) => Menu.buildFromTemplate(template),
@@ -508,7 +508,13 @@ export const buildMenu = menuBuilder(
       onCheckForUpdates: () => updates.checkForUpdates(),
       ...(devicePolicy.localFiles === "blocked"
         ? {}
-        : { localFiles: { optedIn: store?.localFilesOptIn === true, access } }),
+        : {
+            localFiles: {
+              optedIn: store?.localFilesOptIn === true,
+              access,
+              onOpenFolders: openFoldersWindow,
+            },
+          }),
     };
   },
 );

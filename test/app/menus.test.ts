@@ -53,7 +53,14 @@ describe("the application menu", () => {
   it("of an unpackaged build switches workspace and opens the developer tools, with no update check", async () => {
     const app = await start();
     expect(names(menu(app))).toEqual(["File", "editMenu", "View", "windowMenu"]);
-    expect(names(menu(app, "File"))).toEqual(["switch-workspace", "-", "Desktop access", "-", "quit"]);
+    expect(names(menu(app, "File"))).toEqual([
+      "switch-workspace",
+      "-",
+      "Desktop access",
+      "local-files-folders",
+      "-",
+      "quit",
+    ]);
     expect(names(menu(app, "View"))).toContain("toggleDevTools");
     const access = menu(app, "File").find((item) => item.label === "Desktop access")?.submenu?.items ?? [];
     // No access policy is served here, so the server's mode stays unknown.

@@ -156,10 +156,20 @@ async function refetchPolicy(app: App): Promise<void> {
   window?.focus();
 }
 
+/** Chooses "Shared folders…" in the application menu's File menu. */
+function openFromMenu(app: App): void {
+  type Item = { id?: string; label?: string; click?: () => void; submenu?: { items: Item[] } };
+  const items = (app.electron.Menu.getApplicationMenu()?.items ?? []) as Item[];
+  const file = items.find((item) => item.label === "File")?.submenu?.items ?? [];
+  const item = file.find((entry) => entry.id === "local-files-folders");
+  if (item?.click === undefined) throw new Error("no shared-folders item in the menu");
+  item.click();
+}
+
 describe("the shared-folders window", () => {
   it("lists, shares through the folder dialog and stops sharing for the signed-in account", async () => {
     const { app, folder } = await signedIn("read_upload");
-    app.main.openFoldersWindow();
+    openFromMenu(app);
     const window = foldersWindow(app);
     expect(window.options).toMatchObject({
       width: 520,
@@ -177,7 +187,7 @@ describe("the shared-folders window", () => {
     expect(window.webContents.loadRequests).toEqual(["app://desktop/folders.html"]);
     // A second opening focuses the one window.
     app.workspaceWindow()?.focus();
-    app.main.openFoldersWindow();
+    openFromMenu(app);
     expect(app.main.foldersWindow.window()).toBe(window);
     expect(window.isFocused()).toBe(true);
 
