@@ -16,7 +16,6 @@ const signedIn: SessionScope = { origin: ORIGIN, user: "ada", accessToken: "t-ad
 function terminals(overrides: Partial<HostTerminalsDeps> & { scopes?: (SessionScope | null)[] } = {}) {
   const signed: unknown[][] = [];
   const scopes = overrides.scopes ?? [signedIn, signedIn];
-  let mode: AccessMode = "terminal";
   const deps: HostTerminalsDeps = {
     terminalStatus: async () => null,
     stopTerminal: async () => false,
@@ -24,7 +23,7 @@ function terminals(overrides: Partial<HostTerminalsDeps> & { scopes?: (SessionSc
     supervisorAvailable: () => true,
     localFilesEnabled: () => true,
     recoveryEnabled: () => true,
-    mode: () => mode,
+    mode: (): AccessMode => "terminal",
     readScope: async () => scopes.shift() ?? null,
     openOrigin: () => ORIGIN,
     device: () => ({
@@ -36,7 +35,7 @@ function terminals(overrides: Partial<HostTerminalsDeps> & { scopes?: (SessionSc
     proofTimestamp: () => "2026-12-30T21:00:00Z",
     ...overrides,
   };
-  return { capability: hostTerminalsCapability(deps), signed, setMode: (next: AccessMode) => (mode = next) };
+  return { capability: hostTerminalsCapability(deps), signed };
 }
 
 describe("the host terminals capability", () => {
