@@ -67,6 +67,8 @@ describe("displayCommand", () => {
     ["authorization", "curl -H 'Authorization: x'"],
     ["bearer", "curl -H 'X-Auth: Bearer abc'"],
     ["a URL with user and password", "git clone https://me:hunter2@git.example.com/r.git"],
+    ["a URL whose user starts with a colon", "x://:me:pw@host"],
+    ["a URL whose password holds colons and an @", "x://me:a:b@c@host"],
     ["a project secret key", "run sk-proj-abcdefghij0123456789"],
     ["a plain secret key", "run SK-abcdefghijklmnop"],
     ["an access key id", "aws configure set x AKIAABCDEFGHIJKLMNOP"],
@@ -91,11 +93,22 @@ describe("displayCommand", () => {
     expect(displayCommand(command)).toBe(shown);
   });
 
-  it("decides a long adversarial URL quickly", () => {
-    const command = `x ://${"a:".repeat(2000)}`;
-    const start = performance.now();
-    expect(displayCommand(command)).toBe(command);
-    expect(performance.now() - start).toBeLessThan(200);
+  // Against a plain command of the same length in the same run, the best of several rounds, so a
+  // busy machine slows both alike while a pattern that backtracks per colon stands out by far.
+  it("decides a long adversarial URL as fast as a plain command of its length", () => {
+    const bestOf = (command: string) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 7; round++) {
+        const start = performance.now();
+        for (let i = 0; i < 20; i++) displayCommand(command);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    const adversarial = `x ://${"a:".repeat(2000)}`;
+    const plain = `x ://${"ab".repeat(2000)}`;
+    expect(displayCommand(adversarial)).toBe(adversarial);
+    expect(bestOf(adversarial)).toBeLessThan(5 * bestOf(plain));
   });
 });
 

@@ -35,8 +35,9 @@ export function displayText(text: string): string {
 
 const SECRET_PATTERNS: readonly RegExp[] = [
   /password|passwd|secret|token|authorization|bearer|credential|api[_-]?key|private[ _-]?key/i,
-  // A URL that carries a user and a password.
-  /:\/\/[^\s/]+:[^\s/]+@/,
+  // A URL that carries a user and a password. Anchored on the first colon of the user part, so a
+  // long run of colons costs one pass rather than one pass per colon.
+  /:\/\/[^\s/][^\s/:]*:[^\s/]+@/,
   /(?:^|\s)(?:-u|--user)(?:\s|=)/i,
   // Secret API keys as one AI provider issues them, with or without a project marker.
   /\bsk-(?:proj-)?[a-z0-9_-]{16,}/i,
