@@ -188,13 +188,14 @@ describe("resolveWorkspace against the resolver", () => {
 
   const resolve = (
     input: string,
-    overrides: { trust?: TrustContext; apiBaseUrl?: string; fetch?: Fetch } = {},
+    overrides: { trust?: TrustContext; apiBaseUrl?: string; fetch?: Fetch; timeoutMs?: number } = {},
   ) =>
     resolveWorkspace(input, {
       apiBaseUrl: overrides.apiBaseUrl ?? `${peer.origin}/ignored/base/`,
       trust: overrides.trust ?? trust(),
       fetch: overrides.fetch ?? fetch,
-      timeoutMs: 300,
+      // The resolver's own time-out: a loaded machine can take a while to answer on loopback.
+      timeoutMs: overrides.timeoutMs,
     });
 
   it.each<[string, ResolutionResult]>([
@@ -245,9 +246,10 @@ describe("resolveWorkspace against the resolver", () => {
   });
 
   it("gives up after the time-out", async () => {
-    const started = Date.now();
-    expect(await resolve("slow")).toEqual({ status: "unavailable" });
-    expect(Date.now() - started).toBeLessThan(3000);
+    const started = performance.now();
+    expect(await resolve("slow", { timeoutMs: 300 })).toEqual({ status: "unavailable" });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it.each<[string, string, { trust?: TrustContext; apiBaseUrl?: string }, ResolutionResult]>([
