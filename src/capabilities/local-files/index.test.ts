@@ -298,6 +298,20 @@ describe("sharing and revoking folders", () => {
     w.duringIdentity = undefined;
     expect(await w.files.folders.list()).toEqual([]);
   });
+  it("revokes a grant again when local files were turned off while it was added", async () => {
+    const w = await world();
+    await w.files.folders.list();
+    w.duringIdentity = () => {
+      // Lands while the grant store resolves the folder on disk, after the last check before it.
+      setImmediate(() => {
+        w.enabled = false;
+      });
+    };
+    await expect(share(w)).rejects.toMatchObject({ code: "disabled", message: "native access changed" });
+    w.enabled = true;
+    w.duringIdentity = undefined;
+    expect(await w.files.folders.list()).toEqual([]);
+  });
 });
 
 describe("recovering results with local files off", () => {
