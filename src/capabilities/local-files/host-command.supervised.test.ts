@@ -120,18 +120,21 @@ describe.concurrent("deadline extension through the perl supervisor", () => {
   }
 
   it("is acknowledged, moves the deadline and ends the run as cancelled", async () => {
+    // The time-out leaves a loaded machine room to read the marker before the run is past it;
+    // the extension then reaches well beyond it.
+    const timeout = 1500;
     const answers: boolean[] = [];
     const { hooks, planned } = extendOnReady(async (handle) => {
       expect(handle.alive()).toBe(true);
-      answers.push(await handle.extend(Math.floor(deadlineClock()) + 1200));
+      answers.push(await handle.extend(Math.floor(deadlineClock()) + timeout + 1000));
     });
     const { runner: r } = runner();
     const since = performance.now();
-    const result = await supervised(r, hooks, args("sleep 30", 400));
+    const result = await supervised(r, hooks, args("sleep 30", timeout));
     await planned();
     expect(answers).toEqual([true]);
     expect(result.status).toBe("cancelled");
-    expect(performance.now() - since).toBeGreaterThan(1000);
+    expect(performance.now() - since).toBeGreaterThan(timeout + 500);
   });
 
   it("moves the deadline earlier at once", async () => {
