@@ -295,6 +295,20 @@ describe("the shared-folders window", () => {
     await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
   });
 
+  it("closes when the signed-in session ends, and opens anew for the next sign-in", async () => {
+    const { app, token } = await signedIn("read_upload");
+    app.main.openFoldersWindow();
+    const window = foldersWindow(app);
+    const cookies = app.electron.session.fromPartition(PARTITION).cookies;
+    await cookies.remove(ORIGIN, FAMILY);
+    await until(() => window.isDestroyed());
+    expect(app.main.foldersWindow.window()).toBeNull();
+
+    await cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(token), secure: true });
+    app.main.openFoldersWindow();
+    expect(foldersWindow(app)).not.toBe(window);
+  });
+
   it("reloads once and lists when the policy arrives late allowing local files", async () => {
     const { app, serve } = await signedIn("unknown");
     app.main.openFoldersWindow();
