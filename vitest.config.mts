@@ -10,8 +10,10 @@ export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Hang guards, not bounds: on a busy machine the first scenario of a file pays for loading the
+    // composition root and its peers, which alone has taken close to 20 s.
+    testTimeout: 45_000,
+    hookTimeout: 60_000,
     // A polled page or process state can lag a second behind on a busy machine; a real fault
     // stays wrong for the whole wait.
     expect: { poll: { timeout: 5_000 } },
