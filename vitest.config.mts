@@ -18,6 +18,9 @@ export default defineConfig({
     // stays wrong for the whole wait.
     expect: { poll: { timeout: 5_000 } },
     pool: "forks",
+    // Clearing as each test starts also wipes the calls a concurrent sibling has recorded, so a
+    // check that a mock was called fails and one that it was not called cannot fail.
+    clearMocks: false,
     globalSetup: ["test/support/temp-root.ts"],
     reporters: ["default", "json"],
     outputFile: { json: "test-output/vitest.json" },

@@ -98,14 +98,15 @@ describe.concurrent("supervised runs", () => {
     ["a first line other than the marker", "wrong-first-line.pl"],
     ["81 bytes without a line feed", "no-line-feed.pl"],
   ])("terminates with unknown on %s and keeps none of its output", async (_case, name) => {
-    const ready = vi.fn();
-    const { hooks, chunks } = supervision(ready);
+    // A plain recorder, as above: a cleared mock would hide a call that must not happen.
+    const readied: number[] = [];
+    const { hooks, chunks } = supervision((_handle, deadline) => readied.push(deadline));
     const { runner: r } = runner({ leaseWrapper: fixture(name) });
     const since = performance.now();
     const result = await supervised(r, hooks, args("true"));
     expect(result).toMatchObject({ status: "unknown", stdout: "", started: false });
     expect(chunks).toEqual([]);
-    expect(ready).not.toHaveBeenCalled();
+    expect(readied).toEqual([]);
     expect(performance.now() - since).toBeLessThan(2500);
   });
 });
@@ -277,7 +278,11 @@ describe.concurrent("Windows runs", () => {
   });
 
   it("fails to start without launching anything when the encoded script is too long", async () => {
-    const spawn = vi.fn();
+    const launched: string[] = [];
+    const spawn = ((file: string) => {
+      launched.push(file);
+      throw new Error("launched");
+    }) as unknown as typeof nodeSpawn;
     const { runner: r, progress } = runner({ platform: "win32", spawn });
     const { hooks } = supervision();
     const result = await supervised(r, hooks, args("é".repeat(2048), 5000, cwd));
@@ -286,7 +291,7 @@ describe.concurrent("Windows runs", () => {
       started: false,
       partial_effects_possible: false,
     });
-    expect(spawn).not.toHaveBeenCalled();
+    expect(launched).toEqual([]);
     expect(progress.events).toEqual(["finish:failed_to_start:null"]);
   });
 });
