@@ -156,9 +156,10 @@ const withContextMenu = (window: BrowserWindow): void =>
         }
       : {}),
   });
-/** Only the workspace and picker windows are tracked, and both get the context menu. */
-const track = (window: BrowserWindow) => {
-  windowsByContents.set(window.webContents, window);
+const track = (window: BrowserWindow) => windowsByContents.set(window.webContents, window);
+/** The workspace and picker windows; the shared-folders window has no context menu. */
+const trackWithContextMenu = (window: BrowserWindow): void => {
+  track(window);
   withContextMenu(window);
 };
 const fetch = (url: string, init: RequestInit) => net.fetch(url, init);
@@ -387,7 +388,7 @@ const picker = createPicker({
   firstLoadMs,
   switches: SWITCHES,
   log,
-  track,
+  track: trackWithContextMenu,
   reportRecovery,
 });
 
@@ -401,7 +402,7 @@ const workspaceWindow = createWorkspaceWindow({
   firstLoadMs,
   localOriginConstraints: config.localOriginConstraints,
   log,
-  track,
+  track: trackWithContextMenu,
   unloadListeners: (window) => unloadListeners(state.switching, window),
   picker: { open: (next) => picker.openPicker(next), generation: picker.generation, close: picker.close },
   choice: () => state.startup.choice,

@@ -79,12 +79,6 @@ describe("the application menu", () => {
       ["File", "editMenu", "View", "windowMenu"],
       ["switch-workspace", "-", "Desktop access", "~local-files-folders", "-", "quit"],
     ],
-    [
-      "no shared-folders window to open",
-      { localFiles: localFiles({ onOpenFolders: undefined }) },
-      ["File", "editMenu", "View", "windowMenu"],
-      ["switch-workspace", "-", "Desktop access", "-", "quit"],
-    ],
   ])("for %s", (_name, overrides, menus, fileItems) => {
     const options = { ...base, ...overrides };
     expect(outline(top(options)).map((name) => name)).toEqual(menus);

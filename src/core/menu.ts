@@ -31,8 +31,7 @@ export interface AccessMenuOptions {
 
 export interface LocalFilesMenuOptions {
   readonly optedIn: boolean;
-  /** Absent while there is no shared-folders window to open; the item is then left out. */
-  readonly onOpenFolders?: () => void;
+  readonly onOpenFolders: () => void;
   readonly access: AccessMenuOptions;
 }
 
@@ -102,15 +101,12 @@ function fileMenu(options: MenuOptions, mac: boolean): MenuItemConstructorOption
   const { localFiles } = options;
   if (localFiles !== undefined) {
     items.push(accessSubmenu(localFiles.access));
-    const open = localFiles.onOpenFolders;
-    if (open !== undefined) {
-      items.push({
-        id: LOCAL_FILES_FOLDERS_ID,
-        label: "Shared folders…",
-        enabled: localFiles.optedIn,
-        click: open,
-      });
-    }
+    items.push({
+      id: LOCAL_FILES_FOLDERS_ID,
+      label: "Shared folders…",
+      enabled: localFiles.optedIn,
+      click: localFiles.onOpenFolders,
+    });
     items.push(separator);
   }
   items.push(mac ? { role: "close" } : { role: "quit" });

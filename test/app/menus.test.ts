@@ -72,6 +72,21 @@ describe("the application menu", () => {
     expect(await app.pickerState()).toMatchObject({ locked: false, host: "acme.orvel.test", error: null });
   });
 
+  it("opens the shared-folders window, which has no context menu", async () => {
+    const app = await start();
+    const item = menu(app, "File").find((entry) => entry.id === "local-files-folders") as MenuItem & {
+      click: () => void;
+    };
+    expect(item.enabled).toBe(true);
+    item.click();
+    const folders = () =>
+      app.electron.BrowserWindow.getAllWindows().find((window) => window.options.title === "Shared folders");
+    await until(() => folders() !== undefined);
+    const window = folders() as DoubleWindow;
+    window.webContents.emit("context-menu", {}, { ...clickOn(window), linkURL: "https://acme.test/x" });
+    expect(app.logKinds("context_menu")).toEqual([]);
+  });
+
   it("of a build with updates checks for them and has no way into the developer tools", async () => {
     const app = await start({ env: { ORVEL_TEST_PACKAGED: "1" } });
     expect(names(menu(app, "File"))[0]).toBe("check-for-updates");
@@ -93,26 +108,28 @@ describe("the application menu", () => {
   });
 });
 
+/** What the engine reports for a right-click on plain text of the window's page. */
+const clickOn = (window: DoubleWindow) => ({
+  isEditable: false,
+  misspelledWord: "",
+  dictionarySuggestions: [],
+  linkURL: "",
+  mediaType: "none",
+  hasImageContents: false,
+  selectionText: "",
+  editFlags: {},
+  x: 1,
+  y: 2,
+  menuSourceType: "mouse",
+  frame: window.webContents.mainFrame,
+});
+
 describe("the context menu", () => {
   const rightClick = (window: DoubleWindow, params: Partial<ContextMenuParams> = {}) =>
     window.webContents.emit(
       "context-menu",
       {},
-      {
-        isEditable: false,
-        misspelledWord: "",
-        dictionarySuggestions: [],
-        linkURL: "https://acme.test/x",
-        mediaType: "none",
-        hasImageContents: false,
-        selectionText: "",
-        editFlags: {},
-        x: 1,
-        y: 2,
-        menuSourceType: "mouse",
-        frame: window.webContents.mainFrame,
-        ...params,
-      },
+      { ...clickOn(window), linkURL: "https://acme.test/x", ...params },
     );
   const recorded = (app: App) => app.logKinds("context_menu").map((entry) => entry.ids);
 
