@@ -1,81 +1,66 @@
 // The server access policy as the composition root wires it: fetched for the signed-in account of
-// the open workspace against a loopback API that also serves the authentication key set.
+// the open workspace from the local platform, which also serves the authentication key set.
 import type { Cookie } from "electron";
 import { describe, expect, it, vi } from "vitest";
+import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import type { AccessMode } from "../../src/base";
 import { createPolicyAccess } from "../../src/core/policy-access";
-import { RESOLVE_PATH } from "../../src/core/workspace";
-import {
-  ACCESS_POLICY_PATH,
-  type AuthPeer,
-  claimsFor,
-  identityOf,
-  JWKS_PATH,
-  sign,
-  signingKey,
-  startAuthPeer,
-} from "../support/tokens";
 import { type App, boot, pickerShown, ready, scenario, sleep, until } from "./harness";
 
-const ORIGIN = "https://acme.orvel.test";
-const PARTITION = "persist:ws-acme.orvel.test";
-// The authentication service is the loopback peer, so its first host label is "127".
-const FAMILY = "sb-127-auth-token";
+const USER = "ada@acme.test";
 
-const cookieValue = (token: string) =>
-  `base64-${Buffer.from(JSON.stringify({ access_token: token })).toString("base64url")}`;
+let platform: Platform;
+let ORIGIN: string;
+let PARTITION: string;
 
-const held = scenario<AuthPeer>();
+// A platform per test: an ended app's late requests then reach nothing instead of the next test's.
+const held = scenario<{ close(): Promise<void> }>();
 
 interface Api {
-  peer: AuthPeer;
-  token: string;
-  /** What the policy endpoint answers: its status, and the user's mode when it succeeds. */
-  answer: { status: number; mode: AccessMode | null };
+  signedIn: SignedIn;
 }
 
 async function api(): Promise<Api> {
-  const key = await signingKey("ES256", "k1");
-  const started = await startAuthPeer([key]);
-  held.peer = started;
-  const claims = claimsFor(started.issuer);
-  const token = await sign(key, claims);
-  const answer: Api["answer"] = { status: 200, mode: "terminal" };
-  started.routes.set(RESOLVE_PATH, () => ({ status: 200, body: { valid: true, origin: ORIGIN } }));
-  started.routes.set(ACCESS_POLICY_PATH, () =>
-    answer.status === 200
-      ? { status: 200, body: identityOf(claims, { effective_desktop_access_mode: answer.mode }) }
-      : { status: answer.status, body: { error: "unavailable" } },
-  );
-  return { peer: started, token, answer };
+  platform = await startPlatform();
+  held.peer = { close: () => platform.stop() };
+  ORIGIN = platform.workspaceOrigin("acme");
+  PARTITION = `persist:ws-${new URL(ORIGIN).host.replace(":", "_")}`;
+  platform.setPolicy(USER, "terminal");
+  return { signedIn: await platform.signIn(USER) };
 }
 
-/** Boots with acme remembered and signed in, its API and authentication service on the peer. */
+/** Boots with acme remembered and signed in, its API and authentication service on the platform. */
 async function signedIn(
-  { peer, token }: Api,
+  { signedIn }: Api,
   options: { apiConfigured?: boolean; env?: Record<string, string> } = {},
 ): Promise<App> {
   const configured = options.apiConfigured ?? true;
+  platform.requestLog.clear();
   const app = await boot({
-    ...(configured ? { apiBaseUrl: peer.origin } : {}),
-    env: { ORVEL_SUPABASE_ORIGIN: peer.origin, ...options.env },
+    ...(configured ? { apiBaseUrl: platform.apiBaseUrl } : {}),
+    env: {
+      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
+      ORVEL_PLATFORM_ROOTS: "localhost",
+      ORVEL_ALLOW_INSECURE_LOCAL: "1",
+      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
+      ...options.env,
+    },
     ...(configured
       ? { settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} } }
       : { policy: { machine: { Workspace: "acme", LockWorkspace: 1 } } }),
     before: (electron) => {
-      electron.session.storeFromEarlierRun(PARTITION, {
-        url: ORIGIN,
-        name: FAMILY,
-        value: cookieValue(token),
-        secure: true,
-      });
+      for (const { name, value } of signedIn.cookies) {
+        electron.session.storeFromEarlierRun(PARTITION, { url: ORIGIN, name, value });
+      }
     },
   });
   held.app = app;
   return app;
 }
 
-const policyFetches = () => held.peer?.count(ACCESS_POLICY_PATH) ?? 0;
+const requests = (endpoint: string) =>
+  platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint).length;
+const policyFetches = () => requests("access-policy");
 const modeOf = (app: App) => app.main.accessPolicy?.mode();
 
 /** The workspace is open and `fetches` policy answers have been taken. */
@@ -93,8 +78,7 @@ describe("the server access policy in the application", () => {
     await fetched(app, 1);
     await sleep(50);
     expect(policyFetches()).toBe(1);
-    const at = setup.peer.hits.indexOf(ACCESS_POLICY_PATH);
-    expect(setup.peer.authorizations[at]).toBe(`Bearer ${setup.token}`);
+    // The platform answers a mode only for a token of the account it was set for.
     expect(changed).toEqual(["terminal"]);
   });
 
@@ -105,10 +89,10 @@ describe("the server access policy in the application", () => {
     await ready(app);
     await fetched(app, 1);
     const window = app.workspaceWindow();
-    setup.answer.mode = "read_upload";
+    platform.setPolicy(USER, "read_upload");
     window?.focus();
     await fetched(app, 2, "read_upload");
-    setup.answer.mode = "terminal";
+    platform.setPolicy(USER, "terminal");
     await vi.advanceTimersByTimeAsync(60_000);
     await fetched(app, 3, "terminal");
     window?.destroy();
@@ -146,7 +130,8 @@ describe("the server access policy in the application", () => {
     cookies.serverSet({ url: ORIGIN, name: "theme", value: "dark" });
     cookies.serverSet({ url: ORIGIN, name: "sb-other-auth-token", value: "x" });
     expect(modeOf(app)).toBe("terminal");
-    cookies.serverSet({ url: ORIGIN, name: `${FAMILY}.0`, value: cookieValue(setup.token) });
+    const [written] = setup.signedIn.cookies;
+    cookies.serverSet({ url: ORIGIN, name: `${platform.cookieFamily}.0`, value: written?.value ?? "" });
     expect(modeOf(app)).toBeNull();
     // Only once the sign-in watch has verified the new session is the policy fetched again.
     await until(() => policyFetches() === 2);
@@ -166,7 +151,7 @@ describe("the server access policy in the application", () => {
       changes.push([cause, removed]),
     );
     // An expired cookie is never stored: the old one goes, and nothing is inserted.
-    cookies.serverSet({ url: ORIGIN, name: FAMILY, value: "", expirationDate: 1 });
+    cookies.serverSet({ url: ORIGIN, name: platform.cookieFamily, value: "", expirationDate: 1 });
     expect(changes).toEqual([["expired-overwrite", true]]);
     expect(modeOf(app)).toBeNull();
   });
@@ -196,25 +181,30 @@ describe("the server access policy in the application", () => {
     app.electron.powerMonitor.fire("resume");
     await sleep(50);
     expect(app.main.accessPolicy).toBeNull();
-    expect(setup.peer.hits).toEqual([]);
+    expect(platform.requestLog.entries.filter((entry) => entry.service !== "workspace")).toEqual([]);
   });
 });
 
 describe("createPolicyAccess", () => {
   it("reports an unavailable policy service once per run of failures", async () => {
     const setup = await api();
-    setup.answer.status = 503;
+    platform.requestLog.clear();
+    platform.fault("access-policy", { kind: "status", status: 503 });
     const events: unknown[] = [];
-    const cookie: Cookie = { name: FAMILY, value: cookieValue(setup.token), sameSite: "lax" };
+    const cookies: Cookie[] = setup.signedIn.cookies.map(({ name, value }) => ({
+      name,
+      value,
+      sameSite: "lax",
+    }));
     const read: { partition: string; url: string | undefined }[] = [];
     const access = createPolicyAccess({
-      config: { apiBaseUrl: setup.peer.origin, supabaseOrigin: setup.peer.origin, supabaseIssuer: "" },
+      config: { apiBaseUrl: platform.apiBaseUrl, supabaseOrigin: platform.authUrl, supabaseIssuer: "" },
       openOrigin: () => ORIGIN,
       fromPartition: (partition) => ({
         cookies: {
           get: async (filter) => {
             read.push({ partition, url: filter.url });
-            return [cookie];
+            return cookies;
           },
         },
       }),
@@ -226,8 +216,8 @@ describe("createPolicyAccess", () => {
     await access?.client.refresh();
     await access?.client.refresh();
     expect(read[0]).toEqual({ partition: PARTITION, url: ORIGIN });
-    expect(setup.peer.count(JWKS_PATH)).toBe(1);
-    expect(setup.peer.count(ACCESS_POLICY_PATH)).toBe(2);
+    expect(requests("jwks")).toBe(1);
+    expect(requests("access-policy")).toBe(2);
     expect(events).toEqual([
       [
         "access_policy_unavailable",
@@ -240,10 +230,10 @@ describe("createPolicyAccess", () => {
         "warning",
       ],
     ]);
-    setup.answer.status = 200;
+    platform.clearFaults();
     await access?.client.refresh();
     expect(access?.client.mode()).toBe("terminal");
-    setup.answer.status = 500;
+    platform.fault("access-policy", { kind: "status", status: 500 });
     await access?.client.refresh();
     expect(events).toHaveLength(2);
   });
