@@ -39,7 +39,11 @@ function setup(list: FolderOperations["list"], overrides: Partial<FoldersWindowD
     workspaceWindow: () => null,
     preload: "/folders.cjs",
     showWindows: false,
-    folders: { list, add: async () => null, revoke: () => false },
+    folders: {
+      list,
+      add: async (pick) => ((await pick()) === null ? null : { id: "g1", name: "notes" }),
+      revoke: () => false,
+    },
     dialog: { showOpenDialog: vi.fn() },
     testMode: true,
     testGrant: null,
@@ -60,7 +64,9 @@ function setup(list: FolderOperations["list"], overrides: Partial<FoldersWindowD
   folders.openFoldersWindow();
   const request = { sender: contents, senderFrame: FRAME };
   return {
+    window,
     contents,
+    addFromPage: () => handlers.get(SHELL_CHANNELS.foldersAdd)?.(request),
     internalError,
     listFromPage: () => handlers.get(SHELL_CHANNELS.foldersList)?.(request),
     policy(mode: AccessMode | null) {
@@ -105,5 +111,16 @@ describe("the shared-folders window's requests", () => {
     await shown.listFromPage();
     shown.policy("read_upload");
     expect(shown.contents.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a chosen folder", { canceled: false, filePaths: ["/home/user/notes"] }, { id: "g1", name: "notes" }],
+    ["a cancelled dialog", { canceled: true, filePaths: [] }, null],
+    ["a dialog that returned no path", { canceled: false, filePaths: [] }, null],
+  ])("shares through the system's folder dialog over the window: %s", async (_, answer, value) => {
+    const showOpenDialog = vi.fn(async () => answer);
+    const shown = setup(unconfirmed, { testMode: false, dialog: { showOpenDialog } });
+    await expect(shown.addFromPage()).resolves.toEqual({ ok: true, value });
+    expect(showOpenDialog).toHaveBeenCalledWith(shown.window, { properties: ["openDirectory"] });
   });
 });
