@@ -14,6 +14,8 @@ export interface LocalFilesRuleInputs {
   store(): Pick<SettingsStore, "localFilesOptIn" | "desktopAccessMode"> | null;
   /** The server's access mode for the open workspace, or null while unknown. */
   serverMode(): AccessMode | null;
+  /** The access-mode controller's mode while a change is under way, in place of the stored one. */
+  pendingMode?(): AccessMode | null;
 }
 
 export interface LocalFilesRules {
@@ -35,6 +37,7 @@ export function localFilesRules(inputs: LocalFilesRuleInputs): LocalFilesRules {
       if (!enabled() || store === null) return "off";
       return nativeAccessMode(inputs.serverMode(), {
         devicePolicy: inputs.devicePolicy(),
+        pendingMode: inputs.pendingMode?.() ?? null,
         storedMode: store.desktopAccessMode,
         legacyOptIn: store.localFilesOptIn,
       });

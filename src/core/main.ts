@@ -11,6 +11,7 @@ import {
   dialog,
   ipcMain,
   Menu,
+  type MessageBoxOptions,
   nativeTheme,
   net,
   powerMonitor,
@@ -30,6 +31,10 @@ import type { HostAdapter } from "../capabilities/local-files/host-command-lifec
 import { startTerminalSupervisorProbe } from "../capabilities/local-files/posix-command";
 import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
+import { activationScopeFromCookies, freshDeviceSignIn } from "./access-activation";
+import { createBridgeRefresh } from "./access-bridge-refresh";
+import { accessDialogs } from "./access-dialogs";
+import { createAccessModeController, initialAccessModeState } from "./access-mode";
 import type { AccessPolicyClient } from "./access-policy";
 import { accessRevisions } from "./access-revisions";
 import { AppHooks } from "./app-hooks";
@@ -45,7 +50,14 @@ import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { localFilesRules } from "./local-files-rules";
 import { wireLocalFiles } from "./local-files-wiring";
 import { accessMenuState, menuBuilder } from "./menu";
-import { classifyUrl, domainOf, partitionFor, type TrustContext, trustContext } from "./origins";
+import {
+  classifyUrl,
+  domainOf,
+  isBridgeDocument,
+  partitionFor,
+  type TrustContext,
+  trustContext,
+} from "./origins";
 import { settingsWriter } from "./persist";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
 import { createPolicyAccess } from "./policy-access";
@@ -132,6 +144,7 @@ export const state = {
   updateToast: initialUpdateToastState(),
   updates: initialUpdateFlowState(),
   folders: initialFoldersWindowState(),
+  accessMode: initialAccessModeState(),
 };
 
 /** The application's moments; each piece below registers the ones it reacts to. */
@@ -238,6 +251,7 @@ export const localFiles = localFilesRules({
   ledgerAvailable: () => TEST_MODE || encryptionAvailable,
   store: () => state.startup.store,
   serverMode: () => accessPolicy?.mode() ?? null,
+  pendingMode: () => state.accessMode.pending,
 });
 
 // 9. Device trust: the per-session device keys that sign tool proofs, terminal leases and terminal
@@ -480,6 +494,65 @@ export const foldersWindow = createFoldersWindow({
 hooks.register({ accessPolicyChanged: (mode) => foldersWindow.recoverInitialFoldersList(mode) });
 /** Opens the shared-folders window, or focuses it; for the application menu. */
 export const { openFoldersWindow } = foldersWindow;
+// The access-mode controller: the user's choice carried out, raised only for a verified device, and
+// clamped by the server's policy; each stored change reloads the page so its handshake is current.
+const signInFamily = authCookieFamilyFor(config.supabaseOrigin);
+const bridgeRefresh = createBridgeRefresh({
+  isBridgeDocument: (url, origin) => isBridgeDocument(url, origin, trust()),
+  workspaceWindow: workspaceWindow.window,
+});
+/** The open workspace's activation scope; null when its jar cannot be read or it closed meanwhile. */
+async function readAccessActivationScope(origin: string) {
+  let cookies: Awaited<ReturnType<typeof cookiesFor>>;
+  try {
+    cookies = await cookiesFor(origin);
+  } catch {
+    return null;
+  }
+  if (state.workspace.currentOrigin !== origin) return null;
+  return activationScopeFromCookies(origin, cookies, sessionVerifier, config.supabaseOrigin);
+}
+const freshSignIn =
+  signInWatch === null
+    ? null
+    : freshDeviceSignIn({
+        workspaceWindow: workspaceWindow.window,
+        openOrigin: () => state.workspace.currentOrigin,
+        family: signInFamily,
+        jar: (origin) => session.fromPartition(partitionFor(origin)).cookies,
+        onFreshSignIn: signInWatch.onFreshSignIn,
+        readScope: readAccessActivationScope,
+      });
+const messageBox = (window: BrowserWindow, options: MessageBoxOptions) =>
+  dialog.showMessageBox(window, options);
+export const accessMode = createAccessModeController<BrowserWindow>({
+  state: state.accessMode,
+  revisions,
+  store: () => state.startup.store,
+  devicePolicy: () => state.startup.devicePolicy,
+  serverMode: () => accessPolicy?.mode() ?? null,
+  refreshPolicy: () => accessPolicy?.refresh() ?? Promise.resolve(),
+  revokeLocalFiles: () => localFilesSession.files.cancel("revoked"),
+  workspaceWindow: workspaceWindow.window,
+  openOrigin: () => state.workspace.currentOrigin,
+  readScope: async () => {
+    const origin = state.workspace.currentOrigin;
+    return origin === null ? null : readAccessActivationScope(origin);
+  },
+  check: (scope) =>
+    deviceTrust === null
+      ? Promise.resolve("unavailable")
+      : deviceTrust.checkEnrollment(scope.origin, scope.state, scope.executionSessionId ?? ""),
+  signIn: (scope, signal) => (freshSignIn === null ? Promise.resolve(null) : freshSignIn(scope, signal)),
+  dialogs: accessDialogs(messageBox),
+  refreshBridge: (window, defer) => bridgeRefresh.refreshAccessBridge(window, defer),
+  cancelBridgeRefresh: bridgeRefresh.cancel,
+  report: (operation, error) => telemetry.capabilities.internalError("localFiles", operation, error),
+  log: (event, fields) => log(event, fields),
+  closeFoldersWindow: () => foldersWindow.closeFoldersWindow(),
+  rebuildMenu: () => buildMenu(),
+});
+hooks.register(accessMode.hook);
 
 export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;
@@ -487,8 +560,7 @@ export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
 
 // The application menu in place of the engine's default, built afresh whenever what it shows
-// changes. Choosing an access mode waits for the access-mode controller: until it exists the menu
-// only shows the mode.
+// changes. Choosing an access mode goes to the access-mode controller.
 export const buildMenu = menuBuilder(
   {
     buildFromTemplate: (template) => Menu.buildFromTemplate(template),
@@ -512,7 +584,7 @@ export const buildMenu = menuBuilder(
         : {
             localFiles: {
               optedIn: store?.localFilesOptIn === true,
-              access,
+              access: { ...access, onSelect: (mode) => void accessMode.setDesktopAccessMode(mode) },
               onOpenFolders: openFoldersWindow,
             },
           }),
