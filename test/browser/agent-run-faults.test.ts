@@ -178,13 +178,14 @@ describe("faults on the road of an agent run", () => {
       run_id: (call as { run_id?: string }).run_id,
       interrupt_id: call.interrupt_id,
     };
+    // The clamp of the access mode revokes what runs: the terminal is read without output, and once
+    // the revoke has ended it, its final status says so.
     await expect
       .poll(async () => {
         const answer = await invoke(session, "hostTerminals", "status", reference);
         return answer.ok && typeof answer.value === "object" && answer.value !== null ? answer.value : null;
       })
-      .toMatchObject({ status: "running", last_output_at: null });
-    expect(await invoke(session, "hostTerminals", "stop", reference)).toEqual({ ok: true, value: true });
+      .toMatchObject({ status: "cancelled", end_reason: "revoked", last_output_at: null, stdout: "" });
     road.platform.setPolicy(session.signedIn.user.id, "terminal");
   }, 60_000);
 
