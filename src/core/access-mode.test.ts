@@ -6,6 +6,7 @@ import type { AccessMode } from "../base";
 import type { SignInState } from "../capabilities/local-files/session-user";
 import { type ActivationDeps, type ActivationScope, activateLocalAccess } from "./access-activation";
 import { ADMIN_ACCESS_MESSAGE, createAccessModeController, initialAccessModeState } from "./access-mode";
+import { accessRevisions } from "./access-revisions";
 import type { EnrollmentCheck } from "./device-trust";
 import { SETTINGS_FILE, type SettingsFileOps, SettingsStore } from "./store";
 
@@ -156,15 +157,16 @@ describe("the access-mode controller", () => {
     let clock = 0;
     const state = initialAccessModeState();
     const window = { isDestroyed: () => false };
+    const revisions = accessRevisions(() => ORIGIN);
     const controller = createAccessModeController({
       state,
+      revisions,
       store: () => store,
       devicePolicy: () => ({}),
       serverMode: () => server,
       refreshPolicy: async () => undefined,
       revokeLocalFiles: () => events.push("revoked"),
       workspaceWindow: () => window,
-      isOwnAuthCookie: (name) => name.startsWith("sb-"),
       openOrigin: () => ORIGIN,
       readScope: async () => options.scope?.() ?? scopeOf("ada", "s1"),
       check: async () => options.check ?? "verified",
@@ -188,6 +190,7 @@ describe("the access-mode controller", () => {
     const effective = () => state.pending ?? store.desktopAccessMode;
     return {
       controller,
+      revisions,
       state,
       events,
       onDisk,
@@ -271,7 +274,7 @@ describe("the access-mode controller", () => {
     });
     hook = () => {
       session = "s9";
-      d.controller.hook.signInCookieChanged?.({
+      d.revisions.hook.signInCookieChanged?.({
         origin: ORIGIN,
         cookie: { name: "sb-x-auth-token", value: "" },
         cause: "explicit",
