@@ -186,11 +186,19 @@ describe("the access-mode controller", () => {
       log: () => undefined,
       now: () => clock,
     });
+    // A write the controller started without handing back its promise: wait until none is in flight.
+    const settled = async () => {
+      for (let i = 0; i < 500 && state.requested !== null; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(state.requested).toBeNull();
+    };
     const onDisk = async () => JSON.parse(await readFile(path, "utf8")).desktopAccessMode as AccessMode;
     const effective = () => state.pending ?? store.desktopAccessMode;
     return {
       controller,
       revisions,
+      settled,
       state,
       events,
       onDisk,
@@ -291,8 +299,7 @@ describe("the access-mode controller", () => {
     const d = await desk({ stored: "terminal" });
     d.controller.applyServerAccessPolicy("read_upload");
     expect(d.effective()).toBe("read_upload");
-    d.controller.applyServerAccessPolicy("read_upload");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await d.settled();
     d.controller.applyServerAccessPolicy("read_upload");
     expect(await d.onDisk()).toBe("read_upload");
     expect(d.events.filter((event) => event.startsWith("dialog:"))).toEqual([
@@ -318,7 +325,7 @@ describe("the access-mode controller", () => {
     await d.controller.setDesktopAccessMode("read_upload");
     expect(d.effective()).toBe("read_upload");
     expect(await d.onDisk()).toBe("terminal");
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const settle = d.settled;
     // Within the first second no retry; after it one, which fails and doubles the wait.
     d.controller.applyServerAccessPolicy("terminal");
     await settle();
@@ -345,7 +352,7 @@ describe("the access-mode controller", () => {
     const before = await readFile(join(dir, SETTINGS_FILE), "utf8");
     await d.controller.setDesktopAccessMode("off");
     d.controller.applyServerAccessPolicy("terminal");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await d.settled();
     expect(d.state.pending).toBe("off");
     expect(await readFile(join(dir, SETTINGS_FILE), "utf8")).toBe(before);
   });

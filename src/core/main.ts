@@ -346,7 +346,13 @@ export const signInWatch: DeviceTrustWiring | null =
         verifier: sessionVerifier,
         family: authCookieFamilyFor(config.supabaseOrigin),
         openOrigin: () => state.workspace.currentOrigin,
-        ...(accessPolicy === null ? {} : { refreshPolicy: () => accessPolicy.refresh() }),
+        // A policy still held is current: every sign-in cookie change of the open workspace drops it.
+        ...(accessPolicy === null
+          ? {}
+          : {
+              refreshPolicy: () =>
+                accessPolicy.mode() === null ? accessPolicy.refresh() : Promise.resolve(),
+            }),
         report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
       });
 if (signInWatch !== null) hooks.register(signInWatch.hook);
