@@ -5,6 +5,8 @@ import type { AccessRevisions } from "./windows/folders-window";
 
 export interface AccessRevisionCounter {
   current(): AccessRevisions;
+  /** The user selected an access mode. */
+  selected(): void;
   readonly hook: AppHook;
 }
 
@@ -13,6 +15,9 @@ export function accessRevisions(openOrigin: () => string | null): AccessRevision
   let selection = 0;
   return {
     current: () => ({ cookie, selection }),
+    selected: () => {
+      selection += 1;
+    },
     hook: {
       workspaceOpening: () => {
         selection += 1;
