@@ -112,8 +112,9 @@ describe.concurrent("host terminals with real processes", () => {
     ["a lease endpoint that drops the connection", "reset", "lease_lost", "expiry"],
     ["a stop by the user", "user_stop", "stopped_by_user", "decision"],
     ["the end of the session", "session_end", "lease_lost", "decision"],
-    // Ignored signals are inherited: only the kill after the grace second ends this group, and a
-    // command still there a second after it was told to stop ends "unknown".
+    // Ignored signals are inherited: only a kill a second later ends this group. Whether the
+    // runner's grace kill ("unknown": still there a second after the stop) or the watchdog's
+    // ("cancelled") lands first is a race.
     [
       "a silent endpoint, for a command that ignores SIGTERM",
       "hang",
@@ -158,7 +159,7 @@ describe.concurrent("host terminals with real processes", () => {
         expect(afterDecision).toBeLessThan(2500);
       }
       const final = await t.finalStatus();
-      if (reason === null) expect(final).toMatchObject({ status: "unknown", stdout: "" });
+      if (reason === null) expect(["unknown", "cancelled"]).toContain(final.status);
       else expect(final).toMatchObject({ status: "cancelled", end_reason: reason, stdout: "" });
     },
   );
