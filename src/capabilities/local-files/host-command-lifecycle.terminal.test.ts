@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { terminalId } from "../host-terminals/__fixtures__/lease";
 import { continuationHooks, leasePeer, type PeerMode } from "../host-terminals/__fixtures__/terminal-peer";
 import type { RunningRecord } from "../host-terminals/continuation";
@@ -31,7 +31,12 @@ async function until<T>(read: () => T | undefined, limitMs: number): Promise<T> 
 /** One lifecycle, one endpoint and one call that may continue as terminal `n`. */
 async function terminalCall(onFinished: Cleanup, n: number, idleDeadline?: () => number) {
   const peer = await leasePeer(LEASE_MS);
-  const lifecycle = new HostCommandLifecycle({ event: vi.fn(), breadcrumb: vi.fn() });
+  // Plain recorders: these tests run concurrently, and mocks may be cleared under them.
+  const breadcrumbs: [string, unknown][] = [];
+  const lifecycle = new HostCommandLifecycle({
+    event: () => {},
+    breadcrumb: (name, data) => breadcrumbs.push([name, data]),
+  });
   const hooks = continuationHooks(peer.client, n, undefined, idleDeadline);
   const claim = new AbortController();
   onFinished(() => {
@@ -49,7 +54,7 @@ async function terminalCall(onFinished: Cleanup, n: number, idleDeadline?: () =>
       },
     );
   const finalStatus = () => until(() => hooks.records.find((r) => r.status !== "running"), 15_000);
-  return { peer, lifecycle, hooks, claim, run, finalStatus };
+  return { peer, lifecycle, hooks, claim, run, finalStatus, breadcrumbs };
 }
 
 describe.concurrent("host terminals with real processes", () => {
@@ -189,5 +194,7 @@ describe.concurrent("host terminals with real processes", () => {
     expect(result).toMatchObject({ status: "timed_out", stdout: "once\n" });
     expect(performance.now() - since).toBeLessThan(FOREGROUND_MS + 1500);
     expect(t.peer.state.statuses).toEqual([]);
+    // The refusal reaches telemetry as a breadcrumb that says nothing about it.
+    expect(t.breadcrumbs).toContainEqual(["desktop.terminal_lease_unavailable", {}]);
   });
 });
