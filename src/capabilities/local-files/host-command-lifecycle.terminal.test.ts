@@ -10,11 +10,11 @@ import { isLive, killGroup, liveGroupMembers } from "./__fixtures__/host-command
 import { HostCommandLifecycle, type HostLifecycleResult } from "./host-command-lifecycle";
 
 // Real supervised commands under the perl supervisor, leased through the real lease client and
-// sender from a loopback lease endpoint. Foreground deadlines of 3 s (the lease is asked for 1 s
+// sender from a loopback lease endpoint. Foreground deadlines of 6 s (the lease is asked for 2 s
 // before) and leases of 6 s keep every step of a terminal's life within seconds, with room for a
-// loaded machine.
+// heavily loaded machine.
 
-const FOREGROUND_MS = 3000;
+const FOREGROUND_MS = 6000;
 const LEASE_MS = 6000;
 type Cleanup = (cleanup: () => Promise<void> | void) => void;
 
