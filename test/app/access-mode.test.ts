@@ -1,0 +1,98 @@
+// The access-mode controller as the composition root wires it, against the local platform: a raise
+// for a device the sign-in watch enrolled is stored without a dialog, a lowered server policy
+// clamps the choice and tells the user once, and a settings file that cannot be written keeps the
+// stored mode as it was while the lowered one stays in force.
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Platform, type SignedIn, startPlatform } from "../../platform";
+import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
+import { SETTINGS_FILE } from "../../src/core/store";
+import { type App, boot, ready, until } from "./harness";
+
+let platform: Platform;
+let app: App | null = null;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+});
+afterEach(async () => {
+  await app?.cleanUp();
+  app = null;
+});
+afterAll(async () => {
+  await platform?.stop();
+});
+
+const partitionOf = (origin: string) => `persist:ws-${new URL(origin).host.replace(":", "_")}`;
+
+async function startApp(signedIn: SignedIn): Promise<App> {
+  const origin = platform.workspaceOrigin();
+  const started = await boot({
+    apiBaseUrl: platform.apiBaseUrl,
+    env: {
+      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
+      ORVEL_PLATFORM_ROOTS: "localhost",
+      ORVEL_ALLOW_INSECURE_LOCAL: "1",
+      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
+    },
+    settings: {
+      version: 1,
+      workspace: { host: "acme", origin },
+      verified: {},
+      localFilesOptIn: true,
+      desktopAccessMode: "read_upload",
+    },
+    before: (electron) => {
+      for (const { name, value } of signedIn.cookies) {
+        electron.session.storeFromEarlierRun(partitionOf(origin), { url: origin, name, value });
+      }
+    },
+  });
+  app = started;
+  await ready(started);
+  await until(() => platform.enrollments().some((entry) => entry.sessionId === signedIn.sessionId), 15_000);
+  await until(() => started.main.accessPolicy?.mode() === "terminal", 15_000);
+  return started;
+}
+
+const storedMode = async (started: App) =>
+  (JSON.parse(await readFile(join(started.dataDir, SETTINGS_FILE), "utf8")) as { desktopAccessMode?: string })
+    .desktopAccessMode;
+const messages = (started: App) => started.electron.dialog.messageBoxes.map((box) => box.options.message);
+
+describe("the access-mode controller in the application", () => {
+  it("stores a raise for an enrolled device without a dialog, then clamps to the server's lower policy once", async () => {
+    const ada = await platform.signIn("ada@acme.test");
+    const started = await startApp(ada);
+    await started.main.accessMode.setDesktopAccessMode("terminal");
+    expect(await storedMode(started)).toBe("terminal");
+    expect(started.main.localFiles.mode()).toBe("terminal");
+    expect(messages(started)).toEqual([]);
+
+    platform.setPolicy(ada.user.id, "read_upload");
+    try {
+      await started.main.accessPolicy?.refresh();
+      await until(() => started.main.localFiles.mode() === "read_upload");
+      await started.main.accessPolicy?.refresh();
+      for (let i = 0; i < 100 && (await storedMode(started)) !== "read_upload"; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await storedMode(started)).toBe("read_upload");
+      expect(messages(started)).toEqual([ADMIN_ACCESS_MESSAGE]);
+    } finally {
+      platform.setPolicy(ada.user.id, "terminal");
+    }
+  });
+
+  it("keeps a lowered mode in force when the settings file cannot be written, claiming nothing stored", async () => {
+    const ada = await platform.signIn("ada@acme.test");
+    const started = await startApp(ada);
+    // A folder where the settings' temporary file goes: its exclusive creation fails.
+    await mkdir(join(started.dataDir, `${SETTINGS_FILE}.tmp`));
+    await started.main.accessMode.setDesktopAccessMode("off");
+    expect(started.main.localFiles.mode()).toBe("off");
+    expect(await storedMode(started)).toBe("read_upload");
+    expect(started.main.state.accessMode.pending).toBe("off");
+  });
+});
