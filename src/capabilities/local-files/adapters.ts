@@ -51,22 +51,41 @@ export interface SigningSession {
 
 /** The part of device trust the signer uses. */
 export interface ToolProofDevice {
-  signToolProof(
-    origin: string,
-    session: SigningSession,
-    context: {
-      purpose: "client_tool_claim" | "client_tool_result";
-      company_entity_id: string;
-      run_id: string;
-      thread_id: string;
-      interrupt_id: string;
-      tool_call_id: string;
-      tool: string;
-      arguments_sha256: string;
-      execution_id: string;
-      result_sha256: string | null;
-    },
-  ): Promise<unknown>;
+  signToolProof(origin: string, session: SigningSession, context: ToolProofContext): Promise<unknown>;
+}
+
+export interface ToolProofContext {
+  purpose: "client_tool_claim" | "client_tool_result";
+  company_entity_id: string;
+  run_id: string;
+  thread_id: string;
+  interrupt_id: string;
+  tool_call_id: string;
+  tool: string;
+  arguments_sha256: string;
+  execution_id: string;
+  result_sha256: string | null;
+}
+
+/** What a claim proof (null digest) or a result proof of one call's execution covers. */
+export function toolProofContext(
+  scope: Pick<VerifiedScope, "company">,
+  call: ClientToolCall,
+  executionId: string,
+  resultSha256: string | null,
+): ToolProofContext {
+  return {
+    purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
+    company_entity_id: scope.company,
+    run_id: call.run_id,
+    thread_id: call.thread_id,
+    interrupt_id: call.interrupt_id,
+    tool_call_id: call.tool_call_id,
+    tool: call.tool,
+    arguments_sha256: call.arguments_sha256,
+    execution_id: executionId,
+    result_sha256: resultSha256,
+  };
 }
 
 export interface ProofSignerDeps {
@@ -112,18 +131,7 @@ export function toolProofSigner(deps: ProofSignerDeps): ProofSigner {
     return device.signToolProof(
       scope.origin,
       { userId: scope.user, sessionId, accessToken: signing.accessToken },
-      {
-        purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-        company_entity_id: scope.company,
-        run_id: call.run_id,
-        thread_id: call.thread_id,
-        interrupt_id: call.interrupt_id,
-        tool_call_id: call.tool_call_id,
-        tool: call.tool,
-        arguments_sha256: call.arguments_sha256,
-        execution_id: executionId,
-        result_sha256: resultSha256,
-      },
+      toolProofContext(scope, call, executionId, resultSha256),
     );
   };
 }

@@ -3,13 +3,14 @@
 import type { HostCommandProgress } from "../../../desktop-bridge/command-progress";
 import type { RunCallResult } from "../../../desktop-bridge/contract";
 import type { AccessMode } from "../../base";
+import type { ContinuationOptions, RunningRecord } from "../host-terminals/continuation";
 import type { ClientToolCall, DeviceProof, HostArgs } from "./client-tool-call";
 import type { ExecutionLeaseOptions } from "./execution-lease";
 import type { HostCommandResult } from "./host-command-model";
 import type { CallLedger } from "./ledger";
 import type { ResultRecord } from "./result-record";
 import type { VerifiedScope } from "./session-user";
-import type { ContinuationOptions, ProofSigner, RunningRecord, TerminalLease } from "./terminal-receipts";
+import type { ProofSigner, TerminalLease } from "./terminal-receipts";
 
 export type RunCallAnswer =
   | { kind: "result"; result: ResultRecord }

@@ -8,6 +8,7 @@ import type {
 } from "../../../desktop-bridge/command-progress";
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
 import { CapabilityError } from "../../base";
+import type { RunningRecord } from "../host-terminals/continuation";
 import {
   type CallReference,
   type ClaimAnswer,
@@ -39,12 +40,7 @@ import type { LedgerEntry } from "./ledger";
 import { ProgressIdentityBudget } from "./progress-identity-budget";
 import { type ResultRecord, resultRecord } from "./result-record";
 import type { VerifiedScope } from "./session-user";
-import {
-  type Continuation,
-  type RunningRecord,
-  type TerminalRead,
-  TerminalReceipts,
-} from "./terminal-receipts";
+import { type Continuation, type TerminalRead, TerminalReceipts } from "./terminal-receipts";
 import {
   categoryOf,
   errorOutcome,

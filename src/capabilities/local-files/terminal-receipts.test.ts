@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TerminalStatus } from "../../../desktop-bridge/terminal-status";
 import type { AccessMode } from "../../base";
+import type { RunningRecord } from "../host-terminals/continuation";
+import type { LeaseOutcome } from "../host-terminals/lease-client";
 import { ENROLLMENT, SESSION, scopeFor, sha, type TestScope } from "./__fixtures__/executor-world";
 import type { ClaimAnswer, ClientToolCall, DeviceProof } from "./client-tool-call";
 import { GrantStore } from "./grant-store";
@@ -11,9 +13,7 @@ import {
   type Continuation,
   type ContinuationContext,
   type HandoffLeaseEntry,
-  type LeaseAnswer,
   type LeaseEntry,
-  type RunningRecord,
   TerminalReceipts,
 } from "./terminal-receipts";
 
@@ -24,7 +24,7 @@ let clock: number;
 let mode: AccessMode;
 let scope: TestScope;
 let fresh: () => Promise<VerifiedScope>;
-let leaseAnswer: LeaseAnswer;
+let leaseAnswer: LeaseOutcome;
 let onLease: () => void;
 let sent: (LeaseEntry | HandoffLeaseEntry)[];
 let stopped: string[];
@@ -344,11 +344,11 @@ describe("receipts", () => {
 
   it("move the idle deadline with every read that delivered", async () => {
     const { cont, ctx } = continued();
-    expect(cont.options.idleDeadline()).toBe(1_800_000);
+    expect(cont.options.idleDeadline?.()).toBe(1_800_000);
     cont.options.record(runningStatus(1));
     clock += 10_000;
     await receipts.status(refOf(ctx));
-    expect(cont.options.idleDeadline()).toBe(clock + 1_800_000);
+    expect(cont.options.idleDeadline?.()).toBe(clock + 1_800_000);
   });
 
   it("keep only running terminals through a revoke's clear, and nothing through any other", async () => {

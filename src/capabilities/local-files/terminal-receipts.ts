@@ -4,6 +4,8 @@
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
 import type { TerminalStatus } from "../../../desktop-bridge/terminal-status";
 import type { AccessMode } from "../../base";
+import type { ContinuationOptions, RunningRecord } from "../host-terminals/continuation";
+import type { LeaseOutcome } from "../host-terminals/lease-client";
 import type { TerminalCursor } from "../host-terminals/output";
 import type { ClaimAnswer, ClientToolCall, DeviceProof } from "./client-tool-call";
 import { deviceProofSchema } from "./client-tool-call";
@@ -16,22 +18,6 @@ import { successOutcome } from "./tool-outcome";
 export const IDLE_WINDOW_MS = 1_800_000;
 export const FINISHED_RECEIPT_MS = 1_800_000;
 export const TERMINAL_READ_INTERVAL_MS = 250;
-
-/** The foreground answer of a command that became a terminal; also the signed "running" result. */
-export type RunningRecord = {
-  status: "running";
-  terminal_id: string;
-  exit_code: null;
-  started: true;
-  partial_effects_possible: true;
-  stdout: string;
-  stderr: string;
-  next_cursor: TerminalCursor;
-  dropped_bytes: TerminalCursor;
-  truncated: boolean;
-};
-
-export type LeaseAnswer = number | "revoked" | "lease_lost";
 
 /** One terminal of a continued command, as the terminal lease requests carry it. */
 export type LeaseEntry = {
@@ -56,7 +42,7 @@ export type TerminalLease = (
   scope: VerifiedScope,
   enrollmentId: string,
   entry: LeaseEntry | HandoffLeaseEntry,
-) => Promise<LeaseAnswer>;
+) => Promise<LeaseOutcome>;
 
 export type ProofSigner = (
   scope: VerifiedScope,
@@ -66,17 +52,6 @@ export type ProofSigner = (
 ) => Promise<unknown>;
 
 /** The hooks a command's handoff uses to become a terminal and to report on it. */
-export interface ContinuationOptions {
-  terminalId: string;
-  threadId: string;
-  sessionSignal: AbortSignal;
-  authorize(record: RunningRecord): Promise<number>;
-  renew(): Promise<LeaseAnswer>;
-  ended(): Promise<void>;
-  record(status: TerminalStatus): boolean;
-  idleDeadline(): number;
-}
-
 export interface TerminalHost {
   stopTerminal(terminalId: string): void;
   mayReadTerminal(terminalId: string): boolean;

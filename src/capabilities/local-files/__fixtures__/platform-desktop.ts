@@ -8,6 +8,7 @@ import type { EnrolledDevice } from "../../../../platform/__fixtures__/enrolled-
 import type { ClientToolCall, Platform } from "../../../../platform/index";
 import { TerminalLeaseClient } from "../../host-terminals/lease-client";
 import { createLeaseSender } from "../../host-terminals/lease-sender";
+import { toolProofContext } from "../adapters";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import { ClientToolExecutor } from "../executor";
 import type { HostAdapter, SignedExecution, UploadAdapter } from "../executor-deps";
@@ -130,18 +131,11 @@ function signedFor(
     upload: platformUpload(platform),
     lease: platformLease(platform, device),
     sign: (scope, call, executionId, resultSha256) =>
-      device.trust.signToolProof(device.origin, device.session, {
-        purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-        company_entity_id: scope.company,
-        run_id: call.run_id,
-        thread_id: call.thread_id,
-        interrupt_id: call.interrupt_id,
-        tool_call_id: call.tool_call_id,
-        tool: call.tool,
-        arguments_sha256: call.arguments_sha256,
-        execution_id: executionId,
-        result_sha256: resultSha256,
-      }),
+      device.trust.signToolProof(
+        device.origin,
+        device.session,
+        toolProofContext(scope, call, executionId, resultSha256),
+      ),
     claim: (scope, call, executionId, proof, signal) =>
       claimRequest(requests, scope.accessToken, call, executionId, proof, signal),
   };
