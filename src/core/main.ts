@@ -121,6 +121,7 @@ export const telemetry = initTelemetry({
   release: derived.telemetryRelease,
   environment: derived.telemetryEnvironment,
   flavor: config.flavor,
+  appRoot: bundlePath(".."),
   load: loadReportingClient,
 });
 

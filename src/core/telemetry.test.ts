@@ -1,6 +1,12 @@
 import type { Breadcrumb, ElectronMainOptions } from "@sentry/electron/main";
 import { describe, expect, it, vi } from "vitest";
-import { initTelemetry, type ReportingClient, scrubBreadcrumb, type TelemetryOptions } from "./telemetry";
+import {
+  appRelativeFile,
+  initTelemetry,
+  type ReportingClient,
+  scrubBreadcrumb,
+  type TelemetryOptions,
+} from "./telemetry";
 
 interface Sent {
   message: string;
@@ -39,6 +45,7 @@ function start(overrides: Partial<TelemetryOptions> = {}) {
     release: "orvel-desktop@0.1.5",
     environment: "qa",
     flavor: "qa",
+    appRoot: "/opt/Orvel/resources/app.asar",
     load: () => client,
     ...overrides,
   });
@@ -50,7 +57,14 @@ describe("initTelemetry", () => {
     const load = vi.fn(() => {
       throw new Error("must not load");
     });
-    const telemetry = initTelemetry({ dsn: "", release: "r", environment: "e", flavor: "dev", load });
+    const telemetry = initTelemetry({
+      dsn: "",
+      release: "r",
+      environment: "e",
+      flavor: "dev",
+      appRoot: "/app",
+      load,
+    });
     telemetry.event("startup_failed", {}, "error");
     telemetry.breadcrumb("download", { mime: "text/plain" });
     telemetry.capabilities.call({ capability: "connect", method: "arm", outcome: "ok", durationMs: 1 });
@@ -95,6 +109,7 @@ describe("initTelemetry", () => {
       release: "r",
       environment: "e",
       flavor: "",
+      appRoot: "/app",
       load: () => {
         throw new Error("module missing");
       },
@@ -153,6 +168,21 @@ describe("scrubBreadcrumb", () => {
     expect(original.data.url).toContain("secret");
   });
 
+  it("drops console breadcrumbs and the query and fragment fields of requests", () => {
+    expect(scrubBreadcrumb({ category: "console", message: "/home/alice/x token=1" })).toBeNull();
+    expect(
+      scrubBreadcrumb({
+        category: "http",
+        data: {
+          url: "https://api.example/x?token=1",
+          "http.query": "token=1",
+          "http.fragment": "#f",
+          status_code: 200,
+        },
+      }),
+    ).toEqual({ category: "http", data: { url: "api.example", status_code: 200 } });
+  });
+
   it.each([
     ["missing", undefined],
     ["null", null],
@@ -168,6 +198,24 @@ describe("scrubBreadcrumb", () => {
     expect(state.kept).toEqual([
       { category: "desktop", message: "download", data: { mime: "application/pdf", url: "files.example" } },
     ]);
+  });
+});
+
+describe("appRelativeFile", () => {
+  it.each([
+    ["/opt/Orvel/app.asar/dist/main.cjs", "/opt/Orvel/app.asar", "app:///dist/main.cjs"],
+    ["file:///opt/Orvel/app.asar/dist/main.cjs", "/opt/Orvel/app.asar/", "app:///dist/main.cjs"],
+    [
+      "C:\\Users\\alice\\Orvel\\app.asar\\dist\\main.cjs",
+      "C:\\Users\\alice\\Orvel\\app.asar",
+      "app:///dist/main.cjs",
+    ],
+    ["/home/alice/.config/Orvel/plugin.js", "/opt/Orvel/app.asar", "plugin.js"],
+    ["/opt/Orvel/app.asar-evil/x.js", "/opt/Orvel/app.asar", "x.js"],
+    ["node:internal/fs/promises", "/opt/Orvel/app.asar", "node:internal/fs/promises"],
+    ["app:///dist/main.cjs", "/opt/Orvel/app.asar", "app:///dist/main.cjs"],
+  ])("names %s under %s as %s", (file, root, expected) => {
+    expect(appRelativeFile(file, root)).toBe(expected);
   });
 });
 

@@ -1,7 +1,15 @@
 // One small telemetry object for the whole main process. It hides the error-reporting client: with
 // no client key every operation is a no-op, so callers never test for it.
 import type * as SentryMain from "@sentry/electron/main";
-import type { Breadcrumb, ElectronMainOptions, SeverityLevel } from "@sentry/electron/main";
+import type {
+  Breadcrumb,
+  ElectronMainOptions,
+  ErrorEvent,
+  EventHint,
+  Exception,
+  SeverityLevel,
+  StackFrame,
+} from "@sentry/electron/main";
 import type {
   CapabilityCallRecord,
   CapabilityCallSink,
@@ -15,6 +23,8 @@ export const TAGS: Readonly<Record<string, string>> = Object.freeze({ feature_sl
 
 /** Breadcrumb data fields that hold URLs and are cut down to host names. */
 export const URL_FIELDS: readonly string[] = Object.freeze(["url", "from", "to"]);
+/** Breadcrumb data fields the client fills with the rest of a URL; always dropped. */
+const URL_PART_FIELDS: readonly string[] = Object.freeze(["http.query", "http.fragment"]);
 
 /** The part of the reporting client's main-process module that telemetry uses. */
 export type ReportingClient = Pick<typeof SentryMain, "init" | "captureMessage" | "addBreadcrumb">;
@@ -25,6 +35,8 @@ export interface TelemetryOptions {
   readonly release: string;
   readonly environment: string;
   readonly flavor: string;
+  /** The installed application's folder; stack frames are named relative to it. */
+  readonly appRoot: string;
   readonly load: () => ReportingClient;
   /** Told (without details) when the client cannot be loaded or started. */
   readonly onLoadFailure?: () => void;
@@ -45,8 +57,13 @@ export function withoutNativeCrashReports<T extends { name: string }>(integratio
   return integrations.filter((integration) => !NATIVE_CRASH_INTEGRATIONS.has(integration.name));
 }
 
-/** Cuts URL fields of a breadcrumb's data down to host names; the breadcrumb itself is not mutated. */
-export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
+/**
+ * Cuts URL fields of a breadcrumb's data down to host names and drops the query and fragment fields;
+ * console breadcrumbs are dropped whole, since a logged message can name any file or token. The
+ * breadcrumb itself is not mutated.
+ */
+export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb | null {
+  if (breadcrumb.category === "console") return null;
   const data: unknown = breadcrumb.data;
   if (typeof data !== "object" || data === null) return breadcrumb;
   const copy: Record<string, unknown> = { ...data };
@@ -54,7 +71,68 @@ export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
     const value = copy[field];
     if (typeof value === "string") copy[field] = domainOf(value);
   }
+  for (const field of URL_PART_FIELDS) delete copy[field];
   return { ...breadcrumb, data: copy };
+}
+
+const SAFE_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+
+function safeCodeOf(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const code = String(error.code);
+  return SAFE_CODE.test(code) ? code : undefined;
+}
+
+const FILE_URL = /^file:\/\//;
+
+/** A frame's file named inside the application ("app:///…"), by its base name elsewhere. */
+export function appRelativeFile(file: string, appRoot: string): string {
+  if (file.startsWith("app:///") || file.startsWith("node:")) return file;
+  const path = file.replace(FILE_URL, "").replaceAll("\\", "/");
+  const root = appRoot.replaceAll("\\", "/").replace(/\/+$/, "");
+  if (root !== "" && path.startsWith(`${root}/`)) return `app:///${path.slice(root.length + 1)}`;
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function reducedFrame(frame: StackFrame, appRoot: string): StackFrame {
+  const reduced: StackFrame = {};
+  if (frame.filename !== undefined) reduced.filename = appRelativeFile(frame.filename, appRoot);
+  if (frame.function !== undefined) reduced.function = frame.function;
+  if (frame.lineno !== undefined) reduced.lineno = frame.lineno;
+  if (frame.colno !== undefined) reduced.colno = frame.colno;
+  if (frame.in_app !== undefined) reduced.in_app = frame.in_app;
+  return reduced;
+}
+
+function reducedException(exception: Exception, code: string | undefined, appRoot: string): Exception {
+  const reduced: Exception = {};
+  if (exception.type !== undefined) reduced.type = exception.type;
+  if (code !== undefined) reduced.value = code;
+  if (exception.mechanism !== undefined) {
+    reduced.mechanism = { type: exception.mechanism.type, handled: exception.mechanism.handled };
+  }
+  const frames = exception.stacktrace?.frames;
+  if (frames !== undefined) reduced.stacktrace = { frames: frames.map((f) => reducedFrame(f, appRoot)) };
+  return reduced;
+}
+
+/**
+ * An error report reduced to what cannot carry a user's data: each exception's type, the error's
+ * own code and frames named inside the application. Messages go, as a file error names its path.
+ */
+export function reduceErrorEvent(event: ErrorEvent, hint: EventHint, appRoot: string): ErrorEvent {
+  const { server_name: _host, extra: _extra, ...rest } = event;
+  const values = event.exception?.values;
+  if (values === undefined) return rest;
+  // The last value is the error itself; the ones before it are its causes, whose codes are unknown.
+  const code = safeCodeOf(hint.originalException);
+  const last = values.length - 1;
+  return {
+    ...rest,
+    exception: {
+      values: values.map((value, i) => reducedException(value, i === last ? code : undefined, appRoot)),
+    },
+  };
 }
 
 /** Grouping key: the event name, refined by its domain, else its code. */
@@ -87,6 +165,7 @@ const NO_PERSONAL_DATA: NonNullable<ElectronMainOptions["dataCollection"]> = {
 export function clientOptions(
   options: Omit<TelemetryOptions, "load" | "onLoadFailure">,
 ): ElectronMainOptions {
+  const { appRoot } = options;
   const tags: Record<string, string> = { ...TAGS };
   if (options.flavor !== "") tags["desktop.flavor"] = options.flavor;
   return {
@@ -99,6 +178,10 @@ export function clientOptions(
     getSessions: () => [],
     integrations: withoutNativeCrashReports,
     beforeBreadcrumb: scrubBreadcrumb,
+    beforeSend: (event, hint) => reduceErrorEvent(event, hint, appRoot),
+    // No request of this application carries trace headers to anyone.
+    tracePropagationTargets: [],
+    propagateTraceparent: false,
   };
 }
 
