@@ -454,8 +454,18 @@ export function needsContentSandbox(text: string, ctx: TrustContext): boolean {
   return cls === "platform" || cls === "custom" || isPlatformWorkspaceHost(url.hostname, ctx.platformRoots);
 }
 
+/**
+ * The text the system browser is handed for `text`: the parsed https URL's own serialisation, never
+ * the raw text, which the parser may have read differently (control characters, line breaks); null
+ * for anything that is not https.
+ */
+export function externalUrl(text: string): string | null {
+  const url = parse(text);
+  return url?.protocol === "https:" ? url.href : null;
+}
+
 export function canOpenExternally(text: string): boolean {
-  return parse(text)?.protocol === "https:";
+  return externalUrl(text) !== null;
 }
 
 export function domainOf(text: string): string {

@@ -15,6 +15,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TrustContext } from "./origins";
 import {
   askUser,
+  EXTERNAL_POPUP_INTERVAL_MS,
   guardNavigation,
   guardPopups,
   handleUnloadPrompt,
@@ -424,6 +425,18 @@ describe("openExternal", () => {
     expect(events).toEqual([]);
   });
 
+  // The check reads the parsed URL, so the browser must get that reading too, not the raw text.
+  it.each([
+    ["\u0001https://x.example/a", "https://x.example/a"],
+    ["https://exa\nmple.com/p", "https://example.com/p"],
+    ["  https://a.example/p q\t", "https://a.example/p%20q"],
+    ["HTTPS://A.EXAMPLE", "https://a.example/"],
+  ])("hands the browser %j as its parsed form", async (raw, handed) => {
+    const { env, opened } = makeEnv();
+    expect(await openExternal(raw, env)).toBe(true);
+    expect(opened).toEqual([handed]);
+  });
+
   it("hands an https URL to the browser, and reports a failing hand-off by domain only", async () => {
     const { env, opened, events, answers } = makeEnv();
     expect(await openExternal("https://example.com/a?token=secret", env)).toBe(true);
@@ -473,6 +486,30 @@ describe("guardNavigation", () => {
     await Promise.resolve();
     expect(opened).toEqual(external);
     expect(events.map((e) => `${e.name}:${e.tags.domain}`)).toEqual(reported);
+  });
+
+  it("hands at most one navigation per interval to the browser, sharing the pop-ups' budget per view", async () => {
+    const { env, opened } = makeEnv({ now: () => clock });
+    const view = new FakeContents(`${WORKSPACE}/chat`);
+    const other = new FakeContents(`${WORKSPACE}/chat`);
+    guardNavigation(view as unknown as NavigableContents, env);
+    guardPopups(view as unknown as PopupParent, env, () => undefined);
+    guardNavigation(other as unknown as NavigableContents, env);
+    const burst = Array.from({ length: 20 }, (_, i) => view.navigate(`https://admin.orvel.example/${i}`));
+    expect(burst.every((cancelled) => cancelled)).toBe(true);
+    other.navigate("https://admin.orvel.example/other");
+    tick(EXTERNAL_POPUP_INTERVAL_MS - 1);
+    view.open("https://docs.example/popup");
+    view.navigate("https://admin.orvel.example/late");
+    tick(1);
+    view.navigate("https://admin.orvel.example/next");
+    view.open("https://docs.example/again");
+    await Promise.resolve();
+    expect(opened).toEqual([
+      "https://admin.orvel.example/0",
+      "https://admin.orvel.example/other",
+      "https://admin.orvel.example/next",
+    ]);
   });
 
   it("leaves sub-frame and same-document navigations alone", () => {

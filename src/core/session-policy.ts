@@ -22,7 +22,6 @@ import type { AutomationSwitches } from "./config";
 import { TEST_DOWNLOAD_PREFIX } from "./config";
 import {
   CONTENT_SANDBOX_CSP,
-  canOpenExternally,
   decideChildNavigation,
   decideDownload,
   decideEmbeddedPermission,
@@ -30,6 +29,7 @@ import {
   decidePermission,
   decidePopup,
   domainOf,
+  externalUrl,
   isWorkspaceUrl,
   matchesHost,
   needsContentSandbox,
@@ -272,14 +272,27 @@ export function hardenWorkspaceSession(partition: WorkspacePartition, env: Polic
 
 /** Hands an https URL to the system browser; anything else is refused without a trace. */
 export async function openExternal(url: string, env: PolicyEnv): Promise<boolean> {
-  if (!canOpenExternally(url)) return false;
+  const target = externalUrl(url);
+  if (target === null) return false;
   try {
-    await env.platform.shell.openExternal(url);
+    await env.platform.shell.openExternal(target);
     return true;
   } catch {
     env.telemetry.event("open_external_failed", { domain: domainOf(url) }, "warning");
     return false;
   }
+}
+
+// One hand-off to the browser per web view and interval, whether a pop-up or a navigation asks for
+// it, so a page cannot open a burst of browser tabs either way.
+const lastHandOff = new WeakMap<object, number>();
+
+function mayHandOff(view: object, env: PolicyEnv): boolean {
+  const now = nowOf(env);
+  const last = lastHandOff.get(view);
+  if (last !== undefined && now - last < EXTERNAL_POPUP_INTERVAL_MS) return false;
+  lastHandOff.set(view, now);
+  return true;
 }
 
 export type NavigationKind = "workspace" | "popup";
@@ -312,8 +325,8 @@ export function guardNavigation(
       return;
     }
     details.preventDefault();
-    if (action === "external") void openExternal(url, env);
-    else env.telemetry.event("nav_blocked", { domain: domainOf(url) }, "info");
+    if (action !== "external") env.telemetry.event("nav_blocked", { domain: domainOf(url) }, "info");
+    else if (mayHandOff(view, env)) void openExternal(url, env);
   };
   view.on("will-navigate", guard);
   view.on("will-redirect", guard);
@@ -384,7 +397,6 @@ export function guardPopups(
   env: PolicyEnv,
   onChild: (child: BrowserWindow) => void,
 ): void {
-  let lastExternal = Number.NEGATIVE_INFINITY;
   view.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
     const { url } = details;
     const decision = decidePopup(url, view.getURL(), env.trust());
@@ -393,11 +405,7 @@ export function guardPopups(
       return takeInAppSlot(nowOf(env)) ? inAppChild() : { action: "deny" };
     }
     if (decision === "external") {
-      const now = nowOf(env);
-      if (now - lastExternal >= EXTERNAL_POPUP_INTERVAL_MS) {
-        lastExternal = now;
-        void openExternal(url, env);
-      }
+      if (mayHandOff(view, env)) void openExternal(url, env);
       return { action: "deny" };
     }
     env.telemetry.event("popup_denied", { domain: domainOf(url) }, "info");
