@@ -147,7 +147,7 @@ describe("the picker", () => {
     await expect(app.choose("dashboard.orvel-staging.test")).resolves.toEqual({ ok: false, error: ADMIN });
     await expect(app.choose("admin")).resolves.toEqual({ ok: false, error: ADMIN });
     await until(() => app.electron.shell.opened.length > 0);
-    expect(app.electron.shell.opened).toEqual(["https://dashboard.orvel-staging.test"]);
+    expect(app.electron.shell.opened).toEqual(["https://dashboard.orvel-staging.test/"]);
     expect(app.workspaceWindow()).toBeNull();
   });
 
