@@ -346,6 +346,19 @@ describe("recoverLaterCrashes", () => {
     expect(contents.reloads).toBe(1);
   });
 
+  it.each([
+    ["during the delay", 500],
+    ["at the last moment of the delay", 999],
+  ])("cancels the scheduled reload when a second crash %s gives up", (_label, after) => {
+    const { contents, events } = setUp();
+    contents.gone("crashed");
+    vi.advanceTimersByTime(after);
+    contents.gone("crashed");
+    vi.advanceTimersByTime(5000);
+    expect(events.at(-1)).toBe("giveUp");
+    expect(contents.reloads).toBe(0);
+  });
+
   it("does not reload a window destroyed during the delay", () => {
     const { window, contents } = setUp();
     contents.gone("crashed");

@@ -207,6 +207,7 @@ export function recoverLaterCrashes(
 ): void {
   // Held here because a destroyed window's webContents getter throws.
   const contents = window.webContents;
+  let pendingReload: ReturnType<typeof setTimeout> | undefined;
   contents.on("render-process-gone", (_event, details) => {
     if (window.isDestroyed() || !hooks.active()) return;
     const reason = goneReason(details);
@@ -214,13 +215,17 @@ export function recoverLaterCrashes(
     if (decision === "ignore") return;
     const failure: LoadFailure = { kind: "renderer_gone", code: reason };
     if (decision === "give_up") {
+      // A window kept after giving up (under the picker's error) must not reload beneath it.
+      clearTimeout(pendingReload);
+      pendingReload = undefined;
       hooks.report(failure, "gave_up");
       hooks.giveUp();
       return;
     }
     hooks.report(failure, "reload");
     hooks.beforeReload?.();
-    backgroundTimer(CRASH_RELOAD_DELAY_MS, () => {
+    pendingReload = backgroundTimer(CRASH_RELOAD_DELAY_MS, () => {
+      pendingReload = undefined;
       if (!window.isDestroyed() && !contents.isDestroyed()) contents.reload();
     });
   });
