@@ -190,6 +190,7 @@ const env: PolicyEnv = {
     tempDir: () => app.getPath("temp"),
   },
   switches: SWITCHES,
+  devTools: !app.isPackaged,
 };
 
 // 6. The capability registry and the synchronous handshake.
@@ -405,6 +406,7 @@ const picker = createPicker({
   state: state.picker,
   platform: { createWindow: createPickerWindow, nativeTheme, dialog, quit: () => app.quit() },
   preload: bundlePath("preload", "picker.cjs"),
+  devTools: env.devTools,
   showWindows,
   firstLoadMs,
   switches: SWITCHES,

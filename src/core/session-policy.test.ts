@@ -50,7 +50,9 @@ function context(workspaceOrigin: string | null = WORKSPACE): TrustContext {
 
 type Dialog = PolicyEnv["platform"]["dialog"];
 
-function makeEnv(overrides: { workspace?: string; testMode?: boolean; now?: () => number } = {}) {
+function makeEnv(
+  overrides: { workspace?: string; testMode?: boolean; now?: () => number; devTools?: boolean } = {},
+) {
   const events: { name: string; tags: Readonly<Record<string, string>>; level: string | undefined }[] = [];
   const breadcrumbs: { message: string; data: unknown }[] = [];
   const opened: string[] = [];
@@ -99,6 +101,7 @@ function makeEnv(overrides: { workspace?: string; testMode?: boolean; now?: () =
       disableContentCsp: false,
     },
     now: overrides.now,
+    devTools: overrides.devTools ?? true,
   };
   return { env, events, breadcrumbs, opened, dialogs, syncDialogs, answers, modalWindow };
 }
@@ -563,23 +566,30 @@ describe("guardPopups", () => {
     return { view, children, create };
   }
 
-  it("opens an in-app pop-up sandboxed, without host integration or local file-system access", () => {
-    const { env } = makeEnv({ now: () => clock });
-    const { view } = parentView(env);
-    expect(view.open(`${WORKSPACE}/share`)).toEqual({
-      action: "allow",
-      overrideBrowserWindowOptions: {
-        webPreferences: {
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          disableBlinkFeatures: "FileSystemAccessLocal",
+  it.each([
+    ["an unpackaged", true],
+    ["a packaged", false],
+  ])(
+    "opens an in-app pop-up of %s build sandboxed, without host integration or local file-system access",
+    (_build, devTools) => {
+      const { env } = makeEnv({ now: () => clock, devTools });
+      const { view } = parentView(env);
+      expect(view.open(`${WORKSPACE}/share`)).toEqual({
+        action: "allow",
+        overrideBrowserWindowOptions: {
+          webPreferences: {
+            devTools,
+            sandbox: true,
+            contextIsolation: true,
+            nodeIntegration: false,
+            nodeIntegrationInSubFrames: false,
+            webSecurity: true,
+            disableBlinkFeatures: "FileSystemAccessLocal",
+          },
         },
-      },
-    });
-  });
+      });
+    },
+  );
 
   it("refuses a sixth in-app pop-up within 10 seconds, across web views", () => {
     const { env } = makeEnv({ now: () => clock });

@@ -80,6 +80,8 @@ export interface PolicyEnv {
     "permissionAnswer" | "unloadAnswer" | "downloadsToTemp" | "disableContentCsp"
   >;
   now?: () => number;
+  /** Whether DevTools may open on a window: unpackaged builds only. */
+  devTools: boolean;
 }
 
 const nowOf = (env: PolicyEnv): number => (env.now ?? Date.now)();
@@ -366,10 +368,10 @@ function giveBackInAppSlot(): void {
   inAppPopupTimes.pop();
 }
 
-const inAppChild = (): WindowOpenHandlerResponse => ({
+const inAppChild = (devTools: boolean): WindowOpenHandlerResponse => ({
   action: "allow",
   overrideBrowserWindowOptions: {
-    webPreferences: hardenedWebPreferences({ kind: "popup" }),
+    webPreferences: hardenedWebPreferences({ kind: "popup" }, devTools),
   },
 });
 
@@ -402,7 +404,7 @@ export function guardPopups(
     const decision = decidePopup(url, view.getURL(), env.trust());
     env.log("popup", { domain: domainOf(url), decision });
     if (decision === "in-app") {
-      return takeInAppSlot(nowOf(env)) ? inAppChild() : { action: "deny" };
+      return takeInAppSlot(nowOf(env)) ? inAppChild(env.devTools) : { action: "deny" };
     }
     if (decision === "external") {
       if (mayHandOff(view, env)) void openExternal(url, env);

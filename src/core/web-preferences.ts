@@ -24,9 +24,14 @@ function placement(view: ViewKind): WebPreferences {
   }
 }
 
-export function hardenedWebPreferences(view: ViewKind): WebPreferences {
+/**
+ * `devTools` is false in packaged builds: a console on a page holding the bridge is one paste away
+ * from a user being talked into running someone else's script there.
+ */
+export function hardenedWebPreferences(view: ViewKind, devTools: boolean): WebPreferences {
   return {
     ...placement(view),
+    devTools,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,

@@ -43,6 +43,7 @@ export function initialPickerState(): PickerRunState {
 export function pickerWindowOptions(
   preload: string,
   backgroundColor: string,
+  devTools: boolean,
 ): BrowserWindowConstructorOptions {
   return {
     width: 520,
@@ -51,7 +52,7 @@ export function pickerWindowOptions(
     title: "Orvel",
     show: false,
     backgroundColor,
-    webPreferences: hardenedWebPreferences({ kind: "shell", preload }),
+    webPreferences: hardenedWebPreferences({ kind: "shell", preload }, devTools),
   };
 }
 
@@ -64,6 +65,8 @@ export interface PickerDeps {
     quit(): void;
   };
   readonly preload: string;
+  /** Whether DevTools may open: unpackaged builds only. */
+  readonly devTools: boolean;
   readonly showWindows: boolean;
   readonly firstLoadMs: number;
   readonly switches: Pick<AutomationSwitches, "suppressPickerErrorDialog">;
@@ -153,7 +156,7 @@ function onPickerClosed(state: PickerRunState, window: BrowserWindow): void {
 function createPickerWindow(deps: PickerDeps): BrowserWindow {
   const { state } = deps;
   const window = deps.platform.createWindow(
-    pickerWindowOptions(deps.preload, windowBackground(deps.platform.nativeTheme)),
+    pickerWindowOptions(deps.preload, windowBackground(deps.platform.nativeTheme), deps.devTools),
   );
   state.win = window;
   deps.track(window);

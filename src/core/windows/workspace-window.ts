@@ -50,6 +50,7 @@ export function workspaceWindowOptions(
   origin: string,
   preload: string,
   backgroundColor: string,
+  devTools: boolean,
 ): BrowserWindowConstructorOptions {
   return {
     width: 1280,
@@ -57,7 +58,7 @@ export function workspaceWindowOptions(
     title: "Orvel",
     show: false,
     backgroundColor,
-    webPreferences: hardenedWebPreferences({ kind: "workspace", origin, preload }),
+    webPreferences: hardenedWebPreferences({ kind: "workspace", origin, preload }, devTools),
   };
 }
 
@@ -154,7 +155,12 @@ function openWorkspace(deps: WorkspaceWindowDeps, origin: string): void {
   state.currentOrigin = origin;
   hardenPartition(deps, origin);
   const window = deps.platform.createWindow(
-    workspaceWindowOptions(origin, deps.preload, windowBackground(deps.platform.nativeTheme)),
+    workspaceWindowOptions(
+      origin,
+      deps.preload,
+      windowBackground(deps.platform.nativeTheme),
+      deps.env.devTools,
+    ),
   );
   state.win = window;
   deps.track(window);
