@@ -28,6 +28,8 @@ export interface BannerDeps {
   readonly state: BannerState;
   createView(options: WebContentsViewConstructorOptions): WebContentsView;
   readonly preload: string;
+  /** Whether DevTools may open: unpackaged builds only. */
+  readonly devTools: boolean;
   workspaceWindow(): BrowserWindow | null;
   /** The open workspace's origin, the way back. */
   currentOrigin(): string | null;
@@ -71,7 +73,7 @@ function bannerView(deps: BannerDeps, window: BrowserWindow): WebContentsView {
   if (state.view !== null && state.host === window) return state.view;
   closeBanner(deps);
   const view = deps.createView({
-    webPreferences: hardenedWebPreferences({ kind: "shell", preload: deps.preload }),
+    webPreferences: hardenedWebPreferences({ kind: "shell", preload: deps.preload }, deps.devTools),
   });
   hardenShellContents(view.webContents);
   window.contentView.addChildView(view);

@@ -28,6 +28,8 @@ export interface UpdateToastDeps {
   readonly state: UpdateToastState;
   createView(options: WebContentsViewConstructorOptions): WebContentsView;
   readonly preload: string;
+  /** Whether DevTools may open: unpackaged builds only. */
+  readonly devTools: boolean;
   pickerWindow(): ToastHost | null;
   workspaceWindow(): ToastHost | null;
   bannerShown(): boolean;
@@ -81,7 +83,7 @@ function toastView(deps: UpdateToastDeps): WebContentsView {
   const existing = deps.state.view;
   if (existing !== null) return existing;
   const view = deps.createView({
-    webPreferences: hardenedWebPreferences({ kind: "shell", preload: deps.preload }),
+    webPreferences: hardenedWebPreferences({ kind: "shell", preload: deps.preload }, deps.devTools),
   });
   view.setBackgroundColor("#00000000");
   hardenShellContents(view.webContents);
