@@ -488,6 +488,7 @@ export const foldersWindow = createFoldersWindow({
   createWindow,
   workspaceWindow: workspaceWindow.window,
   preload: bundlePath("preload", "folders.cjs"),
+  devTools: env.devTools,
   showWindows,
   folders: localFilesSession.files.folders,
   dialog,

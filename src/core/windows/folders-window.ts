@@ -40,6 +40,8 @@ export interface FoldersWindowDeps {
   createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
   workspaceWindow(): BrowserWindow | null;
   readonly preload: string;
+  /** Whether DevTools may open: unpackaged builds only. */
+  readonly devTools: boolean;
   readonly showWindows: boolean;
   readonly folders: FolderOperations;
   readonly dialog: Pick<Dialog, "showOpenDialog">;
@@ -79,6 +81,7 @@ export function foldersWindowOptions(
   preload: string,
   show: boolean,
   parent: BrowserWindow | null,
+  devTools: boolean,
 ): BrowserWindowConstructorOptions {
   return {
     width: 520,
@@ -86,7 +89,7 @@ export function foldersWindowOptions(
     title: "Shared folders",
     show,
     ...(parent === null ? {} : { parent }),
-    webPreferences: hardenedWebPreferences({ kind: "shell", preload }),
+    webPreferences: hardenedWebPreferences({ kind: "shell", preload }, devTools),
   };
 }
 
@@ -105,7 +108,7 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
       return;
     }
     const window = deps.createWindow(
-      foldersWindowOptions(deps.preload, deps.showWindows, live(deps.workspaceWindow())),
+      foldersWindowOptions(deps.preload, deps.showWindows, live(deps.workspaceWindow()), deps.devTools),
     );
     state.win = window;
     deps.track(window);
