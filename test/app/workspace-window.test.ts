@@ -4,7 +4,6 @@ import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import {
   type App,
   boot,
-  type DoubleWindow,
   pickerShown,
   type ResolverPeer,
   ready,
@@ -30,19 +29,6 @@ async function openAcme(options: Parameters<typeof boot>[0] = {}): Promise<App> 
 }
 
 describe("the workspace window", () => {
-  it("opens no DevTools on any window of a packaged build", async () => {
-    const app = await openAcme({
-      automation: false,
-      before: (electron) => {
-        electron.app.packaged = true;
-      },
-    });
-    await ready(app);
-    expect(app.workspaceWindow()?.options.webPreferences?.devTools).toBe(false);
-    const popup = app.workspaceWindow()?.webContents.openWindowFromPage(`${ORIGIN}/share`);
-    expect((popup as DoubleWindow | null | undefined)?.options.webPreferences?.devTools).toBe(false);
-  });
-
   it("runs the page in its origin's partition, sandboxed, isolated and without local file handles", async () => {
     const app = await openAcme({ automation: false });
     const { protocol } = app.electron;

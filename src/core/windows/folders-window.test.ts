@@ -38,6 +38,7 @@ function setup(list: FolderOperations["list"], overrides: Partial<FoldersWindowD
     createWindow: () => window as unknown as BrowserWindow,
     workspaceWindow: () => null,
     preload: "/folders.cjs",
+    devTools: true,
     showWindows: false,
     folders: {
       list,
