@@ -1,7 +1,7 @@
 // A raise to "terminal" for a device the server will not enroll under the current sign-in: the user
 // is asked to sign in again, the workspace is signed out and shown its sign-in page, and only a new
-// session that the device is then verified for stores the raise. Abandoning that sign-in stores
-// nothing and claims nothing.
+// session that the device is then verified for stores the raise. A sign-in left unfinished (timed
+// out, or the window closed) stores nothing and claims nothing.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -123,5 +123,37 @@ describe("a raise that needs a fresh sign-in", () => {
     contents?.navigateFromPage(`${origin}/`);
     await until(() => reloads.mock.calls.length === 1);
     expect(handshake(started)).toHaveProperty("capabilities.hostTerminals");
+  });
+
+  it.each([
+    {
+      way: "the sign-in page is left open past the time-out",
+      abandon: (_: App) => vi.advanceTimersByTime(FRESH_SIGN_IN_TIMEOUT_MS),
+      told: [NOT_VERIFIED.message],
+    },
+    {
+      way: "the workspace window closes",
+      abandon: (started: App) => started.workspaceWindow()?.close(),
+      told: [],
+    },
+  ])("stores nothing and claims nothing when $way", async ({ abandon, told }) => {
+    const ada = await platform.signIn("ada@acme.test");
+    const started = await startApp(ada);
+    // Only the sign-in's own timer is faked, so loads and the platform run in real time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { raised } = await raiseAndSignIn(started);
+    abandon(started);
+    await until(
+      () => started.logKinds("access_activation").length > 0 && messages(started).length === 1 + told.length,
+    );
+    started.electron.dialog.messageBoxes[1]?.answer(0);
+    await raised;
+    expect(messages(started)).toEqual([SIGN_IN_CONFIRMATION.message, ...told]);
+    expect(started.logKinds("access_activation")).toMatchObject([
+      { mode: "terminal", outcome: "unavailable" },
+    ]);
+    expect(await storedMode(started)).toBe("read_upload");
+    expect(started.main.state.accessMode).toMatchObject({ pending: null, requested: null });
+    expect(started.main.localFiles.mode()).not.toBe("terminal");
   });
 });
