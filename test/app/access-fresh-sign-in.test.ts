@@ -9,8 +9,9 @@ import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { FRESH_SIGN_IN_TIMEOUT_MS } from "../../src/core/access-activation";
 import { NOT_VERIFIED, SIGN_IN_CONFIRMATION } from "../../src/core/access-dialogs";
+import { partitionFor } from "../../src/core/origins";
 import { SETTINGS_FILE } from "../../src/core/store";
-import { type App, boot, ready, until } from "./harness";
+import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
 let app: App | null = null;
@@ -28,7 +29,6 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-const partitionOf = (origin: string) => `persist:ws-${new URL(origin).host.replace(":", "_")}`;
 const NOT_RECENT = {
   kind: "status",
   status: 403,
@@ -39,26 +39,8 @@ const NOT_RECENT = {
 async function startApp(signedIn: SignedIn): Promise<App> {
   const origin = platform.workspaceOrigin();
   platform.fault("device-enrollments", NOT_RECENT);
-  const started = await boot({
-    apiBaseUrl: platform.apiBaseUrl,
-    env: {
-      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
-      ORVEL_PLATFORM_ROOTS: "localhost",
-      ORVEL_ALLOW_INSECURE_LOCAL: "1",
-      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
-    },
-    settings: {
-      version: 1,
-      workspace: { host: "acme", origin },
-      verified: {},
-      localFilesOptIn: true,
-      desktopAccessMode: "read_upload",
-    },
-    before: (electron) => {
-      for (const { name, value } of signedIn.cookies) {
-        electron.session.storeFromEarlierRun(partitionOf(origin), { url: origin, name, value });
-      }
-    },
+  const started = await bootOnPlatform(platform, signedIn, {
+    settings: { localFilesOptIn: true, desktopAccessMode: "read_upload" },
   });
   app = started;
   await ready(started);
@@ -73,9 +55,9 @@ const storedMode = async (started: App) =>
 const messages = (started: App) => started.electron.dialog.messageBoxes.map((box) => box.options.message);
 const pageUrl = (started: App) => started.workspaceWindow()?.webContents.getURL() ?? "";
 const jarNames = async (started: App) =>
-  (await started.electron.session.fromPartition(partitionOf(platform.workspaceOrigin())).cookies.get({})).map(
-    (cookie) => cookie.name,
-  );
+  (
+    await started.electron.session.fromPartition(partitionFor(platform.workspaceOrigin())).cookies.get({})
+  ).map((cookie) => cookie.name);
 function handshake(started: App) {
   const sender = started.workspaceWindow()?.webContents;
   if (sender === undefined) throw new Error("no workspace window");
@@ -108,7 +90,7 @@ describe("a raise that needs a fresh sign-in", () => {
     // The server now enrolls devices, and Ada signs in again; the page writes the new cookies.
     platform.clearFaults();
     const again = await platform.signIn("ada@acme.test");
-    const jar = started.electron.session.fromPartition(partitionOf(origin)).cookies;
+    const jar = started.electron.session.fromPartition(partitionFor(origin)).cookies;
     for (const { name, value } of again.cookies) jar.serverSet({ url: origin, name, value });
     await raised;
     expect(platform.enrollments().map((entry) => entry.sessionId)).toEqual([again.sessionId]);

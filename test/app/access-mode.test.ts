@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
 import { SETTINGS_FILE } from "../../src/core/store";
-import { type App, boot, ready, until } from "./harness";
+import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
 let app: App | null = null;
@@ -24,30 +24,9 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-const partitionOf = (origin: string) => `persist:ws-${new URL(origin).host.replace(":", "_")}`;
-
 async function startApp(signedIn: SignedIn): Promise<App> {
-  const origin = platform.workspaceOrigin();
-  const started = await boot({
-    apiBaseUrl: platform.apiBaseUrl,
-    env: {
-      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
-      ORVEL_PLATFORM_ROOTS: "localhost",
-      ORVEL_ALLOW_INSECURE_LOCAL: "1",
-      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
-    },
-    settings: {
-      version: 1,
-      workspace: { host: "acme", origin },
-      verified: {},
-      localFilesOptIn: true,
-      desktopAccessMode: "read_upload",
-    },
-    before: (electron) => {
-      for (const { name, value } of signedIn.cookies) {
-        electron.session.storeFromEarlierRun(partitionOf(origin), { url: origin, name, value });
-      }
-    },
+  const started = await bootOnPlatform(platform, signedIn, {
+    settings: { localFilesOptIn: true, desktopAccessMode: "read_upload" },
   });
   app = started;
   await ready(started);

@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
+import type { Platform, SignedIn } from "../../platform";
+import { partitionFor } from "../../src/core/origins";
 import { type LoopbackServer, serveLoopback } from "../support/http";
 
 export type Electron = typeof import("../support/electron");
@@ -205,6 +207,34 @@ async function endProcess(electron: Electron): Promise<void> {
 }
 
 /** Starts the app: the platform is ready and start-up has run (or its failure path). */
+/**
+ * Boots the app on the local platform's workspace, whose sign-in cookies `signedIn` left in the
+ * partition in an earlier run; `settings` add to the remembered workspace.
+ */
+export function bootOnPlatform(
+  platform: Pick<Platform, "apiBaseUrl" | "authUrl" | "workspacePort" | "workspaceOrigin">,
+  signedIn: Pick<SignedIn, "cookies">,
+  options: { settings?: object; env?: Record<string, string> } = {},
+): Promise<App> {
+  const origin = platform.workspaceOrigin();
+  return boot({
+    apiBaseUrl: platform.apiBaseUrl,
+    env: {
+      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
+      ORVEL_PLATFORM_ROOTS: "localhost",
+      ORVEL_ALLOW_INSECURE_LOCAL: "1",
+      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
+      ...options.env,
+    },
+    settings: { version: 1, workspace: { host: "acme", origin }, verified: {}, ...options.settings },
+    before: (electron) => {
+      for (const { name, value } of signedIn.cookies) {
+        electron.session.storeFromEarlierRun(partitionFor(origin), { url: origin, name, value });
+      }
+    },
+  });
+}
+
 export async function ready(app: App): Promise<void> {
   app.electron.app.fireReady();
   await app.main.started;

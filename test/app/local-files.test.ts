@@ -9,7 +9,8 @@ import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels"
 import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { LEDGER_FILE } from "../../src/capabilities/local-files/ledger";
-import { type App, boot, ready, until } from "./harness";
+import { partitionFor } from "../../src/core/origins";
+import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
 let folder: string;
@@ -29,25 +30,11 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const partitionOf = (origin: string) => `persist:ws-${new URL(origin).host.replace(":", "_")}`;
-
 async function startApp(signedIn: SignedIn): Promise<App> {
   const origin = platform.workspaceOrigin();
-  const started = await boot({
-    apiBaseUrl: platform.apiBaseUrl,
-    env: {
-      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
-      ORVEL_PLATFORM_ROOTS: "localhost",
-      ORVEL_ALLOW_INSECURE_LOCAL: "1",
-      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
-      ORVEL_TEST_GRANT: folder,
-    },
-    settings: { version: 1, workspace: { host: "acme", origin }, verified: {}, localFilesOptIn: true },
-    before: (electron) => {
-      for (const { name, value } of signedIn.cookies) {
-        electron.session.storeFromEarlierRun(partitionOf(origin), { url: origin, name, value });
-      }
-    },
+  const started = await bootOnPlatform(platform, signedIn, {
+    env: { ORVEL_TEST_GRANT: folder },
+    settings: { localFilesOptIn: true },
   });
   app = started;
   await ready(started);
@@ -158,7 +145,7 @@ describe("local files in the application", () => {
     expect(await exists(ledger)).toBe(true);
 
     const origin = platform.workspaceOrigin();
-    const cookies = started.electron.session.fromPartition(partitionOf(origin)).cookies;
+    const cookies = started.electron.session.fromPartition(partitionFor(origin)).cookies;
     for (const { name } of ada.cookies) await cookies.remove(origin, name);
     await expect.poll(() => exists(ledger)).toBe(false);
     expect(await page.call("localFiles", "grants")).toMatchObject({

@@ -5,7 +5,8 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { type App, boot, ready, until } from "./harness";
+import { partitionFor } from "../../src/core/origins";
+import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
 let app: App | null = null;
@@ -21,25 +22,8 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-const partitionOf = (origin: string) => `persist:ws-${new URL(origin).host.replace(":", "_")}`;
-
 async function startApp(signedIn: SignedIn): Promise<App> {
-  const origin = platform.workspaceOrigin();
-  const started = await boot({
-    apiBaseUrl: platform.apiBaseUrl,
-    env: {
-      ORVEL_SUPABASE_ORIGIN: platform.authUrl,
-      ORVEL_PLATFORM_ROOTS: "localhost",
-      ORVEL_ALLOW_INSECURE_LOCAL: "1",
-      ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
-    },
-    settings: { version: 1, workspace: { host: "acme", origin }, verified: {} },
-    before: (electron) => {
-      for (const { name, value } of signedIn.cookies) {
-        electron.session.storeFromEarlierRun(partitionOf(origin), { url: origin, name, value });
-      }
-    },
-  });
+  const started = await bootOnPlatform(platform, signedIn);
   app = started;
   await ready(started);
   return started;
@@ -69,7 +53,7 @@ describe("the sign-in watch in the application", () => {
     expect(await keyFiles(started)).toHaveLength(1);
 
     const origin = platform.workspaceOrigin();
-    const cookies = started.electron.session.fromPartition(partitionOf(origin)).cookies;
+    const cookies = started.electron.session.fromPartition(partitionFor(origin)).cookies;
     const grace = await platform.signIn("grace@acme.test");
     for (const { name, value } of grace.cookies) cookies.serverSet({ url: origin, name, value });
     await until(() => enrolledSessions().includes(grace.sessionId));
