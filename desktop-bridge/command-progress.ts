@@ -1,5 +1,6 @@
 // Shapes of the foreground host command progress that the page polls with `commandProgress`.
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "./lazy-schema";
 import { boundedText } from "./text";
 
 export const MAX_TAIL_BYTES = 16384;
@@ -27,13 +28,13 @@ export function utf8ByteLength(text: string): number {
 }
 
 /** The latest output of one stream, bounded in UTF-16 code units and in UTF-8 bytes. */
-export const boundedTailSchema = z
-  .string()
-  .refine((text) => text.length <= MAX_TAIL_BYTES && utf8ByteLength(text) <= MAX_TAIL_BYTES, {
+export const boundedTailSchema = lazySchema(() =>
+  z.string().refine((text) => text.length <= MAX_TAIL_BYTES && utf8ByteLength(text) <= MAX_TAIL_BYTES, {
     error: "output exceeds byte limit",
-  });
+  }),
+);
 
-export const progressIdentifierSchema = boundedText(1, 256);
+export const progressIdentifierSchema = lazySchema(() => boundedText(1, 256));
 
 export const HOST_PROGRESS_STATUSES = [
   "waiting",
@@ -53,47 +54,54 @@ export function isLiveProgressStatus(status: HostProgressStatus): boolean {
   return LIVE_STATUSES.has(status);
 }
 
-export const commandProgressReferenceSchema = z.strictObject({
-  run_id: progressIdentifierSchema,
-  thread_id: progressIdentifierSchema,
-  interrupt_id: z.uuid(),
-  tool_call_id: progressIdentifierSchema,
-});
+export const commandProgressReferenceSchema = lazySchema(() =>
+  z.strictObject({
+    run_id: progressIdentifierSchema,
+    thread_id: progressIdentifierSchema,
+    interrupt_id: z.uuid(),
+    tool_call_id: progressIdentifierSchema,
+  }),
+);
 export type CommandProgressReference = z.infer<typeof commandProgressReferenceSchema>;
 
-export const hostCommandProgressSchema = z.strictObject({
-  sequence: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
-  status: z.enum(HOST_PROGRESS_STATUSES),
-  elapsed_ms: z.number().int().min(0).max(MAX_PROGRESS_ELAPSED_MS),
-  stdout: boundedTailSchema,
-  stderr: boundedTailSchema,
-  truncated: z.boolean(),
-  exit_code: z.number().int().nullable(),
-});
+export const hostCommandProgressSchema = lazySchema(() =>
+  z.strictObject({
+    sequence: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+    status: z.enum(HOST_PROGRESS_STATUSES),
+    elapsed_ms: z.number().int().min(0).max(MAX_PROGRESS_ELAPSED_MS),
+    stdout: boundedTailSchema,
+    stderr: boundedTailSchema,
+    truncated: z.boolean(),
+    exit_code: z.number().int().nullable(),
+  }),
+);
 export type HostCommandProgress = z.infer<typeof hostCommandProgressSchema>;
 
-export const commandProgressSnapshotSchema = z.strictObject({
-  kind: z.literal("snapshot"),
-  ...commandProgressReferenceSchema.shape,
-  execution_id: z.uuid(),
-  enrollment_id: z.uuid(),
-  session_id: z.uuid(),
-  user_id: progressIdentifierSchema,
-  company_entity_id: progressIdentifierSchema,
-  command: boundedText(0, 4096),
-  expires_at: z.number().int().positive(),
-  progress: hostCommandProgressSchema,
-});
+export const commandProgressSnapshotSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal("snapshot"),
+    ...commandProgressReferenceSchema.shape,
+    execution_id: z.uuid(),
+    enrollment_id: z.uuid(),
+    session_id: z.uuid(),
+    user_id: progressIdentifierSchema,
+    company_entity_id: progressIdentifierSchema,
+    command: boundedText(0, 4096),
+    expires_at: z.number().int().positive(),
+    progress: hostCommandProgressSchema,
+  }),
+);
 export type CommandProgressSnapshot = z.infer<typeof commandProgressSnapshotSchema>;
 
-export const commandProgressUnavailableSchema = z.strictObject({
-  kind: z.literal("unavailable"),
-  reason: z.enum(["not_available", "rate_limited"]),
-});
+export const commandProgressUnavailableSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal("unavailable"),
+    reason: z.enum(["not_available", "rate_limited"]),
+  }),
+);
 export type CommandProgressUnavailable = z.infer<typeof commandProgressUnavailableSchema>;
 
-export const commandProgressResponseSchema = z.discriminatedUnion("kind", [
-  commandProgressSnapshotSchema,
-  commandProgressUnavailableSchema,
-]);
+export const commandProgressResponseSchema = lazySchema(() =>
+  z.discriminatedUnion("kind", [commandProgressSnapshotSchema, commandProgressUnavailableSchema]),
+);
 export type CommandProgressResponse = z.infer<typeof commandProgressResponseSchema>;

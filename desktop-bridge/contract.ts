@@ -1,7 +1,8 @@
 // The contract between the workspace page and the desktop: every capability, its version and, per
 // method, the exact argument tuple and the result schema. Shared with the workspace web app.
-import { z } from "zod";
+import * as z from "zod";
 import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
+import { lazySchema } from "./lazy-schema";
 import type { BridgeSurface } from "./surface";
 import { terminalStatusSchema } from "./terminal-status";
 import { boundedText } from "./text";
@@ -14,7 +15,7 @@ export const BRIDGE_VERSION: Readonly<{ major: number; minor: number }> = Object
 /** Largest JSON text, in UTF-8 bytes, of the argument list of one call. */
 export const MAX_ARG_BYTES = 4 * 1024 * 1024;
 
-export const bridgeErrorSchema = z.object({ code: z.string(), message: z.string() });
+export const bridgeErrorSchema = lazySchema(() => z.object({ code: z.string(), message: z.string() }));
 export type BridgeError = z.infer<typeof bridgeErrorSchema>;
 
 export type BridgeResult<T = unknown> = { ok: true; value: T } | { ok: false; error: BridgeError };
@@ -27,28 +28,32 @@ export function bridgeResultSchema<T extends z.ZodType>(value: T) {
   ]);
 }
 
-export const grantRecordSchema = z.object({ grant_id: z.string(), label: z.string() });
+export const grantRecordSchema = lazySchema(() => z.object({ grant_id: z.string(), label: z.string() }));
 export type GrantRecord = z.infer<typeof grantRecordSchema>;
 
-const terminalReferenceShape = {
+const terminalReferenceShape = () => ({
   chat_id: boundedText(1, 256),
   run_id: boundedText(1, 256),
   interrupt_id: z.uuid(),
-};
-export const terminalReferenceSchema = z.strictObject(terminalReferenceShape);
-export type TerminalReference = z.infer<typeof terminalReferenceSchema>;
-export const terminalStatusReferenceSchema = z.strictObject({
-  ...terminalReferenceShape,
-  after_sequence: z.number().int().min(0).optional(),
 });
+export const terminalReferenceSchema = lazySchema(() => z.strictObject(terminalReferenceShape()));
+export type TerminalReference = z.infer<typeof terminalReferenceSchema>;
+export const terminalStatusReferenceSchema = lazySchema(() =>
+  z.strictObject({
+    ...terminalReferenceShape(),
+    after_sequence: z.number().int().min(0).optional(),
+  }),
+);
 export type TerminalStatusReference = z.infer<typeof terminalStatusReferenceSchema>;
 
-export const terminalProofSchema = z.object({
-  enrollment_id: z.uuid(),
-  session_id: z.uuid(),
-  signed_at: z.iso.datetime(),
-  signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
-});
+export const terminalProofSchema = lazySchema(() =>
+  z.object({
+    enrollment_id: z.uuid(),
+    session_id: z.uuid(),
+    signed_at: z.iso.datetime(),
+    signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
+  }),
+);
 export type TerminalProof = z.infer<typeof terminalProofSchema>;
 
 export const CLIENT_TOOL_NAMES = [
@@ -59,28 +64,38 @@ export const CLIENT_TOOL_NAMES = [
 ] as const;
 export type ClientToolName = (typeof CLIENT_TOOL_NAMES)[number];
 
-export const hostContextSchema = z.object({
-  platform: z.enum(["darwin", "win32", "linux"]),
-  shell: z.enum(["/bin/sh", "powershell"]).optional(),
-  cwd: boundedText(1, 4096).optional(),
-});
+export const hostContextSchema = lazySchema(() =>
+  z.object({
+    platform: z.enum(["darwin", "win32", "linux"]),
+    shell: z.enum(["/bin/sh", "powershell"]).optional(),
+    cwd: boundedText(1, 4096).optional(),
+  }),
+);
 export type HostContext = z.infer<typeof hostContextSchema>;
 
-const jsonObjectSchema = z.record(z.string(), z.unknown());
+const jsonObjectSchema = lazySchema(() => z.record(z.string(), z.unknown()));
 
-export const runCallResultSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("result"), result: jsonObjectSchema }),
-  z.object({ kind: z.literal("skip"), reason: z.enum(["not_this_device", "not_live", "account_mismatch"]) }),
-]);
+export const runCallResultSchema = lazySchema(() =>
+  z.discriminatedUnion("kind", [
+    z.object({ kind: z.literal("result"), result: jsonObjectSchema }),
+    z.object({
+      kind: z.literal("skip"),
+      reason: z.enum(["not_this_device", "not_live", "account_mismatch"]),
+    }),
+  ]),
+);
 export type RunCallResult = z.infer<typeof runCallResultSchema>;
 
-export const connectArmResultSchema = z.object({
-  attemptId: z.string(),
-  scheme: z.enum(["orvel", "orvel-qa"]),
-});
+export const connectArmResultSchema = lazySchema(() =>
+  z.object({
+    attemptId: z.string(),
+    scheme: z.enum(["orvel", "orvel-qa"]),
+  }),
+);
 
-function method<A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R) {
-  return { args, result };
+/** A method's schemas, built when a call first needs them. */
+function method<A extends z.ZodTuple, R extends z.ZodType>(args: () => A, result: () => R) {
+  return { args: lazySchema(args), result: lazySchema(result) };
 }
 
 const none = () => z.tuple([]);
@@ -101,18 +116,27 @@ export const bridgeContract = {
     version: "0.1.0",
     experimental: true,
     methods: {
-      list: method(none(), z.array(grantRecordSchema)),
-      share: method(none(), grantRecordSchema.nullable()),
-      revoke: method(z.tuple([boundedText(0, 128)]), z.boolean()),
+      list: method(none, () => z.array(grantRecordSchema)),
+      share: method(none, () => grantRecordSchema.nullable()),
+      revoke: method(
+        () => z.tuple([boundedText(0, 128)]),
+        () => z.boolean(),
+      ),
     },
   },
   connect: {
     version: "0.1.0",
     experimental: true,
     methods: {
-      arm: method(none(), connectArmResultSchema),
-      open: method(z.tuple([boundedText(0, 64), boundedText(0, 2048)]), z.literal(true)),
-      done: method(z.tuple([boundedText(0, 64)]), z.boolean()),
+      arm: method(none, () => connectArmResultSchema),
+      open: method(
+        () => z.tuple([boundedText(0, 64), boundedText(0, 2048)]),
+        () => z.literal(true),
+      ),
+      done: method(
+        () => z.tuple([boundedText(0, 64)]),
+        () => z.boolean(),
+      ),
     },
   },
   hostTerminals: {
@@ -120,23 +144,38 @@ export const bridgeContract = {
     experimental: true,
     methods: {
       status: method(
-        z.tuple([terminalStatusReferenceSchema]),
-        z.union([terminalStatusSchema, z.literal("busy"), z.null()]),
+        () => z.tuple([terminalStatusReferenceSchema]),
+        () => z.union([terminalStatusSchema, z.literal("busy"), z.null()]),
       ),
-      stop: method(z.tuple([terminalReferenceSchema]), z.boolean()),
-      negotiate: method(z.tuple([z.string().regex(/^[a-zA-Z0-9_-]{1,128}$/)]), terminalProofSchema),
+      stop: method(
+        () => z.tuple([terminalReferenceSchema]),
+        () => z.boolean(),
+      ),
+      negotiate: method(
+        () => z.tuple([z.string().regex(/^[a-zA-Z0-9_-]{1,128}$/)]),
+        () => terminalProofSchema,
+      ),
     },
   },
   localFiles: {
     version: "0.5.0",
     experimental: true,
     methods: {
-      grants: method(none(), z.array(grantRecordSchema)),
-      context: method(none(), hostContextSchema),
-      supportedTools: method(none(), z.array(z.enum(CLIENT_TOOL_NAMES)).max(4)),
-      runCall: method(z.tuple([jsonObjectSchema]), runCallResultSchema),
-      commandProgress: method(z.tuple([commandProgressReferenceSchema]), commandProgressResponseSchema),
-      release: method(z.tuple([z.string()]), z.boolean()),
+      grants: method(none, () => z.array(grantRecordSchema)),
+      context: method(none, () => hostContextSchema),
+      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).max(4)),
+      runCall: method(
+        () => z.tuple([jsonObjectSchema]),
+        () => runCallResultSchema,
+      ),
+      commandProgress: method(
+        () => z.tuple([commandProgressReferenceSchema]),
+        () => commandProgressResponseSchema,
+      ),
+      release: method(
+        () => z.tuple([z.string()]),
+        () => z.boolean(),
+      ),
     },
   },
 } as const satisfies ContractShape;
@@ -174,14 +213,18 @@ export interface HandshakeAnswer {
 
 export type BridgeFunction = (...args: unknown[]) => Promise<BridgeResult>;
 
-const bridgeFunctionSchema = z.custom<BridgeFunction>((value) => typeof value === "function");
+const bridgeFunctionSchema = lazySchema(() =>
+  z.custom<BridgeFunction>((value) => typeof value === "function"),
+);
 
 /** The page's global `orvelDesktop`: fixed members plus one object of functions per enabled capability. */
-export const desktopGlobalSchema = z
-  .object({
-    shellVersion: z.string(),
-    bridge: z.object({ major: z.number().int().min(0), minor: z.number().int().min(0) }),
-    capabilities: z.record(z.string(), z.string()),
-  })
-  .catchall(z.record(z.string(), bridgeFunctionSchema));
+export const desktopGlobalSchema = lazySchema(() =>
+  z
+    .object({
+      shellVersion: z.string(),
+      bridge: z.object({ major: z.number().int().min(0), minor: z.number().int().min(0) }),
+      capabilities: z.record(z.string(), z.string()),
+    })
+    .catchall(z.record(z.string(), bridgeFunctionSchema)),
+);
 export type DesktopGlobal = z.infer<typeof desktopGlobalSchema>;

@@ -1,29 +1,34 @@
 // The shell pages' requests: per page and request, the argument tuple and the answer's schema,
 // keyed by the table in ./surface so that a request cannot exist without both. The main process
 // answers a request only after its own checks (see the installer in src/core/shell-requests).
-import { z } from "zod";
+import * as z from "zod";
 import { type BridgeResult, bridgeErrorSchema } from "./contract";
+import { lazySchema } from "./lazy-schema";
 import type { ShellPage, ShellSurface } from "./surface";
 
-export const pickerStateSchema = z.object({
-  locked: z.boolean(),
-  host: z.string().nullable(),
-  error: z.string().nullable(),
-  /**
-   * The platform root shown in the input's example ("acme or acme.<root>"). Optional: the page
-   * keeps the example it ships with when the main process leaves it out.
-   */
-  platformDomain: z.string().optional(),
-});
+export const pickerStateSchema = lazySchema(() =>
+  z.object({
+    locked: z.boolean(),
+    host: z.string().nullable(),
+    error: z.string().nullable(),
+    /**
+     * The platform root shown in the input's example ("acme or acme.<root>"). Optional: the page
+     * keeps the example it ships with when the main process leaves it out.
+     */
+    platformDomain: z.string().optional(),
+  }),
+);
 export type PickerState = z.infer<typeof pickerStateSchema>;
 
-export const chooseReplySchema = z.discriminatedUnion("ok", [
-  z.object({ ok: z.literal(true) }),
-  z.object({ ok: z.literal(false), error: z.string() }),
-]);
+export const chooseReplySchema = lazySchema(() =>
+  z.discriminatedUnion("ok", [
+    z.object({ ok: z.literal(true) }),
+    z.object({ ok: z.literal(false), error: z.string() }),
+  ]),
+);
 export type ChooseReply = z.infer<typeof chooseReplySchema>;
 
-export const sharedFolderSchema = z.object({ id: z.string(), name: z.string() });
+export const sharedFolderSchema = lazySchema(() => z.object({ id: z.string(), name: z.string() }));
 export type SharedFolder = z.infer<typeof sharedFolderSchema>;
 
 /** A shared-folders page reply has the envelope of a bridge call's result. */
@@ -47,12 +52,14 @@ export const UPDATE_STATUSES = [
 ] as const;
 export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
 
-export const updateStateSchema = z.object({
-  status: z.enum(UPDATE_STATUSES),
-  version: z.string().optional(),
-  percent: z.number().optional(),
-  error: z.string().optional(),
-});
+export const updateStateSchema = lazySchema(() =>
+  z.object({
+    status: z.enum(UPDATE_STATUSES),
+    version: z.string().optional(),
+    percent: z.number().optional(),
+    error: z.string().optional(),
+  }),
+);
 export type UpdateState = z.infer<typeof updateStateSchema>;
 
 /** One request: its argument tuple and, for an invoke, the answer's schema. */
@@ -62,6 +69,14 @@ export interface ShellRequestSchemas {
 }
 
 const none = () => z.tuple([]);
+
+/** A request's schemas, built when a request first needs them. */
+function invoke<A extends z.ZodTuple, R extends z.ZodType>(args: () => A, result: () => R) {
+  return { args: lazySchema(args), result: lazySchema(result) };
+}
+function send<A extends z.ZodTuple>(args: () => A) {
+  return { args: lazySchema(args) };
+}
 
 type ContractShape = {
   readonly [P in ShellPage]: {
@@ -73,22 +88,28 @@ type ContractShape = {
 
 export const shellContract = {
   picker: {
-    state: { args: none(), result: pickerStateSchema.nullable() },
-    choose: { args: z.tuple([z.string()]), result: chooseReplySchema },
+    state: invoke(none, () => pickerStateSchema.nullable()),
+    choose: invoke(
+      () => z.tuple([z.string()]),
+      () => chooseReplySchema,
+    ),
   },
   folders: {
-    list: { args: none(), result: folderReplySchema(z.array(sharedFolderSchema)) },
-    add: { args: none(), result: folderReplySchema(sharedFolderSchema.nullable()) },
+    list: invoke(none, () => folderReplySchema(z.array(sharedFolderSchema))),
+    add: invoke(none, () => folderReplySchema(sharedFolderSchema.nullable())),
     // Anything but text cannot name a folder; the bridge script sends null for it.
-    revoke: { args: z.tuple([z.string().nullable()]), result: folderReplySchema(z.boolean()) },
+    revoke: invoke(
+      () => z.tuple([z.string().nullable()]),
+      () => folderReplySchema(z.boolean()),
+    ),
   },
   update: {
-    state: { args: none(), result: updateStateSchema.nullable() },
-    check: { args: none() },
-    restart: { args: none() },
-    dismiss: { args: none() },
+    state: invoke(none, () => updateStateSchema.nullable()),
+    check: send(none),
+    restart: send(none),
+    dismiss: send(none),
   },
-  banner: { back: { args: none() } },
+  banner: { back: send(none) },
 } as const satisfies ContractShape;
 
 export type ShellContract = typeof shellContract;

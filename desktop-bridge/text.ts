@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 /**
  * Text bounded in UTF-16 code units, as the contract counts them; zod's own length checks count

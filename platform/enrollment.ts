@@ -1,7 +1,7 @@
 // Device enrollment: one Ed25519 public key per sign-in session, proven by a signature over the
 // session it is enrolled for. Re-enrolling the same key confirms it; another key is refused.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { caller } from "./bearer";
 import { PROOF_VERSION, verifyProof } from "./device-proof";
 import { HttpFailure, jsonReply, type Reply, type RequestContext } from "./router";

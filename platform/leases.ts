@@ -1,6 +1,6 @@
 // Terminal leases: a batch of up to 8 terminals signed with the device key; each terminal gets the
 // decision a scenario set for it (a renewal of 60 s by default), a stop, or no decision now.
-import { z } from "zod";
+import * as z from "zod";
 import { TERMINAL_ID_PATTERN } from "../desktop-bridge/terminal-status";
 import { caller } from "./bearer";
 import { canonicalSha256, type IssuedCall } from "./calls";

@@ -1,6 +1,6 @@
 // The API's check of a device proof: an enrolled key of the caller's own sign-in session, and a
 // signature over exactly the members the server expects for the purpose.
-import { z } from "zod";
+import * as z from "zod";
 import type { Caller } from "./bearer";
 import { PROOF_VERSION, verifyProof } from "./device-proof";
 import type { Enrollment } from "./enrollment";

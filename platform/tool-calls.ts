@@ -2,7 +2,7 @@
 // a terminal id for commands that may continue as terminals), and the delivery of the result,
 // whose digest and, for signed tools, device proof must hold.
 import { randomBytes } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { type Caller, caller } from "./bearer";
 import { canonicalSha256, type IssuedCall, isSignedTool } from "./calls";
 import { checkProof, deviceProofSchema } from "./proofs";

@@ -1,7 +1,7 @@
 // Uploads of a claimed call: admission (which a scenario can refuse by policy), one storage grant
 // per file of the manifest, and completion once every granted object is stored.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { type Caller, caller } from "./bearer";
 import { canonicalSha256, type IssuedCall } from "./calls";
 import { checkProof, deviceProofSchema } from "./proofs";

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Configuration } from "app-builder-lib";
-import { z } from "zod";
+import * as z from "zod";
 import { linkSchemeFor } from "../../src/core/config";
 import { POLICY_DOMAIN } from "../../src/core/deployment";
 import { afterPack } from "./after-pack";

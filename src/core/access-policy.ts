@@ -1,7 +1,8 @@
 // How much the application may do on this computer: the three access modes, the rule that combines
 // the server's policy, the administrator's device policy and the user's choice, and the client that
 // keeps the server's access policy current.
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { ACCESS_MODES, type AccessMode, type Fetch, isAccessMode, trimTrailingSlashes } from "../base";
 import type { DevicePolicy } from "./policy";
 
@@ -62,12 +63,14 @@ export function nativeAccessMode(serverMode: AccessMode | null, inputs: LocalMod
   return effectiveLocalMode(serverMode ?? "off", inputs);
 }
 
-export const identitySchema = z.object({
-  user_id: z.string().min(1),
-  session_id: z.string().min(1),
-  expires_at: z.number().finite(),
-  effective_desktop_access_mode: z.enum(ACCESS_MODES).nullable(),
-});
+export const identitySchema = lazySchema(() =>
+  z.object({
+    user_id: z.string().min(1),
+    session_id: z.string().min(1),
+    expires_at: z.number().finite(),
+    effective_desktop_access_mode: z.enum(ACCESS_MODES).nullable(),
+  }),
+);
 
 /** The account asking: the session scope as read with the policy claims verifier. */
 export interface PolicyScope {

@@ -1,7 +1,8 @@
 // The configuration record, computed once at start-up from compiled-in defaults, the build
 // configuration embedded by the packaging step and, only in automation mode or a local QA profile,
 // the process environment. Everything here is pure over its arguments.
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { DEV_ALIAS_ROOT, DEV_PLATFORM_ROOT } from "./deployment";
 
 /** Origins a local QA profile pins the workspace, sign-in and plain-http traffic to. */
@@ -31,32 +32,36 @@ export interface AppConfig {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-const constraintsSchema = z.strictObject({
-  apiOrigin: z.string(),
-  authOrigin: z.string(),
-  workspaceOrigin: z.string(),
-  insecureOrigins: z.array(z.string()),
-});
+const constraintsSchema = lazySchema(() =>
+  z.strictObject({
+    apiOrigin: z.string(),
+    authOrigin: z.string(),
+    workspaceOrigin: z.string(),
+    insecureOrigins: z.array(z.string()),
+  }),
+);
 
 /** Any subset of the configuration fields; each one present replaces the default as a whole. */
-export const BUILD_CONFIG_SCHEMA = z
-  .strictObject({
-    flavor: z.string(),
-    apiBaseUrl: z.string(),
-    updateFeedUrl: z.string(),
-    errorReportingDsn: z.string(),
-    platformRoots: z.array(z.string()),
-    adminHosts: z.array(z.string()),
-    authHosts: z.array(z.string()),
-    supabaseOrigin: z.string(),
-    supabaseIssuer: z.string(),
-    popupHosts: z.array(z.string()),
-    fullscreenHosts: z.array(z.string()),
-    allowInsecureLocal: z.boolean(),
-    platformPort: z.string(),
-    localOriginConstraints: constraintsSchema,
-  })
-  .partial();
+export const BUILD_CONFIG_SCHEMA = lazySchema(() =>
+  z
+    .strictObject({
+      flavor: z.string(),
+      apiBaseUrl: z.string(),
+      updateFeedUrl: z.string(),
+      errorReportingDsn: z.string(),
+      platformRoots: z.array(z.string()),
+      adminHosts: z.array(z.string()),
+      authHosts: z.array(z.string()),
+      supabaseOrigin: z.string(),
+      supabaseIssuer: z.string(),
+      popupHosts: z.array(z.string()),
+      fullscreenHosts: z.array(z.string()),
+      allowInsecureLocal: z.boolean(),
+      platformPort: z.string(),
+      localOriginConstraints: constraintsSchema,
+    })
+    .partial(),
+);
 
 export type BuildConfig = Partial<AppConfig>;
 

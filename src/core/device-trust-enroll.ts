@@ -1,6 +1,7 @@
 // One enrollment of a device key with the API: the request body, a few attempts with back-off for
 // an unreachable API, and the answer sorted into accepted, refused with a code, or unavailable.
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { type Fetch, trimTrailingSlashes } from "../base";
 import { UUID } from "./device-trust-proof";
 
@@ -19,15 +20,19 @@ export const FINAL_REFUSALS: readonly string[] = Object.freeze([
 ]);
 export const DEVICE_TRUST_DISABLED = "device_trust_disabled";
 
-export const enrolledSchema = z.object({
-  enrollment_id: z.string().regex(UUID),
-  status: z.literal("active"),
-  created_at: z.string().min(1),
-});
+export const enrolledSchema = lazySchema(() =>
+  z.object({
+    enrollment_id: z.string().regex(UUID),
+    status: z.literal("active"),
+    created_at: z.string().min(1),
+  }),
+);
 
-export const refusalSchema = z.object({
-  error: z.object({ details: z.object({ code: z.string() }) }),
-});
+export const refusalSchema = lazySchema(() =>
+  z.object({
+    error: z.object({ details: z.object({ code: z.string() }) }),
+  }),
+);
 
 export type DeviceTrustPlatform = "darwin" | "win32" | "linux";
 

@@ -3,30 +3,35 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { ensurePrivateFolder, syncFolder, writeFreshPrivateFile } from "../base";
 import { UUID } from "./device-trust-proof";
 
 export const KEY_STORE_DIR = "device-trust";
 
-export const keyRecordSchema = z.object({
-  version: z.literal(1),
-  origin: z.string(),
-  user_id: z.string(),
-  session_id: z.string(),
-  refused_session_id: z.string().optional(),
-  enrollment_id: z.string().regex(UUID).nullable(),
-  key: z.string().min(1),
-});
+export const keyRecordSchema = lazySchema(() =>
+  z.object({
+    version: z.literal(1),
+    origin: z.string(),
+    user_id: z.string(),
+    session_id: z.string(),
+    refused_session_id: z.string().optional(),
+    enrollment_id: z.string().regex(UUID).nullable(),
+    key: z.string().min(1),
+  }),
+);
 
-export const markerSchema = z.object({
-  version: z.literal(1),
-  origin: z.string(),
-  user_id: z.string(),
-  session_id: z.string(),
-  refused_session_id: z.string().optional(),
-  refused: z.literal(true),
-});
+export const markerSchema = lazySchema(() =>
+  z.object({
+    version: z.literal(1),
+    origin: z.string(),
+    user_id: z.string(),
+    session_id: z.string(),
+    refused_session_id: z.string().optional(),
+    refused: z.literal(true),
+  }),
+);
 
 export type KeyRecord = z.infer<typeof keyRecordSchema>;
 export type RefusalMarker = z.infer<typeof markerSchema>;

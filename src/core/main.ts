@@ -28,7 +28,10 @@ import { connectCapability, connectStartOrigin } from "../capabilities/connect/i
 import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
 import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
 import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
-import { startTerminalSupervisorProbe } from "../capabilities/local-files/posix-command";
+import {
+  probePosixSupervisor,
+  startTerminalSupervisorProbe,
+} from "../capabilities/local-files/posix-command";
 import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import { activationScopeFromCookies, freshDeviceSignIn } from "./access-activation";
@@ -280,7 +283,16 @@ export const deviceTrust: DeviceTrust | null =
 
 // 10. Whether the terminal supervisor can run here (known once its probe settles), and the terminal
 // lease client, whose batches device trust signs.
-export const terminalSupervisor = startTerminalSupervisorProbe({ platform: process.platform, telemetry });
+// The probe spawns a process, which start-up does not wait for: it runs once start-up has run.
+export const terminalSupervisor = startTerminalSupervisorProbe({
+  platform: process.platform,
+  telemetry,
+  probe: () =>
+    app
+      .whenReady()
+      .then(() => started)
+      .then(() => probePosixSupervisor()),
+});
 export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
   apiBaseUrl: config.apiBaseUrl,
   fetch,

@@ -5,20 +5,23 @@ import { randomUUID } from "node:crypto";
 import { renameSync } from "node:fs";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { ACCESS_MODES, type AccessMode, isAccessMode, syncFolder, writeFreshPrivateFile } from "../base";
 
 export const SETTINGS_FILE = "orvel-settings.json";
 
-export const settingsSchema = z.object({
-  version: z.literal(1),
-  workspace: z.object({ host: z.string(), origin: z.string() }).nullable(),
-  verified: z.record(z.string(), z.string()),
-  localFilesOptIn: z.boolean().optional(),
-  desktopAccessMode: z.enum(ACCESS_MODES).optional(),
-  // A damaged id must not cost the user the rest of the file; a new one is minted on first use.
-  installId: z.uuid().optional().catch(undefined),
-});
+export const settingsSchema = lazySchema(() =>
+  z.object({
+    version: z.literal(1),
+    workspace: z.object({ host: z.string(), origin: z.string() }).nullable(),
+    verified: z.record(z.string(), z.string()),
+    localFilesOptIn: z.boolean().optional(),
+    desktopAccessMode: z.enum(ACCESS_MODES).optional(),
+    // A damaged id must not cost the user the rest of the file; a new one is minted on first use.
+    installId: z.uuid().optional().catch(undefined),
+  }),
+);
 
 export interface RememberedWorkspace {
   readonly host: string;

@@ -1,7 +1,8 @@
 // Turns what a user, an administrator or a link names as a workspace into the origin the workspace
 // window may open. Only the workspace API's resolver verifies an origin; the offline rules below
 // recall or derive one only when it is exactly what the input must map to.
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import type { Fetch } from "../base";
 import {
   DEV_ALIAS_ROOT,
@@ -35,10 +36,12 @@ export type ResolutionStatus =
 export type ResolutionResult =
   { readonly status: "ok"; readonly origin: string } | { readonly status: Exclude<ResolutionStatus, "ok"> };
 
-export const resolveResponseSchema = z.union([
-  z.object({ valid: z.literal(true), origin: z.string() }),
-  z.object({ valid: z.literal(false), origin: z.null() }),
-]);
+export const resolveResponseSchema = lazySchema(() =>
+  z.union([
+    z.object({ valid: z.literal(true), origin: z.string() }),
+    z.object({ valid: z.literal(false), origin: z.null() }),
+  ]),
+);
 
 export interface ResolverMapping {
   readonly primary: string;

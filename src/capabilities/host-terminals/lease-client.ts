@@ -1,6 +1,7 @@
 // Collects the lease requests of every host terminal, signs them in batches per account, session
 // and device key, and turns the API's decisions into lease expiries on this desktop's own clock.
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../desktop-bridge/terminal-status";
 import { jcsSha256 } from "../local-files/jcs";
 import type { VerifiedScope } from "../local-files/session-user";
@@ -42,30 +43,34 @@ export interface LeaseSignedFields {
   readonly terminals_sha256: string;
 }
 
-const timestamp = z.iso.datetime({ offset: true });
-const decisionSchema = z.discriminatedUnion("action", [
-  z.object({
-    action: z.literal("renew"),
-    terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
-    granted_at: timestamp,
-    lease_expires_at: timestamp,
-  }),
-  z.object({
-    action: z.literal("stop"),
-    terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
-    end_reason: z.string(),
-  }),
-  z.object({ action: z.literal("unavailable"), terminal_id: z.string().regex(TERMINAL_ID_PATTERN) }),
-]);
+const timestamp = lazySchema(() => z.iso.datetime({ offset: true }));
+const decisionSchema = lazySchema(() =>
+  z.discriminatedUnion("action", [
+    z.object({
+      action: z.literal("renew"),
+      terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
+      granted_at: timestamp,
+      lease_expires_at: timestamp,
+    }),
+    z.object({
+      action: z.literal("stop"),
+      terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
+      end_reason: z.string(),
+    }),
+    z.object({ action: z.literal("unavailable"), terminal_id: z.string().regex(TERMINAL_ID_PATTERN) }),
+  ]),
+);
 export type LeaseDecision = z.infer<typeof decisionSchema>;
 
 /** Members beyond these are ignored; two decisions for one terminal make the body unusable. */
-export const leaseResponseSchema = z
-  .object({
-    seq: z.number().int(),
-    terminals: z.array(decisionSchema).max(LEASE_BATCH_LIMIT),
-  })
-  .refine((body) => new Set(body.terminals.map((d) => d.terminal_id)).size === body.terminals.length);
+export const leaseResponseSchema = lazySchema(() =>
+  z
+    .object({
+      seq: z.number().int(),
+      terminals: z.array(decisionSchema).max(LEASE_BATCH_LIMIT),
+    })
+    .refine((body) => new Set(body.terminals.map((d) => d.terminal_id)).size === body.terminals.length),
+);
 export type LeaseResponse = z.infer<typeof leaseResponseSchema>;
 
 /** The main process's lease sender: access checks, signing and the HTTP request. */

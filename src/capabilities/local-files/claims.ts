@@ -1,7 +1,8 @@
 // Verification of the authentication service's access tokens: locally against its published
 // key set (ES256, RS256), or through the API for tokens this application cannot check itself.
 import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
 
 export const JWKS_TTL_S = 600;
@@ -120,14 +121,16 @@ function withAuthenticatedAt(claims: VerifiedClaims, authenticatedAt: number | u
   return authenticatedAt === undefined ? claims : { ...claims, authenticatedAt };
 }
 
-const identityBody = z.object({
-  user_id: z.string().min(1),
-  session_id: z.string().regex(SESSION_ID),
-  expires_at: z.number(),
-  authenticated_at: z.union([z.number().min(0), z.null()]),
-});
+const identityBody = lazySchema(() =>
+  z.object({
+    user_id: z.string().min(1),
+    session_id: z.string().regex(SESSION_ID),
+    expires_at: z.number(),
+    authenticated_at: z.union([z.number().min(0), z.null()]),
+  }),
+);
 
-const clientToolIdentityBody = z.object({ user_id: z.string() });
+const clientToolIdentityBody = lazySchema(() => z.object({ user_id: z.string() }));
 
 const SESSION_FALLBACK_STATUSES = new Set([403, 404, 500, 502, 503, 504]);
 

@@ -1,8 +1,9 @@
 // The records a client tool call travels in: the call as the page relays it and the API returns
 // it, the reference a page may relay instead, the tools' arguments, proofs and claim answers.
 import { posix, win32 } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { CLIENT_TOOL_NAMES, type ClientToolName } from "../../../desktop-bridge/contract";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../desktop-bridge/terminal-status";
 
 export const GRANT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -18,59 +19,71 @@ export function isSignedTool(tool: ClientToolName): boolean {
   return SIGNED_TOOLS.has(tool);
 }
 
-const nonEmpty = z.string().min(1);
-const instant = z.string().refine((text) => Number.isFinite(Date.parse(text)), {
-  error: "not a date and time",
-});
+const nonEmpty = lazySchema(() => z.string().min(1));
+const instant = lazySchema(() =>
+  z.string().refine((text) => Number.isFinite(Date.parse(text)), {
+    error: "not a date and time",
+  }),
+);
 
-export const clientToolCallSchema = z.object({
-  schema_version: z.literal("client_tool_call.v1"),
-  interrupt_id: z.uuid(),
-  run_id: nonEmpty,
-  thread_id: nonEmpty,
-  tool_call_id: nonEmpty,
-  tool: z.enum(CLIENT_TOOL_NAMES),
-  arguments: z.record(z.string(), z.unknown()),
-  arguments_sha256: z.string().regex(SHA256_HEX),
-  limits: z.object({ max_result_chars: z.number().int().positive() }),
-  expires_at: instant,
-  background_on_timeout: z.literal(true).optional(),
-  chat_id: nonEmpty.optional(),
-});
+export const clientToolCallSchema = lazySchema(() =>
+  z.object({
+    schema_version: z.literal("client_tool_call.v1"),
+    interrupt_id: z.uuid(),
+    run_id: nonEmpty,
+    thread_id: nonEmpty,
+    tool_call_id: nonEmpty,
+    tool: z.enum(CLIENT_TOOL_NAMES),
+    arguments: z.record(z.string(), z.unknown()),
+    arguments_sha256: z.string().regex(SHA256_HEX),
+    limits: z.object({ max_result_chars: z.number().int().positive() }),
+    expires_at: instant,
+    background_on_timeout: z.literal(true).optional(),
+    chat_id: nonEmpty.optional(),
+  }),
+);
 export type ClientToolCall = z.infer<typeof clientToolCallSchema>;
 
-export const callReferenceSchema = z.strictObject({
-  interrupt_id: z.uuid(),
-  run_id: nonEmpty,
-  thread_id: nonEmpty,
-  tool_call_id: nonEmpty,
-  grant_id: z.string().regex(GRANT_ID).optional(),
-});
+export const callReferenceSchema = lazySchema(() =>
+  z.strictObject({
+    interrupt_id: z.uuid(),
+    run_id: nonEmpty,
+    thread_id: nonEmpty,
+    tool_call_id: nonEmpty,
+    grant_id: z.string().regex(GRANT_ID).optional(),
+  }),
+);
 export type CallReference = z.infer<typeof callReferenceSchema>;
 
-export const liveCallSchema = z.object({
-  call: clientToolCallSchema,
-  user_id: z.string(),
-  company_entity_id: nonEmpty,
-  live: z.literal(true),
-});
+export const liveCallSchema = lazySchema(() =>
+  z.object({
+    call: clientToolCallSchema,
+    user_id: z.string(),
+    company_entity_id: nonEmpty,
+    live: z.literal(true),
+  }),
+);
 export type LiveCall = z.infer<typeof liveCallSchema>;
 
-export const deviceProofSchema = z.strictObject({
-  enrollment_id: z.uuid(),
-  session_id: z.uuid(),
-  signature: z.string().min(1).max(256),
-});
+export const deviceProofSchema = lazySchema(() =>
+  z.strictObject({
+    enrollment_id: z.uuid(),
+    session_id: z.uuid(),
+    signature: z.string().min(1).max(256),
+  }),
+);
 export type DeviceProof = z.infer<typeof deviceProofSchema>;
 
-const offsetDateTime = z.iso.datetime({ offset: true });
-export const claimAnswerSchema = z.strictObject({
-  status: z.enum(["claimed", "already_claimed"]),
-  server_now: offsetDateTime.optional(),
-  execution_id: z.uuid(),
-  terminal_id: z.string().regex(TERMINAL_ID_PATTERN).optional(),
-  expires_at: offsetDateTime,
-});
+const offsetDateTime = lazySchema(() => z.iso.datetime({ offset: true }));
+export const claimAnswerSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.enum(["claimed", "already_claimed"]),
+    server_now: offsetDateTime.optional(),
+    execution_id: z.uuid(),
+    terminal_id: z.string().regex(TERMINAL_ID_PATTERN).optional(),
+    expires_at: offsetDateTime,
+  }),
+);
 export type ClaimAnswer = z.infer<typeof claimAnswerSchema>;
 
 const codePoints = (text: string) => {
@@ -79,16 +92,22 @@ const codePoints = (text: string) => {
   return count;
 };
 
-const grantPath = z
-  .string()
-  .min(1)
-  .refine((text) => !text.includes("\0"), { error: "path contains NUL" })
-  .refine((text) => codePoints(text) <= MAX_PATH_CODE_POINTS, { error: "path too long" });
-const grantId = z.string().regex(GRANT_ID);
+const grantPath = lazySchema(() =>
+  z
+    .string()
+    .min(1)
+    .refine((text) => !text.includes("\0"), { error: "path contains NUL" })
+    .refine((text) => codePoints(text) <= MAX_PATH_CODE_POINTS, { error: "path too long" }),
+);
+const grantId = lazySchema(() => z.string().regex(GRANT_ID));
 
-export const listArgsSchema = z.strictObject({ grant_id: grantId, path: grantPath.default(".") });
-export const readArgsSchema = z.strictObject({ grant_id: grantId, paths: z.array(grantPath).min(1).max(8) });
-export const uploadArgsSchema = z.strictObject({ grant_id: grantId, path: grantPath });
+export const listArgsSchema = lazySchema(() =>
+  z.strictObject({ grant_id: grantId, path: grantPath.default(".") }),
+);
+export const readArgsSchema = lazySchema(() =>
+  z.strictObject({ grant_id: grantId, paths: z.array(grantPath).min(1).max(8) }),
+);
+export const uploadArgsSchema = lazySchema(() => z.strictObject({ grant_id: grantId, path: grantPath }));
 
 export function hostCommandArgsSchema(platform: NodeJS.Platform) {
   const isAbsolute = platform === "win32" ? win32.isAbsolute : posix.isAbsolute;

@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { type OsEncryption, osEncryptionAvailable, replacePrivateFile } from "../../base";
 
 export const LEDGER_RETENTION_MS = 86_400_000;
@@ -41,19 +42,21 @@ export interface LedgerStorage {
   remove(): Promise<void>;
 }
 
-const entrySchema = z.object({
-  scope: z.string(),
-  interruptId: z.string(),
-  status: z.enum(LEDGER_STATUSES),
-  executionId: z.string(),
-  resultSha256: z
-    .string()
-    .regex(/^[0-9a-f]{64}$/)
-    .nullable(),
-  at: z.number(),
-  expiresAt: z.number(),
-});
-const fileSchema = z.object({ version: z.literal(1), entries: z.array(entrySchema) });
+const entrySchema = lazySchema(() =>
+  z.object({
+    scope: z.string(),
+    interruptId: z.string(),
+    status: z.enum(LEDGER_STATUSES),
+    executionId: z.string(),
+    resultSha256: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .nullable(),
+    at: z.number(),
+    expiresAt: z.number(),
+  }),
+);
+const fileSchema = lazySchema(() => z.object({ version: z.literal(1), entries: z.array(entrySchema) }));
 
 // Node caps timer delays at 2^31 - 1 ms and fires at once beyond it.
 const MAX_TIMER_MS = 2_147_483_647;

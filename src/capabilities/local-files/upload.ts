@@ -1,4 +1,5 @@
-import { z } from "zod";
+import * as z from "zod";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { CapabilityError, type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
 import type { DeviceProof } from "./client-tool-call";
 import type { UploadPreparationFailure } from "./executor-deps";
@@ -92,40 +93,46 @@ export interface TransferInput {
   readonly now?: () => number;
 }
 
-const storageGrantSchema = z.strictObject({
-  path: z.string(),
-  url: z.string().refine((url) => URL.canParse(url)),
-  headers: z.strictObject({
-    "content-type": z.string().min(1),
-    "content-length": z.string(),
-    "x-amz-checksum-sha256": z.string(),
-    "if-none-match": z.literal("*"),
-    "x-amz-meta-file-owner": z.literal("1000"),
-    "x-amz-meta-file-group": z.literal("1000"),
-    "x-amz-meta-file-permissions": z.literal("0100644"),
-  }),
-});
-type StorageGrant = z.infer<typeof storageGrantSchema>;
-
-const admissionSchema = z.strictObject({
-  manifest_sha256: z.string(),
-  mount_path: z.string(),
-  files: z.array(storageGrantSchema),
-});
-
-const refusalSchema = z.object({
-  error: z.object({
-    details: z.strictObject({
-      code: z.literal("upload_policy_refused"),
-      effect: z.literal("none"),
-      retryable: z.literal(false),
-      execution_id: z.string(),
-      category: z.enum(["too_large", "permission"]),
-      message: z.string().max(1000),
-      policy_detail: z.unknown().optional(),
+const storageGrantSchema = lazySchema(() =>
+  z.strictObject({
+    path: z.string(),
+    url: z.string().refine((url) => URL.canParse(url)),
+    headers: z.strictObject({
+      "content-type": z.string().min(1),
+      "content-length": z.string(),
+      "x-amz-checksum-sha256": z.string(),
+      "if-none-match": z.literal("*"),
+      "x-amz-meta-file-owner": z.literal("1000"),
+      "x-amz-meta-file-group": z.literal("1000"),
+      "x-amz-meta-file-permissions": z.literal("0100644"),
     }),
   }),
-});
+);
+type StorageGrant = z.infer<typeof storageGrantSchema>;
+
+const admissionSchema = lazySchema(() =>
+  z.strictObject({
+    manifest_sha256: z.string(),
+    mount_path: z.string(),
+    files: z.array(storageGrantSchema),
+  }),
+);
+
+const refusalSchema = lazySchema(() =>
+  z.object({
+    error: z.object({
+      details: z.strictObject({
+        code: z.literal("upload_policy_refused"),
+        effect: z.literal("none"),
+        retryable: z.literal(false),
+        execution_id: z.string(),
+        category: z.enum(["too_large", "permission"]),
+        message: z.string().max(1000),
+        policy_detail: z.unknown().optional(),
+      }),
+    }),
+  }),
+);
 
 function validMountPath(mountPath: string, name: string): boolean {
   const parts = mountPath.split("/");
