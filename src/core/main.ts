@@ -283,15 +283,17 @@ export const deviceTrust: DeviceTrust | null =
 
 // 10. Whether the terminal supervisor can run here (known once its probe settles), and the terminal
 // lease client, whose batches device trust signs.
-// The probe spawns a process, which start-up does not wait for: it runs once start-up has run.
+// The probe spawns a process, which start-up does not wait for: it runs in a task of its own once
+// start-up has run.
+const afterStartup = (): Promise<void> =>
+  app
+    .whenReady()
+    .then(() => started)
+    .then(() => new Promise((resolve) => setImmediate(resolve)));
 export const terminalSupervisor = startTerminalSupervisorProbe({
   platform: process.platform,
   telemetry,
-  probe: () =>
-    app
-      .whenReady()
-      .then(() => started)
-      .then(() => probePosixSupervisor()),
+  probe: () => afterStartup().then(() => probePosixSupervisor()),
 });
 export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
   apiBaseUrl: config.apiBaseUrl,
