@@ -5,15 +5,15 @@ import { HostCommandRunner } from "../src/capabilities/local-files/host-command"
 // About 200 MB of ordinary text lines on stdout.
 const BYTES = 200_000_000;
 const COMMAND = `yes 'orvel host output benchmark line: the quick brown fox jumps over the lazy dog 0123456789' | head -c ${BYTES}`;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-function baseline(): Promise<number> {
+function shell(script: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const since = performance.now();
-    const child = spawn("/bin/sh", ["-c", `${COMMAND} > /dev/null`], { stdio: "ignore" });
+    const child = spawn("/bin/sh", ["-c", script], { stdio: "ignore" });
     child.once("error", reject);
     child.once("exit", (code) =>
       code === 0 ? resolve(performance.now() - since) : reject(new Error(`exit ${code}`)),
@@ -21,8 +21,13 @@ function baseline(): Promise<number> {
   });
 }
 
-/** The floor of any in-process reader: the same bytes read from a pipe and thrown away. */
-function drain(): Promise<number> {
+/** The baseline: a C program (cat) drains the same bytes from a pipe. */
+const catDrain = () => shell(`${COMMAND} | cat > /dev/null`);
+/** No reader at all: what the command costs by itself. */
+const devNull = () => shell(`${COMMAND} > /dev/null`);
+
+/** The floor of any in-process reader: the same bytes read from Node's pipe and thrown away. */
+function nodeDrain(): Promise<number> {
   return new Promise((resolve, reject) => {
     const since = performance.now();
     const child = spawn("/bin/sh", ["-c", COMMAND], { stdio: ["ignore", "pipe", "ignore"] });
@@ -38,12 +43,13 @@ async function runner(observe: boolean): Promise<{ ms: number; peakRssGrowth: nu
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
+  let snapshots = 0;
   const since = performance.now();
   const result = await new HostCommandRunner().run(
     { command: COMMAND, cwd: tmpdir(), timeout_ms: 300_000 },
     new AbortController().signal,
     undefined,
-    observe ? () => {} : undefined,
+    observe ? () => void snapshots++ : undefined,
   );
   const ms = performance.now() - since;
   clearInterval(sampler);
@@ -51,19 +57,22 @@ async function runner(observe: boolean): Promise<{ ms: number; peakRssGrowth: nu
   if (result.status !== "completed" || !result.truncated || result.stdout.length !== 65_536) {
     throw new Error(`unexpected result: ${result.status}, ${result.stdout.length} characters kept`);
   }
+  if (observe && snapshots < 2) throw new Error(`only ${snapshots} progress snapshots`);
   return { ms, peakRssGrowth: peak - rssBefore };
 }
 
 async function main(): Promise<void> {
-  await baseline(); // warm the page cache and the binaries
-  const base: number[] = [];
-  const drained: number[] = [];
+  await devNull(); // warm the page cache and the binaries
+  await catDrain();
+  const samples = { cat: [] as number[], devNull: [] as number[], drain: [] as number[] };
   const run: number[] = [];
   const observed: number[] = [];
   const growth: number[] = [];
+  // Rounds interleave every run, so the machine's noise falls on each alike.
   for (let i = 0; i < ROUNDS; i++) {
-    base.push(await baseline());
-    drained.push(await drain());
+    samples.cat.push(await catDrain());
+    samples.devNull.push(await devNull());
+    samples.drain.push(await nodeDrain());
     const measured = await runner(false);
     run.push(measured.ms);
     growth.push(measured.peakRssGrowth);
@@ -71,17 +80,21 @@ async function main(): Promise<void> {
     observed.push(withProgress.ms);
     growth.push(withProgress.peakRssGrowth);
   }
+  const base = median(samples.cat);
+  const ms = (values: number[]) => `${median(values).toFixed(0)} ms`.padStart(7);
+  const ratio = (values: number[], against = base) => (median(values) / against).toFixed(2);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(`host output: ${BYTES / 1e6} MB on stdout, median of ${ROUNDS} rounds`);
-  console.log(`  sh -c '<command> > /dev/null': ${median(base).toFixed(0)} ms`);
-  console.log(`  same bytes drained from a pipe:  ${median(drained).toFixed(0)} ms`);
-  console.log(`  HostCommandRunner.run:          ${median(run).toFixed(0)} ms`);
-  console.log(
-    `  HostCommandRunner.run, observed: ${median(observed).toFixed(0)} ms (progress snapshots every 250 ms)`,
-  );
-  console.log(`  ratio runner / baseline:        ${(median(run) / median(base)).toFixed(2)}`);
-  console.log(`  ratio observed / baseline:      ${(median(observed) / median(base)).toFixed(2)}`);
-  console.log(`  ratio runner / pipe drain:      ${(median(run) / median(drained)).toFixed(2)}`);
+  console.log(`host output: ${BYTES / 1e6} MB on stdout, median of ${ROUNDS} interleaved rounds`);
+  console.log(`  sh -c '<command> | cat > /dev/null' (baseline): ${ms(samples.cat)}`);
+  console.log(`  sh -c '<command> > /dev/null':                  ${ms(samples.devNull)}`);
+  console.log(`  same bytes drained from Node's pipe:           ${ms(samples.drain)}`);
+  console.log(`  HostCommandRunner.run:                         ${ms(run)}`);
+  console.log(`  HostCommandRunner.run, observed:               ${ms(observed)} (snapshots every 250 ms)`);
+  console.log(`  ratio runner / baseline:             ${ratio(run)}`);
+  console.log(`  ratio observed / baseline:           ${ratio(observed)}`);
+  console.log(`  ratio Node pipe drain / baseline:    ${ratio(samples.drain)}`);
+  console.log(`  ratio runner / Node pipe drain:      ${ratio(run, median(samples.drain))}`);
+  console.log(`  ratio observed / Node pipe drain:    ${ratio(observed, median(samples.drain))}`);
   console.log(
     `  main process peak RSS growth:   ${mib(Math.max(...growth))} MiB (max over all runs; ${growth.map(mib).join(", ")})`,
   );
