@@ -77,6 +77,11 @@ export interface HostSupervision {
 export interface HostProgressSink {
   state(status: "running" | "stopping"): void;
   append(stream: OutputStream, text: string): void;
+  /**
+   * How many bytes at the end of each stream's text the sink still keeps; once the result is
+   * full, the runner decodes only that much of a large chunk. Undefined: the sink wants it all.
+   */
+  readonly tailBytes?: number;
   finish(status: HostCommandStatus, exitCode: number | null): void;
 }
 

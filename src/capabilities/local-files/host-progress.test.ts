@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HostCommandProgress, MAX_TAIL_BYTES } from "../../../desktop-bridge/command-progress";
+import { expectedTail } from "./__fixtures__/host-command/tail";
 import { HostProgress } from "./host-progress";
 
 const clock = { now: () => Date.now() };
@@ -11,20 +12,6 @@ function recorder() {
     seen.push(snapshot);
   });
   return { seen, observe, last: () => seen.at(-1) };
-}
-
-/** The longest run of whole characters at the end of `text` that fits the tail's byte limit. */
-function expectedTail(text: string): string {
-  const characters = Array.from(text);
-  let bytes = 0;
-  let start = characters.length;
-  while (start > 0) {
-    const size = Buffer.byteLength(characters[start - 1] ?? "", "utf8");
-    if (bytes + size > MAX_TAIL_BYTES) break;
-    bytes += size;
-    start--;
-  }
-  return characters.slice(start).join("");
 }
 
 describe("HostProgress", () => {

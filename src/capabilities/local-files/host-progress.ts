@@ -18,6 +18,15 @@ export interface HostProgressOptions {
 interface Tail {
   text: string;
   bytes: number;
+  /** A text longer than the tail by itself, cut only when a snapshot needs it. */
+  latest?: string;
+}
+
+/** The whole characters in the last `MAX_TAIL_BYTES` of `joined`: never starts inside one. */
+function lastCharacters(joined: Buffer): Tail {
+  let cut = joined.length - MAX_TAIL_BYTES;
+  while (cut < joined.length && ((joined[cut] ?? 0) & 0xc0) === 0x80) cut++;
+  return { text: joined.toString("utf8", cut), bytes: joined.length - cut };
 }
 
 export class HostProgress {
@@ -59,10 +68,21 @@ export class HostProgress {
     this.#status = status;
   }
 
+  /** What `append` still keeps of each stream: nothing once no one observes. */
+  get tailBytes(): number {
+    return this.#ended || this.#observe === undefined || this.#observerFailed ? 0 : MAX_TAIL_BYTES;
+  }
+
   append(stream: OutputStream, text: string): void {
     if (this.#ended || this.#observe === undefined || this.#observerFailed || text === "") return;
-    const tail = this.#tails[stream];
     const textBytes = Buffer.byteLength(text, "utf8");
+    if (textBytes > MAX_TAIL_BYTES) {
+      // It replaces the whole tail; a command printing fast sends many before the next snapshot.
+      this.#truncated = true;
+      this.#tails[stream] = { text: "", bytes: 0, latest: text };
+      return;
+    }
+    const tail = this.#settled(stream);
     if (tail.bytes + textBytes <= MAX_TAIL_BYTES) {
       tail.text += text;
       tail.bytes += textBytes;
@@ -70,14 +90,18 @@ export class HostProgress {
     }
     this.#truncated = true;
     const joined =
-      textBytes >= MAX_TAIL_BYTES
+      textBytes === MAX_TAIL_BYTES
         ? Buffer.from(text, "utf8")
         : Buffer.concat([Buffer.from(tail.text, "utf8"), Buffer.from(text, "utf8")]);
-    let cut = joined.length - MAX_TAIL_BYTES;
-    // Never start the tail inside a character.
-    while (cut < joined.length && ((joined[cut] ?? 0) & 0xc0) === 0x80) cut++;
-    tail.text = joined.toString("utf8", cut);
-    tail.bytes = joined.length - cut;
+    this.#tails[stream] = lastCharacters(joined);
+  }
+
+  #settled(stream: OutputStream): Tail {
+    const tail = this.#tails[stream];
+    if (tail.latest === undefined) return tail;
+    const settled = lastCharacters(Buffer.from(tail.latest, "utf8"));
+    this.#tails[stream] = settled;
+    return settled;
   }
 
   /** The final publication; later calls do nothing. */
@@ -105,8 +129,8 @@ export class HostProgress {
         sequence: this.#sequence,
         status: this.#status,
         elapsed_ms: Math.min(MAX_PROGRESS_ELAPSED_MS, Math.max(0, elapsed)),
-        stdout: this.#tails.stdout.text,
-        stderr: this.#tails.stderr.text,
+        stdout: this.#settled("stdout").text,
+        stderr: this.#settled("stderr").text,
         truncated: this.#truncated,
         exit_code: this.#exitCode,
       });
