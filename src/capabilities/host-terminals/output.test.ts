@@ -466,6 +466,27 @@ function pick(
   return { stdout: at("stdout", a), stderr: at("stderr", b) };
 }
 
+// Pipe-like output: long chunks cut anywhere from text with broken bytes among it, so that most
+// appends take the bulk path around open edges rather than tracking every byte.
+const pieceArbitrary = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc
+      .tuple(fc.nat({ max: MIXED_TEXT.length }), fc.integer({ min: 1, max: MIXED_TEXT.length }))
+      .map(([start, length]) => MIXED_TEXT.subarray(start, start + length)),
+  },
+  { weight: 2, arbitrary: fc.integer({ min: 1, max: 400 }).map((n) => utf8("x".repeat(n))) },
+  { weight: 1, arbitrary: fc.uint8Array({ minLength: 1, maxLength: 4 }) },
+);
+
+const pipeOutput = fc.record({
+  pieces: fc.array(pieceArbitrary, { minLength: 1, maxLength: 12 }),
+  chunks: fc.array(fc.tuple(fc.constantFrom(...STREAMS), fc.integer({ min: 1, max: 1500 })), {
+    minLength: 1,
+    maxLength: 6,
+  }),
+});
+
 /** Reads on from a fresh cursor with a small budget until nothing is left; nothing may go missing. */
 function drain(ring: TerminalOutput, reference: ReferenceOutput, from: TerminalCursor): void {
   const collected = { stdout: "", stderr: "" };
@@ -488,7 +509,7 @@ function drain(ring: TerminalOutput, reference: ReferenceOutput, from: TerminalC
 
 describe("TerminalOutput against a plain reference", () => {
   it("parses units the way a UTF-8 decoder does", () => {
-    fc.assert(
+    return fc.assert(
       fc.property(fc.array(chunkArbitrary, { maxLength: 8 }), (chunks) => {
         const data = [...Buffer.concat(chunks)];
         const { units } = parseUnits(data, true);
@@ -500,8 +521,53 @@ describe("TerminalOutput against a plain reference", () => {
     );
   });
 
+  it("tags long chunks with open edges and broken bytes as the reference does", () => {
+    return fc.assert(
+      fc.property(
+        fc.constantFrom(1024, 4096, CAPACITY),
+        pipeOutput,
+        fc.boolean(),
+        fc.array(fc.tuple(cursorChoice, fc.oneof(fc.integer({ min: 1, max: 14 }), fc.constant(4096))), {
+          minLength: 1,
+          maxLength: 6,
+        }),
+        (capacity, { pieces, chunks }, finished, reads) => {
+          const ring = new TerminalOutput(capacity);
+          const reference = new ReferenceOutput(capacity);
+          const source = Buffer.concat(pieces);
+          for (let from = 0, index = 0; from < source.length; index++) {
+            const [stream, length] = chunks[index % chunks.length] as [TerminalStream, number];
+            const chunk = source.subarray(from, from + length);
+            ring.append(stream, chunk);
+            reference.append(stream, chunk);
+            from += length;
+          }
+          if (finished) {
+            ring.finish();
+            reference.finished = true;
+          }
+          expect(ring.oldest).toEqual(reference.oldest());
+          // From the oldest held bytes: a scalar the ring's edge cut counts as dropped.
+          const first = ring.read(undefined, 1);
+          expect(first).toEqual(reference.read(undefined, 1));
+          let last = output(first).next_cursor;
+          for (const [choice, maxBytes] of reads) {
+            const cursor = pick(reference, choice, last);
+            const from = cursor ?? { stdout: 0, stderr: 0 };
+            expect(ring.tail(from, maxBytes)).toEqual(reference.tail(from, maxBytes));
+            const actual = ring.read(cursor, maxBytes);
+            expect(actual).toEqual(reference.read(cursor, maxBytes));
+            if (actual.kind === "output") last = actual.next_cursor;
+          }
+          drain(ring, reference, last);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it("reads, tails and counts exactly as the reference does", () => {
-    fc.assert(
+    return fc.assert(
       fc.property(
         fc.constantFrom(8, 16, 37, 64, 300),
         fc.array(operation, { minLength: 1, maxLength: 40 }),

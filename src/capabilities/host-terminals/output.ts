@@ -41,20 +41,19 @@ const REPLACEMENT_BYTES = 3;
 /** Stream switches remembered at once; denser switching falls back to reading the tags. */
 const RUN_LOG_SIZE = 4096;
 
-// How a chunk is tagged: in one fill, or byte by byte through the sequence tracking.
-const ASCII = 0;
-const UTF8 = 1;
-const MIXED = -1;
+/** In place of a unit for `#tagNext`: tag byte by byte through the sequence tracking. */
+const BY_BYTE = -1;
 /** The unit of each byte within valid UTF-8: 1 for ASCII, the width for a lead, 0 otherwise. */
 const VALID_UNIT = Uint8Array.from({ length: 256 }, (_, byte) =>
   byte < 0x80 ? 1 : byte < 0xc0 ? 0 : byte < 0xe0 ? 2 : byte < 0xf0 ? 3 : 4,
 );
 
 /**
- * Bytes at the chunk's start that go on with the stream's pending sequence (at most 3). The first
- * byte after them, if the sequence is still pending there, ends it as invalid.
+ * Bytes at the chunk's start that cannot begin whole scalars: those that go on with the stream's
+ * pending sequence, then continuation bytes whose lead the stream never saw (the chunk was cut
+ * from a longer output). At most 3 of each; a longer stray run leaves the middle invalid.
  */
-function continuingBytes(prefix: Utf8Prefix, chunk: Uint8Array): number {
+function openHeadBytes(prefix: Utf8Prefix, chunk: Uint8Array): number {
   let length = prefix.length;
   let min = prefix.min;
   let max = prefix.max;
@@ -67,15 +66,20 @@ function continuingBytes(prefix: Utf8Prefix, chunk: Uint8Array): number {
     min = 0x80;
     max = 0xbf;
   }
+  const stray = Math.min(chunk.length, taken + 3);
+  while (taken < stray && ((chunk[taken] as number) & 0xc0) === 0x80) taken++;
   return taken;
 }
 
-/** Bytes from the last lead among the chunk's last three on: any sequence still open lies in them. */
+/**
+ * Bytes of a sequence the chunk's end leaves open: from a lead among the last three bytes that
+ * announces more bytes than follow it. A complete last scalar counts as whole.
+ */
 function openTailBytes(chunk: Uint8Array): number {
   const size = chunk.length;
   for (let back = 1; back <= 3 && back <= size; back++) {
     const byte = chunk[size - back] as number;
-    if (byte >= 0xc0) return back;
+    if (byte >= 0xc0) return back < (VALID_UNIT[byte] as number) ? back : 0;
     if (byte < 0x80) return 0;
   }
   return 0;
@@ -89,15 +93,15 @@ const scratchViews: Uint8Array[] = [];
 for (let size = 64; size <= SCRATCH_BYTES; size *= 2) scratchViews.push(scratch.subarray(0, size));
 let scratchDirty = 0;
 
-/** Whether the chunk without `head` and `tail` bytes holds only whole valid scalars. */
+/**
+ * Whether the chunk (at most `SCRATCH_BYTES`) without `head` and `tail` bytes holds only whole
+ * valid scalars.
+ */
 function wholeBetween(chunk: Uint8Array, head: number, tail: number): boolean {
   const size = chunk.length;
-  let view: Uint8Array | undefined;
-  for (let index = 0; index < scratchViews.length && view === undefined; index++) {
-    const candidate = scratchViews[index] as Uint8Array;
-    if (candidate.length >= size) view = candidate;
-  }
-  if (view === undefined) return false;
+  let index = 0;
+  while ((scratchViews[index] as Uint8Array).length < size) index++;
+  const view = scratchViews[index] as Uint8Array;
   scratch.set(chunk);
   if (scratchDirty > size) scratch.fill(0, size, scratchDirty);
   scratchDirty = size;
@@ -226,39 +230,38 @@ export class TerminalOutput {
 
   append(stream: TerminalStream, chunk: Uint8Array): void {
     if (this.#ended) return;
-    const capacity = this.#capacity;
-    const stderr = stream === "stderr";
     const size = chunk.length;
-    // Checked once for the whole chunk, natively: most terminal output needs no classification,
-    // and a chunk of whole valid scalars needs no sequence tracking.
-    const prefix = this.#prefix[stream];
-    const kind = isAscii(chunk) ? ASCII : prefix.length === 0 && isUtf8(chunk) ? UTF8 : MIXED;
-    if (size > capacity) {
-      // The chunk overruns the whole ring: tag each part before the next one overwrites it.
-      for (let from = 0; from < size; ) {
-        const part = Math.min(size - from, capacity - (this.#written % capacity));
-        this.#store(stderr, chunk.subarray(from, from + part));
-        this.#tagNext(stream, part, kind === ASCII ? 1 : kind === UTF8 ? FROM_BYTE : MIXED);
-        from += part;
-      }
-    } else {
-      this.#store(stderr, chunk);
-      if (kind !== MIXED) this.#tagNext(stream, size, kind === ASCII ? 1 : FROM_BYTE);
-      else {
-        // Usually only the edges are open: a sequence begun by the previous chunk, or one that the
-        // next chunk ends. Then only they need tracking, if what lies between is whole. The edges
-        // are only a guess: they are tracked exactly, and the whole middle is checked.
-        const head = continuingBytes(prefix, chunk);
-        const tail = openTailBytes(chunk);
-        if (head + tail >= size || !wholeBetween(chunk, head, tail)) this.#tagNext(stream, size, MIXED);
-        else {
-          this.#tagNext(stream, head, MIXED);
-          this.#tagNext(stream, size - head - tail, FROM_BYTE);
-          this.#tagNext(stream, tail, MIXED);
-        }
-      }
-    }
+    // Parts that fit the scratch copy can each take the bulk path; parts that fit the ring are
+    // tagged before the next one overwrites them.
+    const part = Math.min(SCRATCH_BYTES, this.#capacity);
+    if (size <= part) this.#appendPart(stream, chunk);
+    else
+      for (let from = 0; from < size; from += part)
+        this.#appendPart(stream, chunk.subarray(from, from + part));
     this.#produced[stream] += size;
+  }
+
+  #appendPart(stream: TerminalStream, chunk: Uint8Array): void {
+    const size = chunk.length;
+    this.#store(stream === "stderr", chunk);
+    // Checked natively: most terminal output needs no classification, and a chunk of whole valid
+    // scalars needs no sequence tracking. Usually only the edges are open: a sequence begun by the
+    // previous chunk or cut from it, or one that the next chunk ends. Then only they need tracking,
+    // if what lies between is whole. The edges are only a guess: they are tracked exactly, and the
+    // whole middle is checked.
+    if (isAscii(chunk)) {
+      this.#tagNext(stream, size, 1);
+      return;
+    }
+    const head = openHeadBytes(this.#prefix[stream], chunk);
+    const tail = openTailBytes(chunk);
+    if (head + tail === 0) this.#tagNext(stream, size, isUtf8(chunk) ? FROM_BYTE : BY_BYTE);
+    else if (head + tail >= size || !wholeBetween(chunk, head, tail)) this.#tagNext(stream, size, BY_BYTE);
+    else {
+      this.#tagNext(stream, head, BY_BYTE);
+      this.#tagNext(stream, size - head - tail, FROM_BYTE);
+      this.#tagNext(stream, tail, BY_BYTE);
+    }
   }
 
   /** Copies bytes to the ring from `written` on, with at most two copies; `written` stays. */
@@ -278,7 +281,7 @@ export class TerminalOutput {
     while (size > 0) {
       const slot = this.#written % capacity;
       const part = Math.min(size, capacity - slot);
-      if (unit === MIXED) this.#tag(stream, slot, part);
+      if (unit === BY_BYTE) this.#tag(stream, slot, part);
       else this.#tagWhole(stream, slot, part, unit);
       this.#written += part;
       size -= part;
