@@ -44,38 +44,45 @@ function medians(rounds: number, runs: Record<string, () => void>): Record<strin
   return result;
 }
 
-// 1. Append throughput: 32 MB in 64 KiB chunks, alternating streams, against copying the same
-//    bytes into a plain 256 KiB ring with Buffer.copy.
+// 1. Append throughput: 32 MB alternating streams, in pipe-sized 64 KiB chunks and in small 4 KiB
+//    ones (where each call's fixed cost shows), against copying the same bytes into a plain
+//    256 KiB ring with Buffer.copy.
 const TOTAL = 32 * 1024 * 1024;
-const chunks = outputChunks(TOTAL, 65536);
 let sink = 0;
-const appendTimes = medians(15, {
-  "TerminalOutput.append": () => {
-    const ring = new TerminalOutput();
-    for (let i = 0; i < chunks.length; i++)
-      ring.append(i % 4 === 3 ? "stderr" : "stdout", chunks[i] as Buffer);
-    sink += ring.written;
-  },
-  "Buffer.copy into a 256 KiB ring (baseline)": () => {
-    const ring = Buffer.alloc(CAPACITY);
-    let at = 0;
-    for (const chunk of chunks) {
-      let copied = 0;
-      while (copied < chunk.length) {
-        const n = chunk.copy(ring, at, copied);
-        copied += n;
-        at = (at + n) % CAPACITY;
+function compareAppend(chunkBytes: number): void {
+  const chunks = outputChunks(TOTAL, chunkBytes);
+  const label = `${chunkBytes / 1024} KiB chunks`;
+  const appendName = `TerminalOutput.append, ${label}`;
+  const copyName = `Buffer.copy into a 256 KiB ring, ${label}`;
+  const times = medians(15, {
+    [appendName]: () => {
+      const ring = new TerminalOutput();
+      for (let i = 0; i < chunks.length; i++)
+        ring.append(i % 4 === 3 ? "stderr" : "stdout", chunks[i] as Buffer);
+      sink += ring.written;
+    },
+    [copyName]: () => {
+      const ring = Buffer.alloc(CAPACITY);
+      let at = 0;
+      for (const chunk of chunks) {
+        let copied = 0;
+        while (copied < chunk.length) {
+          const n = chunk.copy(ring, at, copied);
+          copied += n;
+          at = (at + n) % CAPACITY;
+        }
       }
-    }
-    sink += ring[0] ?? 0;
-  },
-});
-const appendMs = appendTimes["TerminalOutput.append"] ?? Number.NaN;
-const copyMs = appendTimes["Buffer.copy into a 256 KiB ring (baseline)"] ?? Number.NaN;
-console.log(
-  `append: ${((TOTAL / 1e6 / appendMs) * 1000).toFixed(0)} MB/s vs ${((TOTAL / 1e6 / copyMs) * 1000).toFixed(0)} MB/s`,
-);
-console.log(`ratio append / Buffer.copy (time): ${(appendMs / copyMs).toFixed(1)}x`);
+      sink += ring[0] ?? 0;
+    },
+  });
+  const appendMs = times[appendName] ?? Number.NaN;
+  const copyMs = times[copyName] ?? Number.NaN;
+  const rate = (ms: number) => ((TOTAL / 1e6 / ms) * 1000).toFixed(0);
+  console.log(`append, ${label}: ${rate(appendMs)} MB/s vs ${rate(copyMs)} MB/s`);
+  console.log(`ratio append / Buffer.copy (time), ${label}: ${(appendMs / copyMs).toFixed(1)}x`);
+}
+compareAppend(65536);
+compareAppend(4096);
 
 // 2. A 16 KiB read near the head: a full ring (1 MB written) against a near-empty one (24 KiB).
 function ringWith(bytes: number): { ring: TerminalOutput; cursor: TerminalCursor } {
