@@ -1,17 +1,15 @@
 // Composition root: computes the configuration, builds the object graph and wires Electron's
-// events to it. The only core module that loads electron at runtime; the behaviours it wires live
-// in ./windows and the modules beside this one. Pieces that react to the application's moments
-// register with `hooks`, in the order they must run.
+// events to it. The only core module that loads electron at runtime: each subsystem's wiring lives
+// in a *-wiring module beside this one and gets Electron's objects from here. Pieces that react to
+// the application's moments register with `hooks`, here, in the order they must run.
 import { mkdirSync } from "node:fs";
 import {
   app,
   BrowserWindow,
-  type BrowserWindowConstructorOptions,
   clipboard,
   dialog,
   ipcMain,
   Menu,
-  type MessageBoxOptions,
   nativeTheme,
   net,
   powerMonitor,
@@ -21,49 +19,19 @@ import {
   shell,
   type WebContents,
   WebContentsView,
-  type WebContentsViewConstructorOptions,
 } from "electron";
-import { osEncryptionAvailable } from "../base";
-import { connectCapability, connectStartOrigin } from "../capabilities/connect/index";
-import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
-import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
-import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
-import {
-  probePosixSupervisor,
-  startTerminalSupervisorProbe,
-} from "../capabilities/local-files/posix-command";
-import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
-import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
-import { activationScopeFromCookies, freshDeviceSignIn } from "./access-activation";
-import { createBridgeRefresh } from "./access-bridge-refresh";
-import { accessDialogs } from "./access-dialogs";
-import { createAccessModeController, initialAccessModeState } from "./access-mode";
-import type { AccessPolicyClient } from "./access-policy";
-import { accessRevisions } from "./access-revisions";
+import { wireAccess } from "./access-wiring";
 import { AppHooks } from "./app-hooks";
 import { createAutomationLog, waitForDriver } from "./automation";
 import { bundlePath } from "./bundle";
-import { installDesktopBridge } from "./capabilities";
+import { wireCapabilities } from "./capability-wiring";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
 import { eachPopup, installContextMenu } from "./context-menu";
 import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
-import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
-import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-init";
-import { createHostCommands, createTerminalLeases } from "./host-commands";
-import { localFilesRules } from "./local-files-rules";
-import { wireLocalFiles } from "./local-files-wiring";
 import { accessMenuState, menuBuilder } from "./menu";
-import {
-  classifyUrl,
-  domainOf,
-  isBridgeDocument,
-  partitionFor,
-  type TrustContext,
-  trustContext,
-} from "./origins";
-import { settingsWriter } from "./persist";
+import { classifyUrl, domainOf, type TrustContext, trustContext } from "./origins";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
-import { createPolicyAccess } from "./policy-access";
+import { initialRunState } from "./run-state";
 import {
   openExternal,
   type PolicyEnv,
@@ -71,26 +39,21 @@ import {
   SHELL_SCHEME_PRIVILEGES,
   setUpShellSession,
 } from "./session-policy";
-import { createStartup, initialStartupState } from "./startup";
+import { wireSessions } from "./session-wiring";
+import { createStartup } from "./startup";
 import { SettingsStore } from "./store";
 import { initTelemetry, type ReportingClient } from "./telemetry";
 import { errorCode, type UpdateClient } from "./updater";
-import { createUpdateFlow, initialUpdateFlowState, installUpdateRequests } from "./updater-flow";
+import { installUpdateRequests } from "./updater-flow";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
-import { createBanner, initialBannerState, installBannerRequests } from "./windows/banner";
-import { createFoldersWindow, initialFoldersWindowState } from "./windows/folders-window";
+import { wireWindows } from "./window-wiring";
+import { installBannerRequests } from "./windows/banner";
 import { live } from "./windows/live";
-import { recoveryReport } from "./windows/load-report";
-import { createPicker, initialPickerState } from "./windows/picker";
 import {
   installPickerRequests,
   switchWorkspace as openSwitchPicker,
   pickerChoice,
 } from "./windows/picker-choice";
-import { createSwitching, initialSwitchingState, unloadListeners } from "./windows/switching";
-import { createUpdateToast, initialUpdateToastState } from "./windows/update-toast";
-import { createWorkspaceWindow, initialWorkspaceWindowState } from "./windows/workspace-window";
-import { createWorkspaceChooser } from "./workspace-choice";
 
 // 1. First, before the single-instance check, telemetry or any window: a local QA profile that
 // cannot apply throws here, so nothing else starts.
@@ -139,17 +102,9 @@ export const USER_AGENT = userAgentFor(app.userAgentFallback, VERSION);
 app.userAgentFallback = USER_AGENT;
 
 // 5. The run state, one record per owner.
-export const state = {
-  startup: initialStartupState([findDeepLink(process.argv, linkScheme)].filter((link) => link !== null)),
-  picker: initialPickerState(),
-  workspace: initialWorkspaceWindowState(),
-  switching: initialSwitchingState(),
-  banner: initialBannerState(),
-  updateToast: initialUpdateToastState(),
-  updates: initialUpdateFlowState(),
-  folders: initialFoldersWindowState(),
-  accessMode: initialAccessModeState(),
-};
+export const state = initialRunState(
+  [findDeepLink(process.argv, linkScheme)].filter((link) => link !== null),
+);
 
 /** The application's moments; each piece below registers the ones it reacts to. */
 export const hooks = new AppHooks();
@@ -196,388 +151,139 @@ const env: PolicyEnv = {
   devTools: !app.isPackaged,
 };
 
-// 6. The capability registry and the synchronous handshake.
-export const registry = installDesktopBridge(ipcMain, {
-  workspaceView: () => workspaceWindow.window()?.webContents ?? null,
-  trust,
-  telemetry: telemetry.capabilities,
-  shellVersion: VERSION,
-  forceBridge: SWITCHES.forceBridge,
-  ...(TEST_MODE ? { log } : {}),
-});
-
-// 7. The session claims verifier, the host command lifecycle, and the policy claims verifier and the
-// access policy client (neither exists without an API). The lifecycle's hook comes first, so that a
-// suspend fences its terminals before the policy is dropped.
-const cookiesFor = (origin: string) =>
-  session.fromPartition(partitionFor(origin)).cookies.get({ url: origin });
-const sessionSource: SessionSource = {
-  supabaseOrigin: config.supabaseOrigin,
-  openOrigin: () => state.workspace.currentOrigin,
-  cookiesFor,
-};
-const sessionVerifier = createSessionClaimsVerifier({
-  supabaseOrigin: config.supabaseOrigin,
-  supabaseIssuer: config.supabaseIssuer,
-  apiBaseUrl: config.apiBaseUrl,
-  fetch,
-});
-
-const hostCommands = createHostCommands(telemetry);
-/** The host of signed executions: always the one current host command lifecycle. */
-export const hostAdapter: HostAdapter = hostCommands.host;
-hooks.register(hostCommands.hook);
-
-const policyAccess = createPolicyAccess({
+// 6. Who is signed in to the open workspace, the server's access policy for them (none without an
+// API) and this device's per-session keys (none without an API either).
+const fromPartition = (partition: string) => session.fromPartition(partition);
+const sessions = wireSessions({
   config,
   openOrigin: () => state.workspace.currentOrigin,
-  fromPartition: (partition) => session.fromPartition(partition),
+  fromPartition,
   fetch,
   telemetry,
-  policyChanged: (mode) => hooks.run("accessPolicyChanged", mode),
-  resumed: () => hooks.run("accessResumed"),
+  hooks,
+  device: {
+    dir: app.getPath("userData"),
+    platform: process.platform,
+    appVersion: VERSION,
+    encryption: safeStorage,
+    installId: async () => {
+      const store = state.startup.store;
+      if (store === null) throw new Error("settings are not loaded yet");
+      return store.installId();
+    },
+  },
 });
-export const accessPolicy: AccessPolicyClient | null = policyAccess?.client ?? null;
-if (policyAccess !== null) hooks.register(policyAccess.hook);
+export const { accessPolicy, deviceTrust, signInWatch } = sessions;
 
-// 8. When local files are enabled: the ledger's OS-bound encryption is known once the platform is ready.
-let encryptionAvailable = false;
-void app
-  .whenReady()
-  .then(() => osEncryptionAvailable(safeStorage))
-  .then((available) => {
-    encryptionAvailable = available;
-  })
-  .catch(() => undefined);
-
-export const localFiles = localFilesRules({
-  devicePolicy: () => state.startup.devicePolicy,
-  apiBaseUrl: config.apiBaseUrl,
-  ledgerAvailable: () => TEST_MODE || encryptionAvailable,
-  store: () => state.startup.store,
-  serverMode: () => accessPolicy?.mode() ?? null,
-  pendingMode: () => state.accessMode.pending,
-});
-
-// 9. Device trust: the per-session device keys that sign tool proofs, terminal leases and terminal
-// statements, under the same OS encryption as the ledger. It needs an API to enroll with.
-const devicePlatform = process.platform;
-export const deviceTrust: DeviceTrust | null =
-  config.apiBaseUrl === "" ||
-  (devicePlatform !== "darwin" && devicePlatform !== "win32" && devicePlatform !== "linux")
-    ? null
-    : createDeviceTrust({
-        dir: app.getPath("userData"),
-        apiBaseUrl: config.apiBaseUrl,
-        platform: devicePlatform,
-        appVersion: VERSION,
-        installId: async () => {
-          const store = state.startup.store;
-          if (store === null) throw new Error("settings are not loaded yet");
-          return store.installId();
-        },
-        encryption: safeStorage,
-        fetch,
-        report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
-      });
-
-// 10. Whether the terminal supervisor can run here (known once its probe settles), and the terminal
-// lease client, whose batches device trust signs.
-// The probe spawns a process, which start-up does not wait for: it runs in a task of its own once
-// start-up has run.
+// The probe of the terminal supervisor runs in a task of its own once start-up has run.
 const afterStartup = (): Promise<void> =>
   app
     .whenReady()
     .then(() => started)
     .then(() => new Promise((resolve) => setImmediate(resolve)));
-export const terminalSupervisor = startTerminalSupervisorProbe({
-  platform: process.platform,
-  telemetry,
-  probe: () => afterStartup().then(() => probePosixSupervisor()),
-});
-export const terminalLeases: TerminalLeaseClient = createTerminalLeases({
-  apiBaseUrl: config.apiBaseUrl,
-  fetch,
-  source: sessionSource,
-  verifier: sessionVerifier,
-  localFilesEnabled: () => localFiles.enabled(),
-  devicePolicy: () => state.startup.devicePolicy,
-  store: () => state.startup.store,
-  serverMode: () => accessPolicy?.mode() ?? null,
-  supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
-  signer: () =>
-    deviceTrust === null
-      ? null
-      : (origin, session, fields) => deviceTrust.signTerminalLease(origin, session, fields),
-  proofTimestamp: () => accessPolicy?.proofTimestamp() ?? new Date().toISOString(),
-});
 
-// 11. The capabilities: local files, the shared folders over its folder operations, and the host
-// terminals, all for the signed-in account of the open workspace. The session lifecycle ends the
-// local-files session on a confirmed sign-out or a switch to another workspace.
-export const localFilesSession = wireLocalFiles({
-  apiBaseUrl: config.apiBaseUrl,
-  fetch,
+// 7. The bridge's capabilities for the signed-in account of the open workspace.
+const capabilities = wireCapabilities({
+  config,
+  sessions,
+  telemetry,
+  trust,
+  testMode: TEST_MODE,
+  switches: SWITCHES,
+  log,
+  shellVersion: VERSION,
+  linkScheme,
+  platform: process.platform,
+  ipcMain,
   dataDir: app.getPath("userData"),
   encryption: safeStorage,
-  automation: TEST_MODE,
-  rules: localFiles,
-  source: sessionSource,
-  verifier: sessionVerifier,
-  supabaseIssuer: config.supabaseIssuer,
-  device: () => deviceTrust,
-  host: hostAdapter,
-  lease: (scope, enrollmentId, entry) => terminalLeases.request(scope, enrollmentId, entry),
-  supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
-  proofTimestamp: () => accessPolicy?.proofTimestamp() ?? new Date().toISOString(),
-  partitionFor,
-  cookiesIn: (partition, origin) => session.fromPartition(partition).cookies.get({ url: origin }),
-  telemetry: telemetry.capabilities,
-  closeFolders: () => foldersWindow.closeFoldersWindow(),
-});
-registry.registerCapability(
-  sharedFoldersCapability({
-    folders: localFilesSession.files.folders,
-    picker: folderPicker({
-      showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
-      workspaceWindow: () => workspaceWindow.window(),
-      testMode: TEST_MODE,
-      testGrant: SWITCHES.grantPath ?? undefined,
-    }),
-    isEnabled: () => localFiles.enabled() && localFiles.mode() !== "off",
-  }),
-);
-registry.registerCapability(localFilesSession.hostTerminals);
-registry.registerCapability(localFilesSession.files.capability);
-hooks.register(localFilesSession.hook);
-
-// The sign-in watch hands each sign-in it acts on to device trust. Its hook comes after the session
-// lifecycle's, so a sign-out ends the local-files session before any key goes.
-export const signInWatch: DeviceTrustWiring | null =
-  deviceTrust === null
-    ? null
-    : initDeviceTrust({
-        trust: deviceTrust,
-        fromPartition: (partition) => session.fromPartition(partition),
-        verifier: sessionVerifier,
-        family: authCookieFamilyFor(config.supabaseOrigin),
-        openOrigin: () => state.workspace.currentOrigin,
-        // A policy still held is current: every sign-in cookie change of the open workspace drops it.
-        ...(accessPolicy === null
-          ? {}
-          : {
-              refreshPolicy: () =>
-                accessPolicy.mode() === null ? accessPolicy.refresh() : Promise.resolve(),
-            }),
-        report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
-      });
-if (signInWatch !== null) hooks.register(signInWatch.hook);
-
-// The connect capability: one browser consent at a time for the loaded workspace page, which a new
-// page, a lost renderer or a closed window forgets.
-export const connect = connectCapability({
-  isEnabled: () => true,
-  startOrigin: connectStartOrigin(config.apiBaseUrl),
-  allowInsecureLocal: config.allowInsecureLocal,
-  scheme: linkScheme,
+  fetch,
+  fromPartition,
+  showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
   openExternal: (url) => {
     log("connect_open", { domain: domainOf(url) });
     return openExternal(url, env);
   },
+  whenReady: () => app.whenReady(),
+  afterStartup,
+  devicePolicy: () => state.startup.devicePolicy,
+  store: () => state.startup.store,
+  pendingMode: () => state.accessMode.pending,
+  workspaceWindow: () => workspaceWindow.window(),
+  closeFolders: () => foldersWindow.closeFoldersWindow(),
 });
-registry.registerCapability(connect.definition);
-hooks.register({
-  workspaceOpened: () => {
-    const contents = workspaceWindow.window()?.webContents;
-    contents?.on("did-navigate", connect.reset);
-    contents?.on("render-process-gone", connect.reset);
-  },
-  workspaceClosed: connect.reset,
-});
+export const {
+  registry,
+  localFiles,
+  hostAdapter,
+  terminalSupervisor,
+  terminalLeases,
+  localFilesSession,
+  connect,
+} = capabilities;
 
-// 12. The windows. Each module gets only what it uses; the loop between them (the picker replaces the
-// workspace, the workspace falls back to the picker) is closed here, where it can be seen.
-const createWindow = (options: BrowserWindowConstructorOptions) => new BrowserWindow(options);
-const reportRecovery = recoveryReport(telemetry, log);
-const persist = settingsWriter(telemetry);
-const chooser = createWorkspaceChooser({
+// 8. The windows and the views over them.
+const windows = wireWindows({
+  state,
+  hooks,
   config,
+  env,
   trust,
   fetch,
-  verifiedOrigins: state.startup.verifiedOrigins,
   telemetry,
-});
-
-const createPickerWindow = (options: BrowserWindowConstructorOptions) => {
-  const window = createWindow(options);
-  window.on("closed", () => {
-    if (updateToast.windowClosed("picker")) updates.replayUpdateState();
-  });
-  return window;
-};
-
-const picker = createPicker({
-  state: state.picker,
-  platform: { createWindow: createPickerWindow, nativeTheme, dialog, quit: () => app.quit() },
-  preload: bundlePath("preload", "picker.cjs"),
-  devTools: env.devTools,
-  showWindows,
-  firstLoadMs,
+  log,
   switches: SWITCHES,
-  log,
-  track: trackWithContextMenu,
-  reportRecovery,
-});
-
-const workspaceWindow = createWorkspaceWindow({
-  state: state.workspace,
-  hooks,
-  platform: { createWindow, fromPartition: (partition) => session.fromPartition(partition), nativeTheme },
-  env,
-  preload: bundlePath("preload", "workspace.cjs"),
   showWindows,
   firstLoadMs,
-  localOriginConstraints: config.localOriginConstraints,
-  log,
+  preload: (name) => bundlePath("preload", name),
   track: trackWithContextMenu,
-  unloadListeners: (window) => unloadListeners(state.switching, window),
-  picker: { open: (next) => picker.openPicker(next), generation: picker.generation, close: picker.close },
-  choice: () => state.startup.choice,
-  reportRecovery,
+  platform: {
+    createWindow: (options) => new BrowserWindow(options),
+    createView: (options) => new WebContentsView(options),
+    fromPartition,
+    nativeTheme,
+    dialog,
+    windowCount: () => BrowserWindow.getAllWindows().length,
+    quit: () => app.quit(),
+  },
 });
+const { chooser, persist, picker, workspaceWindow, switching } = windows;
+export const { banner, updateToast, updates } = windows;
 
-const switching = createSwitching({
-  state: state.switching,
-  workspaceWindow: workspaceWindow.window,
-  persist,
-  openWorkspace: workspaceWindow.openWorkspace,
+// 9. The shared-folders window and the access-mode controller.
+const access = wireAccess({
+  state,
+  config,
+  sessions,
+  capabilities,
+  trust,
   telemetry,
   log,
-  windowCount: () => BrowserWindow.getAllWindows().length,
-  quit: () => app.quit(),
-});
-
-// The banner and the update toast lie over the windows above, as child views.
-const createView = (options: WebContentsViewConstructorOptions) => new WebContentsView(options);
-export const banner = createBanner({
-  state: state.banner,
-  createView,
-  preload: bundlePath("preload", "banner.cjs"),
-  devTools: env.devTools,
-  workspaceWindow: workspaceWindow.window,
-  currentOrigin: () => state.workspace.currentOrigin,
-  trust,
-  log,
-  moved: () => updateToast.positionUpdateToast(),
-});
-export const updateToast = createUpdateToast({
-  state: state.updateToast,
-  createView,
-  preload: bundlePath("preload", "update.cjs"),
-  devTools: env.devTools,
-  pickerWindow: picker.window,
-  workspaceWindow: workspaceWindow.window,
-  bannerShown: banner.shown,
-});
-export const updates = createUpdateFlow({ state: state.updates, toast: updateToast, telemetry });
-hooks.register({
-  workspaceOpened: () => {
-    const window = workspaceWindow.window();
-    if (window !== null) banner.follow(window);
-    updateToast.workspaceOpened();
-    updates.replayUpdateState();
-  },
-  workspaceClosed: () => {
-    banner.closeBanner();
-    if (updateToast.windowClosed("workspace")) updates.replayUpdateState();
-  },
-});
-
-// The shared-folders window over the same folder operations; a first listing that failed while the
-// server's policy was unknown is retried once the policy arrives.
-const revisions = accessRevisions(() => state.workspace.currentOrigin);
-hooks.register(revisions.hook);
-export const foldersWindow = createFoldersWindow({
-  state: state.folders,
-  createWindow,
-  workspaceWindow: workspaceWindow.window,
-  preload: bundlePath("preload", "folders.cjs"),
-  devTools: env.devTools,
-  showWindows,
-  folders: localFilesSession.files.folders,
-  dialog,
   testMode: TEST_MODE,
-  testGrant: SWITCHES.grantPath,
-  localFilesEnabled: () => localFiles.enabled(),
-  accessMode: () => localFiles.mode(),
-  serverMode: () => accessPolicy?.mode() ?? null,
-  devicePolicy: () => state.startup.devicePolicy,
-  currentOrigin: () => state.workspace.currentOrigin,
-  revisions: revisions.current,
-  telemetry: telemetry.capabilities,
+  grantPath: SWITCHES.grantPath,
+  showWindows,
+  devTools: env.devTools,
+  preload: bundlePath("preload", "folders.cjs"),
+  workspaceWindow: workspaceWindow.window,
   track,
+  rebuildMenu: () => buildMenu(),
+  platform: { createWindow: (options) => new BrowserWindow(options), fromPartition, dialog },
 });
-hooks.register({ accessPolicyChanged: (mode) => foldersWindow.recoverInitialFoldersList(mode) });
+export const { foldersWindow, accessMode } = access;
 /** Opens the shared-folders window, or focuses it; for the application menu. */
 export const { openFoldersWindow } = foldersWindow;
-// The access-mode controller: the user's choice carried out, raised only for a verified device, and
-// clamped by the server's policy; each stored change reloads the page so its handshake is current.
-const signInFamily = authCookieFamilyFor(config.supabaseOrigin);
-const bridgeRefresh = createBridgeRefresh({
-  isBridgeDocument: (url, origin) => isBridgeDocument(url, origin, trust()),
-  workspaceWindow: workspaceWindow.window,
-});
-/** The open workspace's activation scope; null when its jar cannot be read or it closed meanwhile. */
-async function readAccessActivationScope(origin: string) {
-  let cookies: Awaited<ReturnType<typeof cookiesFor>>;
-  try {
-    cookies = await cookiesFor(origin);
-  } catch {
-    return null;
-  }
-  if (state.workspace.currentOrigin !== origin) return null;
-  return activationScopeFromCookies(origin, cookies, sessionVerifier, config.supabaseOrigin);
-}
-const freshSignIn =
-  signInWatch === null
-    ? null
-    : freshDeviceSignIn({
-        workspaceWindow: workspaceWindow.window,
-        openOrigin: () => state.workspace.currentOrigin,
-        family: signInFamily,
-        jar: (origin) => session.fromPartition(partitionFor(origin)).cookies,
-        onFreshSignIn: signInWatch.onFreshSignIn,
-        readScope: readAccessActivationScope,
-      });
-const messageBox = (window: BrowserWindow, options: MessageBoxOptions) =>
-  dialog.showMessageBox(window, options);
-export const accessMode = createAccessModeController<BrowserWindow>({
-  state: state.accessMode,
-  revisions,
-  store: () => state.startup.store,
-  devicePolicy: () => state.startup.devicePolicy,
-  serverMode: () => accessPolicy?.mode() ?? null,
-  refreshPolicy: () => accessPolicy?.refresh() ?? Promise.resolve(),
-  revokeLocalFiles: () => localFilesSession.files.cancel("revoked"),
-  workspaceWindow: workspaceWindow.window,
-  openOrigin: () => state.workspace.currentOrigin,
-  readScope: async () => {
-    const origin = state.workspace.currentOrigin;
-    return origin === null ? null : readAccessActivationScope(origin);
-  },
-  check: (scope) =>
-    deviceTrust === null
-      ? Promise.resolve("unavailable")
-      : deviceTrust.checkEnrollment(scope.origin, scope.state, scope.executionSessionId ?? ""),
-  signIn: (scope, signal) => (freshSignIn === null ? Promise.resolve(null) : freshSignIn(scope, signal)),
-  dialogs: accessDialogs(messageBox),
-  refreshBridge: (window, defer) => bridgeRefresh.refreshAccessBridge(window, defer),
-  cancelBridgeRefresh: bridgeRefresh.cancel,
-  report: (operation, error) => telemetry.capabilities.internalError("localFiles", operation, error),
-  log: (event, fields) => log(event, fields),
-  closeFoldersWindow: () => foldersWindow.closeFoldersWindow(),
-  rebuildMenu: () => buildMenu(),
-});
+
+// The application's moments, in the order the pieces must see them: a suspend fences the host
+// command lifecycle's terminals before the policy is dropped, and a sign-out ends the local-files
+// session before the sign-in watch lets any device key go.
+hooks.register(capabilities.hostCommandsHook);
+if (sessions.policyAccess !== null) hooks.register(sessions.policyAccess.hook);
+hooks.register(localFilesSession.hook);
+if (signInWatch !== null) hooks.register(signInWatch.hook);
+hooks.register(capabilities.connectHook);
+hooks.register(windows.viewsHook);
+hooks.register(access.revisions.hook);
+hooks.register(access.foldersHook);
 hooks.register(accessMode.hook);
 
 export const { openPicker } = picker;
@@ -627,7 +333,7 @@ hooks.register({
   accessPolicyChanged: () => buildMenu(),
 });
 
-// 13. The shell pages' requests.
+// 10. The shell pages' requests.
 installPickerRequests(
   ipcMain,
   { window: picker.window, state: state.picker },
@@ -722,7 +428,7 @@ const startup = createStartup({
   log,
 });
 
-// 14. One instance: a second launch hands its command line to this one and quits.
+// 11. One instance: a second launch hands its command line to this one and quits.
 export const PRIMARY_INSTANCE = app.requestSingleInstanceLock();
 if (!PRIMARY_INSTANCE) {
   app.quit();
