@@ -120,8 +120,8 @@ describe("command progress", () => {
     if (!parsed.success) expect(parsed.error.issues[0]?.message).toBe("output exceeds byte limit");
   });
 
-  it("counts UTF-8 bytes as the platform encoder does", () => {
-    fc.assert(
+  it("counts UTF-8 bytes as the platform encoder does", async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 64 }), (text) => {
         expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
       }),

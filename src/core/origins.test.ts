@@ -561,8 +561,8 @@ describe("properties", () => {
     }
   };
 
-  it("never throws, and never allows a URL that is not secure under the context", () => {
-    fc.assert(
+  it("never throws, and never allows a URL that is not secure under the context", async () => {
+    await fc.assert(
       fc.property(
         urlish,
         urlish,
@@ -663,8 +663,8 @@ describe("properties", () => {
       )
       .map(([labels, root]) => [...labels, root].join("."));
 
-    it("for labels and hosts", () => {
-      fc.assert(
+    it("for labels and hosts", async () => {
+      await fc.assert(
         fc.property(label, host, roots, (l, h, r) => {
           expect(isReservedLabel(l)).toBe(reserved(l));
           expect(platformWorkspaceLabel(h, r)).toBe(workspaceLabel(h, r));
@@ -747,8 +747,8 @@ describe("properties", () => {
       });
 
     // A sequence, so that one document URL is asked about under several contexts in a row.
-    it("for content routes and bridge documents", () => {
-      fc.assert(
+    it("for content routes and bridge documents", async () => {
+      await fc.assert(
         fc.property(fc.array(ask, { maxLength: 8 }), (asks) => {
           for (const { text, origin, c } of asks) {
             expect(isBridgeDocument(text, origin, c)).toBe(bridgeDocument(text, origin, c));

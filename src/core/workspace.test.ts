@@ -126,8 +126,8 @@ describe("normalizeWorkspaceInput", () => {
     fc.array(pieces, { maxLength: 12 }).map((parts) => parts.join("")),
   );
 
-  it("never throws, and answers null or a normalised host that is stable under normalising", () => {
-    fc.assert(
+  it("never throws, and answers null or a normalised host that is stable under normalising", async () => {
+    await fc.assert(
       fc.property(inputs, (input) => {
         const host = normalizeWorkspaceInput(input);
         if (host === null) return true;

@@ -28,7 +28,7 @@ describe("displayText", () => {
     expect(displayText(input)).toBe(shown);
   });
 
-  it("never lets a removed character through", () => {
+  it("never lets a removed character through", async () => {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that must never come through
     const removed = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
     const pieces = fc.constantFrom(
@@ -46,7 +46,7 @@ describe("displayText", () => {
       "a",
       "\u0085",
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(fc.oneof(pieces, fc.string({ unit: "binary" })), { maxLength: 30 }), (parts) => {
         expect(displayText(parts.join(""))).not.toMatch(removed);
       }),
