@@ -73,6 +73,11 @@ const rounds = 40;
 const result = medians(rounds, {
   jcsSha256: () => jcsSha256(value),
   "canonicalize + SHA-256 (baseline)": () => sha(canonicalize(value)),
+  "JSON.stringify + SHA-256 (floor)": () => sha(JSON.stringify(value)),
 });
-const ratio = result["canonicalize + SHA-256 (baseline)"]! / result.jcsSha256!;
-console.log(`ratio (baseline time / ours; >= 1.0 means as fast or faster): ${ratio.toFixed(2)}`);
+const ours = result.jcsSha256!;
+const baseline = result["canonicalize + SHA-256 (baseline)"]! / ours;
+console.log(`ratio (baseline time / ours; >= 1.0 means as fast or faster): ${baseline.toFixed(2)}`);
+// The floor serialises without sorting or escaping rules, so no canonical form can beat it.
+const floor = ours / result["JSON.stringify + SHA-256 (floor)"]!;
+console.log(`ratio (ours / floor time; goal <= 2.0): ${floor.toFixed(2)}`);
