@@ -69,6 +69,8 @@ const sha = (s: string | undefined) =>
   createHash("sha256")
     .update(s ?? "", "utf8")
     .digest("hex");
+// The digest is streamed rather than taken over the text, so it is checked on its own.
+if (jcsSha256(value) !== sha(baselineText)) throw new Error("digest differs from the baseline's");
 const rounds = 40;
 const result = medians(rounds, {
   jcsSha256: () => jcsSha256(value),

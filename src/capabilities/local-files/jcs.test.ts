@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import canonicalize from "canonicalize";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { jcsCanonical, jcsSha256 } from "./jcs";
@@ -45,6 +46,11 @@ describe("jcsCanonical", () => {
     ["other controls in lower-case hex", "\u001f\u0000", '"\\u001f\\u0000"'],
     ["a surrogate pair verbatim", "😀", '"😀"'],
     ["nested empty containers", { a: {}, b: [[], {}] }, '{"a":{},"b":[[],{}]}'],
+    [
+      "integers around each change of digit count and width",
+      [9, 10, 99, 100, -1, -10, 2147483647, 2147483648, -2147483647, -2147483648],
+      "[9,10,99,100,-1,-10,2147483647,2147483648,-2147483647,-2147483648]",
+    ],
   ])("%s", (_label, value, expected) => {
     expect(jcsCanonical(value)).toBe(expected);
   });
@@ -76,6 +82,11 @@ describe("jcsCanonical", () => {
     ["a lone low surrogate", "\udc00", "JCS refuses lone surrogates"],
     ["a reversed pair", "\ude00\ud83d", "JCS refuses lone surrogates"],
     ["a trailing high surrogate in a key", { "x\ud83d": 1 }, "JCS refuses lone surrogates"],
+    [
+      "a lone surrogate at the end of a long string",
+      `${"é".repeat(40000)}\udc00`,
+      "JCS refuses lone surrogates",
+    ],
     ["undefined", undefined, "JCS cannot encode undefined"],
     ["an absent member value", { a: undefined }, "JCS cannot encode undefined"],
     ["a hole in an array", new Array<unknown>(2).fill(1, 1), "JCS cannot encode undefined"],
@@ -110,6 +121,66 @@ describe("jcsCanonical", () => {
         expect(jcsCanonical(reversedMembers(value))).toBe(text);
       }),
     );
+  });
+});
+
+// Output is produced in pieces far smaller than these documents, so every kind of piece
+// (multi-byte characters, escapes, digits, key prefixes) lands across a piece boundary.
+describe("documents larger than the output buffer", () => {
+  const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+  const same = (value: unknown) => {
+    const reference = canonicalize(value) ?? "";
+    expect(jcsCanonical(value)).toBe(reference);
+    expect(jcsSha256(value)).toBe(sha(reference));
+  };
+
+  it("matches a reference canonicaliser byte for byte", () => {
+    const records = Array.from({ length: 3000 }, (_, i) => ({
+      [`k${i % 11}`]: `${"é".repeat(i % 7)}\n😀${"a".repeat(i % 13)}\u0001`,
+      n: -i * 977,
+      ok: i % 2 === 0,
+      [`${"\u2028".repeat(i % 5)}key`]: null,
+      wide: "日本語".repeat(i % 4),
+    }));
+    same({
+      records,
+      counts: Array.from({ length: 6000 }, (_, i) => (i - 3000) * 357913),
+      long: "日本語😀".repeat(20000),
+      escaped: '\t"\\'.repeat(20000),
+      [`${"ü".repeat(20000)}\n`]: [1],
+    });
+  });
+
+  it("matches it for long random strings", async () => {
+    const unit = fc.oneof(
+      fc.string({ unit: "grapheme", minLength: 1, maxLength: 1 }),
+      fc.string({ unit: "binary-ascii", minLength: 1, maxLength: 1 }),
+    );
+    const longString = fc.string({ unit, maxLength: 6000, size: "max" });
+    // Awaited: a failure this large is reported asynchronously.
+    await fc.assert(
+      fc.property(
+        fc.array(longString, { maxLength: 4 }),
+        fc.dictionary(longString, longString, { maxKeys: 3 }),
+        (items, map) => same({ items, map }),
+      ),
+      // Shrinking strings this long takes minutes; the first failure says enough.
+      { numRuns: 20, endOnFailure: true },
+    );
+  });
+
+  it("keeps a digest taken inside a getter apart from the one in progress", () => {
+    const inner = { text: "inner ".repeat(10) };
+    const value = {
+      a: "outer ".repeat(10),
+      get b() {
+        return jcsSha256(inner);
+      },
+    };
+    expect(jcsCanonical(value)).toBe(
+      `{"a":"${"outer ".repeat(10)}","b":"${sha(canonicalize(inner) ?? "")}"}`,
+    );
+    expect(jcsSha256(value)).toBe(sha(jcsCanonical(value)));
   });
 });
 

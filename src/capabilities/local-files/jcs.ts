@@ -10,51 +10,153 @@ const isWellFormed: (text: string) => boolean = nativeWellFormed
   ? (text) => nativeWellFormed.call(text)
   : (text) => !LONE_SURROGATE.test(text);
 
-// JSON.stringify already escapes exactly as canonical JSON requires (short forms for
-// \b \t \n \f \r, lower-case \u00xx for other controls, everything else verbatim) once
-// lone surrogates are ruled out.
-function quote(text: string): string {
+// JSON.stringify escapes exactly as canonical JSON requires (short forms for \b \t \n \f \r,
+// lower-case \u00xx for other controls, everything else verbatim) once lone surrogates are
+// ruled out; most strings need no escape at all and are written as they are.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
+function quoted(text: string): string {
   if (!isWellFormed(text)) throw new Error(SURROGATE_ERROR);
-  return JSON.stringify(text);
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 // Beyond this depth every new container is checked against its ancestors, so a cycle fails
 // with a clear message long before the stack runs out; shallow documents pay nothing.
 const CYCLE_CHECK_DEPTH = 64;
 
-/** Sorted keys with their written `,"key":` prefixes, reused while objects share one shape. */
+// UTF-8 goes out in chunks of this size, so a large document never becomes one large string
+// that the hash would have to flatten and re-encode.
+const CHUNK_BYTES = 16384;
+// A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair takes four for two).
+const UTF8_PER_UNIT = 3;
+
+/** Sorted keys with their written `{"key":` / `,"key":` prefixes, reused while objects share one shape. */
 interface Shape {
   keys: string[];
   sorted: string[];
-  prefixes: string[];
+  prefixes: Buffer[];
+  /** Bytes of all prefixes, counted against the cache's budget. */
+  bytes: number;
 }
 
+// Shapes are found by their first key and told apart by comparing key lists, whose strings
+// are interned: far cheaper than building an identity string per object. They are kept across
+// calls, since the same few record shapes are digested over and over; past this many bytes of
+// prefixes the cache starts afresh.
+const SHAPES_PER_FIRST_KEY = 8;
+const SHAPE_CACHE_BYTES = 256 * 1024;
+const shapes = new Map<string, Shape[]>();
+let shapeCacheBytes = 0;
+
+const TRUE = Buffer.from("true");
+const FALSE = Buffer.from("false");
+const NULL = Buffer.from("null");
+const EMPTY_ARRAY = Buffer.from("[]");
+const EMPTY_OBJECT = Buffer.from("{}");
+
+type Sink = (chunk: Buffer | string) => void;
+
 class Writer {
-  out = "";
+  pos = 0;
   private readonly ancestors: object[] = [];
-  private readonly shapes = new Map<string, Shape>();
+
+  constructor(
+    readonly buf: Buffer,
+    private readonly sink: Sink,
+  ) {}
+
+  flush(): void {
+    if (this.pos > 0) this.sink(this.buf.subarray(0, this.pos));
+    this.pos = 0;
+  }
+
+  private byte(value: number): void {
+    if (this.pos === this.buf.length) this.flush();
+    this.buf[this.pos++] = value;
+  }
+
+  // Short pieces are copied by hand: a native call costs more than the copy.
+  private bytes(source: Buffer): void {
+    const length = source.length;
+    if (this.pos + length > this.buf.length) {
+      this.flush();
+      if (length > this.buf.length) {
+        this.sink(source);
+        return;
+      }
+    }
+    const buf = this.buf;
+    let pos = this.pos;
+    for (let i = 0; i < length; i++) buf[pos++] = source[i]!;
+    this.pos = pos;
+  }
+
+  // Native encoding: one call per piece beats a loop per unit even for short strings.
+  private text(text: string): void {
+    const widest = UTF8_PER_UNIT * text.length;
+    if (this.pos + widest > this.buf.length) {
+      this.flush();
+      if (widest > this.buf.length) {
+        this.sink(text);
+        return;
+      }
+    }
+    this.pos += this.buf.write(text, this.pos, "utf8");
+  }
 
   write(value: unknown): void {
     switch (typeof value) {
       case "string":
-        this.out += quote(value);
+        if (!isWellFormed(value)) throw new Error(SURROGATE_ERROR);
+        if (NEEDS_ESCAPE.test(value)) {
+          this.text(JSON.stringify(value));
+        } else {
+          this.byte(0x22);
+          this.text(value);
+          this.byte(0x22);
+        }
         return;
       case "number":
         if (!Number.isSafeInteger(value)) throw new Error(NUMBER_ERROR);
-        // String(-0) is "0", as required.
-        this.out += String(value);
+        this.integer(value);
         return;
       case "boolean":
-        this.out += value ? "true" : "false";
+        this.bytes(value ? TRUE : FALSE);
         return;
       case "object":
-        if (value === null) this.out += "null";
+        if (value === null) this.bytes(NULL);
         else if (Array.isArray(value)) this.array(value);
         else this.object(value);
         return;
       default:
         throw new Error(`JCS cannot encode ${typeof value}`);
     }
+  }
+
+  // Digits are written in place: formatting each number as a string first costs more than
+  // the rest of its encoding.
+  private integer(value: number): void {
+    if (value > 0x7fffffff || value < -0x7fffffff) {
+      this.text(String(value));
+      return;
+    }
+    if (this.pos + 11 > this.buf.length) this.flush();
+    const buf = this.buf;
+    let pos = this.pos;
+    // -0 is not below zero, so it is written "0", as required.
+    let rest = value | 0;
+    if (rest < 0) {
+      buf[pos++] = 0x2d;
+      rest = -rest;
+    }
+    let end = pos + 1;
+    for (let scale = 10; scale <= rest; scale *= 10) end++;
+    this.pos = end;
+    do {
+      buf[--end] = 0x30 + (rest % 10);
+      rest = (rest / 10) | 0;
+    } while (end > pos);
   }
 
   private enter(value: object): void {
@@ -68,17 +170,17 @@ class Writer {
   private array(items: readonly unknown[]): void {
     const length = items.length;
     if (length === 0) {
-      this.out += "[]";
+      this.bytes(EMPTY_ARRAY);
       return;
     }
     this.enter(items);
-    this.out += "[";
+    this.byte(0x5b);
     this.write(items[0]);
     for (let i = 1; i < length; i++) {
-      this.out += ",";
+      this.byte(0x2c);
       this.write(items[i]);
     }
-    this.out += "]";
+    this.byte(0x5d);
     this.ancestors.pop();
   }
 
@@ -86,33 +188,54 @@ class Writer {
     const keys = Object.keys(value);
     const count = keys.length;
     if (count === 0) {
-      this.out += "{}";
+      this.bytes(EMPTY_OBJECT);
       return;
     }
     this.enter(value);
     const { sorted, prefixes } = this.shapeOf(keys);
     const record = value as Record<string, unknown>;
-    this.out += "{";
     for (let i = 0; i < count; i++) {
-      this.out += prefixes[i]!;
+      this.bytes(prefixes[i]!);
       this.write(record[sorted[i]!]);
     }
-    this.out += "}";
+    this.byte(0x7d);
     this.ancestors.pop();
   }
 
   // Records in one document usually repeat a handful of key lists; sorting and quoting each
-  // list once is most of what makes this faster than a naive walk.
+  // list once is much of what makes this faster than a naive walk.
   private shapeOf(keys: string[]): Shape {
-    const id = keys.length === 1 ? keys[0]! : keys.join("\u0000");
-    const known = this.shapes.get(id);
-    if (known !== undefined && sameKeys(known.keys, keys)) return known;
+    const first = keys[0]!;
+    const bucket = shapes.get(first);
+    if (bucket !== undefined) {
+      for (const known of bucket) if (sameKeys(known.keys, keys)) return known;
+    }
     const sorted = keys.length === 1 ? keys : keys.slice().sort();
-    const prefixes = sorted.map((key, i) => `${i === 0 ? "" : ","}${quote(key)}:`);
-    const shape: Shape = { keys, sorted, prefixes };
-    this.shapes.set(id, shape);
+    let bytes = 0;
+    const prefixes = sorted.map((key, i) => {
+      const prefix = Buffer.from(`${i === 0 ? "{" : ","}${quoted(key)}:`);
+      bytes += prefix.length;
+      return prefix;
+    });
+    const shape: Shape = { keys, sorted, prefixes, bytes };
+    remember(first, shape);
     return shape;
   }
+}
+
+function remember(first: string, shape: Shape): void {
+  if (shapeCacheBytes + shape.bytes > SHAPE_CACHE_BYTES) {
+    shapes.clear();
+    shapeCacheBytes = 0;
+  }
+  shapeCacheBytes += shape.bytes;
+  const bucket = shapes.get(first);
+  if (bucket === undefined) {
+    shapes.set(first, [shape]);
+    return;
+  }
+  if (bucket.length === SHAPES_PER_FIRST_KEY) shapeCacheBytes -= bucket.shift()!.bytes;
+  bucket.push(shape);
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
@@ -121,14 +244,32 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+// One chunk kept between calls; a call made while it is in use (a getter that hashes) gets
+// its own.
+let spare: Buffer | undefined;
+
+function encode(value: unknown, sink: Sink): void {
+  const buf = spare ?? Buffer.allocUnsafeSlow(CHUNK_BYTES);
+  spare = undefined;
+  try {
+    const writer = new Writer(buf, sink);
+    writer.write(value);
+    writer.flush();
+  } finally {
+    spare = buf;
+  }
+}
+
 /** The canonical JSON text of a JSON value (integers only); throws on anything else. */
 export function jcsCanonical(value: unknown): string {
-  const writer = new Writer();
-  writer.write(value);
-  return writer.out;
+  const chunks: Buffer[] = [];
+  encode(value, (chunk) => chunks.push(Buffer.from(chunk)));
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the canonical text. */
 export function jcsSha256(value: unknown): string {
-  return createHash("sha256").update(jcsCanonical(value), "utf8").digest("hex");
+  const hash = createHash("sha256");
+  encode(value, (chunk) => hash.update(chunk));
+  return hash.digest("hex");
 }
