@@ -83,3 +83,18 @@ console.log(`ratio (baseline time / ours; >= 1.0 means as fast or faster): ${bas
 // The floor serialises without sorting or escaping rules, so no canonical form can beat it.
 const floor = ours / result["JSON.stringify + SHA-256 (floor)"]!;
 console.log(`ratio (ours / floor time; goal <= 2.0): ${floor.toFixed(2)}`);
+
+// Most digests in use are of one small record (a call's arguments, one outcome): 2000 of them
+// per sample, so that per-call costs show.
+const record = (value as { records: unknown[] }).records[1];
+const batch = (run: () => string) => () => {
+  let last = "";
+  for (let i = 0; i < 2000; i++) last = run();
+  return last;
+};
+const small = medians(rounds, {
+  "jcsSha256, 2000 small records": batch(() => jcsSha256(record)),
+  "JSON.stringify + SHA-256, same": batch(() => sha(JSON.stringify(record))),
+});
+const smallRatio = small["jcsSha256, 2000 small records"]! / small["JSON.stringify + SHA-256, same"]!;
+console.log(`small records ratio (ours / floor time): ${smallRatio.toFixed(2)}`);
