@@ -112,8 +112,8 @@ describe("jcsCanonical", () => {
     ),
   })).value;
 
-  it("is a fixed point of parsing and independent of member order", () => {
-    fc.assert(
+  it("is a fixed point of parsing and independent of member order", async () => {
+    await fc.assert(
       fc.property(jsonValue, (value) => {
         const text = jcsCanonical(value);
         expect(JSON.parse(text)).toEqual(value);
@@ -157,7 +157,6 @@ describe("documents larger than the output buffer", () => {
       fc.string({ unit: "binary-ascii", minLength: 1, maxLength: 1 }),
     );
     const longString = fc.string({ unit, maxLength: 6000, size: "max" });
-    // Awaited: a failure this large is reported asynchronously.
     await fc.assert(
       fc.property(
         fc.array(longString, { maxLength: 4 }),
