@@ -1,5 +1,5 @@
 // Shapes of the foreground host command progress that the page polls with `commandProgress`.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "./lazy-schema";
 import { boundedText } from "./text";
 
@@ -29,9 +29,11 @@ export function utf8ByteLength(text: string): number {
 
 /** The latest output of one stream, bounded in UTF-16 code units and in UTF-8 bytes. */
 export const boundedTailSchema = lazySchema(() =>
-  z.string().refine((text) => text.length <= MAX_TAIL_BYTES && utf8ByteLength(text) <= MAX_TAIL_BYTES, {
-    error: "output exceeds byte limit",
-  }),
+  z.string().check(
+    z.refine((text) => text.length <= MAX_TAIL_BYTES && utf8ByteLength(text) <= MAX_TAIL_BYTES, {
+      error: "output exceeds byte limit",
+    }),
+  ),
 );
 
 export const progressIdentifierSchema = lazySchema(() => boundedText(1, 256));
@@ -66,13 +68,13 @@ export type CommandProgressReference = z.infer<typeof commandProgressReferenceSc
 
 export const hostCommandProgressSchema = lazySchema(() =>
   z.strictObject({
-    sequence: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+    sequence: z.int().check(z.gte(1), z.lte(Number.MAX_SAFE_INTEGER)),
     status: z.enum(HOST_PROGRESS_STATUSES),
-    elapsed_ms: z.number().int().min(0).max(MAX_PROGRESS_ELAPSED_MS),
+    elapsed_ms: z.int().check(z.gte(0), z.lte(MAX_PROGRESS_ELAPSED_MS)),
     stdout: boundedTailSchema,
     stderr: boundedTailSchema,
     truncated: z.boolean(),
-    exit_code: z.number().int().nullable(),
+    exit_code: z.nullable(z.int()),
   }),
 );
 export type HostCommandProgress = z.infer<typeof hostCommandProgressSchema>;
@@ -87,7 +89,7 @@ export const commandProgressSnapshotSchema = lazySchema(() =>
     user_id: progressIdentifierSchema,
     company_entity_id: progressIdentifierSchema,
     command: boundedText(0, 4096),
-    expires_at: z.number().int().positive(),
+    expires_at: z.int().check(z.positive()),
     progress: hostCommandProgressSchema,
   }),
 );

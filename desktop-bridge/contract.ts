@@ -1,6 +1,6 @@
 // The contract between the workspace page and the desktop: every capability, its version and, per
 // method, the exact argument tuple and the result schema. Shared with the workspace web app.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
 import { lazySchema } from "./lazy-schema";
 import type { BridgeSurface } from "./surface";
@@ -21,7 +21,7 @@ export type BridgeError = z.infer<typeof bridgeErrorSchema>;
 export type BridgeResult<T = unknown> = { ok: true; value: T } | { ok: false; error: BridgeError };
 
 /** The envelope every bridge method resolves to, around the method's own result schema. */
-export function bridgeResultSchema<T extends z.ZodType>(value: T) {
+export function bridgeResultSchema<T extends z.ZodMiniType>(value: T) {
   return z.discriminatedUnion("ok", [
     z.object({ ok: z.literal(true), value }),
     z.object({ ok: z.literal(false), error: bridgeErrorSchema }),
@@ -41,7 +41,7 @@ export type TerminalReference = z.infer<typeof terminalReferenceSchema>;
 export const terminalStatusReferenceSchema = lazySchema(() =>
   z.strictObject({
     ...terminalReferenceShape(),
-    after_sequence: z.number().int().min(0).optional(),
+    after_sequence: z.optional(z.int().check(z.gte(0))),
   }),
 );
 export type TerminalStatusReference = z.infer<typeof terminalStatusReferenceSchema>;
@@ -51,7 +51,7 @@ export const terminalProofSchema = lazySchema(() =>
     enrollment_id: z.uuid(),
     session_id: z.uuid(),
     signed_at: z.iso.datetime(),
-    signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
+    signature: z.string().check(z.regex(/^[A-Za-z0-9_-]{86}$/)),
   }),
 );
 export type TerminalProof = z.infer<typeof terminalProofSchema>;
@@ -67,8 +67,8 @@ export type ClientToolName = (typeof CLIENT_TOOL_NAMES)[number];
 export const hostContextSchema = lazySchema(() =>
   z.object({
     platform: z.enum(["darwin", "win32", "linux"]),
-    shell: z.enum(["/bin/sh", "powershell"]).optional(),
-    cwd: boundedText(1, 4096).optional(),
+    shell: z.optional(z.enum(["/bin/sh", "powershell"])),
+    cwd: z.optional(boundedText(1, 4096)),
   }),
 );
 export type HostContext = z.infer<typeof hostContextSchema>;
@@ -94,7 +94,7 @@ export const connectArmResultSchema = lazySchema(() =>
 );
 
 /** A method's schemas, built when a call first needs them. */
-function method<A extends z.ZodTuple, R extends z.ZodType>(args: () => A, result: () => R) {
+function method<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(args: () => A, result: () => R) {
   return { args: lazySchema(args), result: lazySchema(result) };
 }
 
@@ -106,7 +106,10 @@ type ContractShape = {
     readonly version: string;
     readonly experimental: boolean;
     readonly methods: {
-      readonly [M in keyof BridgeSurface[C]]: { readonly args: z.ZodTuple; readonly result: z.ZodType };
+      readonly [M in keyof BridgeSurface[C]]: {
+        readonly args: z.ZodMiniTuple;
+        readonly result: z.ZodMiniType;
+      };
     };
   };
 };
@@ -117,7 +120,7 @@ export const bridgeContract = {
     experimental: true,
     methods: {
       list: method(none, () => z.array(grantRecordSchema)),
-      share: method(none, () => grantRecordSchema.nullable()),
+      share: method(none, () => z.nullable(grantRecordSchema)),
       revoke: method(
         () => z.tuple([boundedText(0, 128)]),
         () => z.boolean(),
@@ -152,7 +155,7 @@ export const bridgeContract = {
         () => z.boolean(),
       ),
       negotiate: method(
-        () => z.tuple([z.string().regex(/^[a-zA-Z0-9_-]{1,128}$/)]),
+        () => z.tuple([z.string().check(z.regex(/^[a-zA-Z0-9_-]{1,128}$/))]),
         () => terminalProofSchema,
       ),
     },
@@ -163,7 +166,7 @@ export const bridgeContract = {
     methods: {
       grants: method(none, () => z.array(grantRecordSchema)),
       context: method(none, () => hostContextSchema),
-      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).max(4)),
+      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).check(z.maxLength(4))),
       runCall: method(
         () => z.tuple([jsonObjectSchema]),
         () => runCallResultSchema,
@@ -184,8 +187,8 @@ export type BridgeContract = typeof bridgeContract;
 export type CapabilityName = keyof BridgeContract;
 export type MethodName<C extends CapabilityName> = keyof BridgeContract[C]["methods"] & string;
 type MethodSpec<C extends CapabilityName, M extends MethodName<C>> = BridgeContract[C]["methods"][M] extends {
-  args: infer A extends z.ZodTuple;
-  result: infer R extends z.ZodType;
+  args: infer A extends z.ZodMiniTuple;
+  result: infer R extends z.ZodMiniType;
 }
   ? { args: A; result: R }
   : never;
@@ -219,12 +222,13 @@ const bridgeFunctionSchema = lazySchema(() =>
 
 /** The page's global `orvelDesktop`: fixed members plus one object of functions per enabled capability. */
 export const desktopGlobalSchema = lazySchema(() =>
-  z
-    .object({
+  z.catchall(
+    z.object({
       shellVersion: z.string(),
-      bridge: z.object({ major: z.number().int().min(0), minor: z.number().int().min(0) }),
+      bridge: z.object({ major: z.int().check(z.gte(0)), minor: z.int().check(z.gte(0)) }),
       capabilities: z.record(z.string(), z.string()),
-    })
-    .catchall(z.record(z.string(), bridgeFunctionSchema)),
+    }),
+    z.record(z.string(), bridgeFunctionSchema),
+  ),
 );
 export type DesktopGlobal = z.infer<typeof desktopGlobalSchema>;

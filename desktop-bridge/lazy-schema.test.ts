@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "./lazy-schema";
 
 const eagerly = () =>
-  z.strictObject({ id: z.string().min(2), size: z.number().int().min(0).optional() }).extend({
-    kind: z.literal("file"),
-  });
+  z.extend(
+    z.strictObject({ id: z.string().check(z.minLength(2)), size: z.optional(z.int().check(z.gte(0))) }),
+    {
+      kind: z.literal("file"),
+    },
+  );
 
 describe("lazySchema", () => {
   it("builds once, when a parse first needs it, not when it is composed", () => {
@@ -33,7 +36,7 @@ describe("lazySchema", () => {
     const lazy = lazySchema(eagerly);
     const eager = eagerly();
     expect(lazy.safeParse(input)).toEqual(eager.safeParse(input));
-    const union = (item: z.ZodType) =>
+    const union = (item: z.ZodMiniType) =>
       z.discriminatedUnion("ok", [
         z.object({ ok: z.literal(true), item }),
         z.object({ ok: z.literal(false) }),
@@ -41,12 +44,12 @@ describe("lazySchema", () => {
     expect(union(lazy).safeParse({ ok: true, item: input })).toEqual(
       union(eager).safeParse({ ok: true, item: input }),
     );
-    expect(lazy.nullable().safeParse(input)).toEqual(eager.nullable().safeParse(input));
+    expect(z.nullable(lazy).safeParse(input)).toEqual(z.nullable(eager).safeParse(input));
   });
 
   it("is an instance of the built schema's classes and keeps its shape", () => {
     const lazy = lazySchema(eagerly);
-    expect(lazy).toBeInstanceOf(z.ZodObject);
+    expect(lazy).toBeInstanceOf(z.ZodMiniObject);
     expect(Object.keys(lazy.shape)).toEqual(["id", "size", "kind"]);
     expect("parse" in lazy).toBe(true);
   });

@@ -1,7 +1,7 @@
 // The shell pages' requests: per page and request, the argument tuple and the answer's schema,
 // keyed by the table in ./surface so that a request cannot exist without both. The main process
 // answers a request only after its own checks (see the installer in src/core/shell-requests).
-import * as z from "zod";
+import * as z from "zod/mini";
 import { type BridgeResult, bridgeErrorSchema } from "./contract";
 import { lazySchema } from "./lazy-schema";
 import type { ShellPage, ShellSurface } from "./surface";
@@ -9,13 +9,13 @@ import type { ShellPage, ShellSurface } from "./surface";
 export const pickerStateSchema = lazySchema(() =>
   z.object({
     locked: z.boolean(),
-    host: z.string().nullable(),
-    error: z.string().nullable(),
+    host: z.nullable(z.string()),
+    error: z.nullable(z.string()),
     /**
      * The platform root shown in the input's example ("acme or acme.<root>"). Optional: the page
      * keeps the example it ships with when the main process leaves it out.
      */
-    platformDomain: z.string().optional(),
+    platformDomain: z.optional(z.string()),
   }),
 );
 export type PickerState = z.infer<typeof pickerStateSchema>;
@@ -34,7 +34,7 @@ export type SharedFolder = z.infer<typeof sharedFolderSchema>;
 /** A shared-folders page reply has the envelope of a bridge call's result. */
 export type FolderReply<T> = BridgeResult<T>;
 
-function folderReplySchema<T extends z.ZodType>(value: T) {
+function folderReplySchema<T extends z.ZodMiniType>(value: T) {
   return z.discriminatedUnion("ok", [
     z.object({ ok: z.literal(true), value }),
     z.object({ ok: z.literal(false), error: bridgeErrorSchema }),
@@ -55,26 +55,26 @@ export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
 export const updateStateSchema = lazySchema(() =>
   z.object({
     status: z.enum(UPDATE_STATUSES),
-    version: z.string().optional(),
-    percent: z.number().optional(),
-    error: z.string().optional(),
+    version: z.optional(z.string()),
+    percent: z.optional(z.number()),
+    error: z.optional(z.string()),
   }),
 );
 export type UpdateState = z.infer<typeof updateStateSchema>;
 
 /** One request: its argument tuple and, for an invoke, the answer's schema. */
 export interface ShellRequestSchemas {
-  readonly args: z.ZodTuple;
-  readonly result?: z.ZodType;
+  readonly args: z.ZodMiniTuple;
+  readonly result?: z.ZodMiniType;
 }
 
 const none = () => z.tuple([]);
 
 /** A request's schemas, built when a request first needs them. */
-function invoke<A extends z.ZodTuple, R extends z.ZodType>(args: () => A, result: () => R) {
+function invoke<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(args: () => A, result: () => R) {
   return { args: lazySchema(args), result: lazySchema(result) };
 }
-function send<A extends z.ZodTuple>(args: () => A) {
+function send<A extends z.ZodMiniTuple>(args: () => A) {
   return { args: lazySchema(args) };
 }
 
@@ -82,13 +82,13 @@ type ContractShape = {
   readonly [P in ShellPage]: {
     readonly [R in keyof ShellSurface[P]["requests"]]: ShellSurface[P]["requests"][R] extends "invoke"
       ? Required<ShellRequestSchemas>
-      : { readonly args: z.ZodTuple };
+      : { readonly args: z.ZodMiniTuple };
   };
 };
 
 export const shellContract = {
   picker: {
-    state: invoke(none, () => pickerStateSchema.nullable()),
+    state: invoke(none, () => z.nullable(pickerStateSchema)),
     choose: invoke(
       () => z.tuple([z.string()]),
       () => chooseReplySchema,
@@ -96,15 +96,15 @@ export const shellContract = {
   },
   folders: {
     list: invoke(none, () => folderReplySchema(z.array(sharedFolderSchema))),
-    add: invoke(none, () => folderReplySchema(sharedFolderSchema.nullable())),
+    add: invoke(none, () => folderReplySchema(z.nullable(sharedFolderSchema))),
     // Anything but text cannot name a folder; the bridge script sends null for it.
     revoke: invoke(
-      () => z.tuple([z.string().nullable()]),
+      () => z.tuple([z.nullable(z.string())]),
       () => folderReplySchema(z.boolean()),
     ),
   },
   update: {
-    state: invoke(none, () => updateStateSchema.nullable()),
+    state: invoke(none, () => z.nullable(updateStateSchema)),
     check: send(none),
     restart: send(none),
     dismiss: send(none),
@@ -116,11 +116,11 @@ export type ShellContract = typeof shellContract;
 export type ShellRequestArgs<
   P extends ShellPage,
   R extends keyof ShellContract[P],
-> = ShellContract[P][R] extends { args: infer A extends z.ZodTuple } ? z.output<A> : never;
+> = ShellContract[P][R] extends { args: infer A extends z.ZodMiniTuple } ? z.output<A> : never;
 export type ShellRequestResult<
   P extends ShellPage,
   R extends keyof ShellContract[P],
-> = ShellContract[P][R] extends { result: infer T extends z.ZodType } ? z.output<T> : undefined;
+> = ShellContract[P][R] extends { result: infer T extends z.ZodMiniType } ? z.output<T> : undefined;
 
 /** `orvelWorkspace` in the picker page. */
 export interface PickerBridge {

@@ -1,5 +1,5 @@
 // The status record of a leased host terminal, as the page reads it through `hostTerminals`.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "./lazy-schema";
 import { boundedText } from "./text";
 
@@ -22,15 +22,15 @@ export type TerminalEndReason = (typeof TERMINAL_END_REASONS)[number];
 /** Not strict: members beyond these are dropped, never rejected. */
 export const terminalStatusSchema = lazySchema(() =>
   z.object({
-    terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
-    sequence: z.number().int().positive(),
-    last_output_at: z.number().int().min(0).nullable(),
+    terminal_id: z.string().check(z.regex(TERMINAL_ID_PATTERN)),
+    sequence: z.int().check(z.positive()),
+    last_output_at: z.nullable(z.int().check(z.gte(0))),
     status: z.enum(TERMINAL_STATUSES),
-    end_reason: z.enum(TERMINAL_END_REASONS).optional(),
-    omitted_bytes: z.number().int().min(0).optional(),
-    exit_code: z.number().int().nullable().optional(),
-    stdout: boundedText(0, MAX_TERMINAL_STREAM_CHARS).optional(),
-    stderr: boundedText(0, MAX_TERMINAL_STREAM_CHARS).optional(),
+    end_reason: z.optional(z.enum(TERMINAL_END_REASONS)),
+    omitted_bytes: z.optional(z.int().check(z.gte(0))),
+    exit_code: z.optional(z.nullable(z.int())),
+    stdout: z.optional(boundedText(0, MAX_TERMINAL_STREAM_CHARS)),
+    stderr: z.optional(boundedText(0, MAX_TERMINAL_STREAM_CHARS)),
   }),
 );
 export type TerminalStatus = z.infer<typeof terminalStatusSchema>;

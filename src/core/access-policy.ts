@@ -1,7 +1,7 @@
 // How much the application may do on this computer: the three access modes, the rule that combines
 // the server's policy, the administrator's device policy and the user's choice, and the client that
 // keeps the server's access policy current.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { ACCESS_MODES, type AccessMode, type Fetch, isAccessMode, trimTrailingSlashes } from "../base";
 import type { DevicePolicy } from "./policy";
@@ -65,10 +65,11 @@ export function nativeAccessMode(serverMode: AccessMode | null, inputs: LocalMod
 
 export const identitySchema = lazySchema(() =>
   z.object({
-    user_id: z.string().min(1),
-    session_id: z.string().min(1),
-    expires_at: z.number().finite(),
-    effective_desktop_access_mode: z.enum(ACCESS_MODES).nullable(),
+    user_id: z.string().check(z.minLength(1)),
+    session_id: z.string().check(z.minLength(1)),
+    // NaN and the infinities already fail z.number().
+    expires_at: z.number(),
+    effective_desktop_access_mode: z.nullable(z.enum(ACCESS_MODES)),
   }),
 );
 

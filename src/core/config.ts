@@ -1,7 +1,7 @@
 // The configuration record, computed once at start-up from compiled-in defaults, the build
 // configuration embedded by the packaging step and, only in automation mode or a local QA profile,
 // the process environment. Everything here is pure over its arguments.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { DEV_ALIAS_ROOT, DEV_PLATFORM_ROOT } from "./deployment";
 
@@ -43,8 +43,8 @@ const constraintsSchema = lazySchema(() =>
 
 /** Any subset of the configuration fields; each one present replaces the default as a whole. */
 export const BUILD_CONFIG_SCHEMA = lazySchema(() =>
-  z
-    .strictObject({
+  z.partial(
+    z.strictObject({
       flavor: z.string(),
       apiBaseUrl: z.string(),
       updateFeedUrl: z.string(),
@@ -59,8 +59,8 @@ export const BUILD_CONFIG_SCHEMA = lazySchema(() =>
       allowInsecureLocal: z.boolean(),
       platformPort: z.string(),
       localOriginConstraints: constraintsSchema,
-    })
-    .partial(),
+    }),
+  ),
 );
 
 export type BuildConfig = Partial<AppConfig>;

@@ -1,6 +1,6 @@
 // One enrollment of a device key with the API: the request body, a few attempts with back-off for
 // an unreachable API, and the answer sorted into accepted, refused with a code, or unavailable.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { type Fetch, trimTrailingSlashes } from "../base";
 import { UUID } from "./device-trust-proof";
@@ -22,9 +22,9 @@ export const DEVICE_TRUST_DISABLED = "device_trust_disabled";
 
 export const enrolledSchema = lazySchema(() =>
   z.object({
-    enrollment_id: z.string().regex(UUID),
+    enrollment_id: z.string().check(z.regex(UUID)),
     status: z.literal("active"),
-    created_at: z.string().min(1),
+    created_at: z.string().check(z.minLength(1)),
   }),
 );
 

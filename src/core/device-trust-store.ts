@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { ensurePrivateFolder, syncFolder, writeFreshPrivateFile } from "../base";
 import { UUID } from "./device-trust-proof";
@@ -16,9 +16,9 @@ export const keyRecordSchema = lazySchema(() =>
     origin: z.string(),
     user_id: z.string(),
     session_id: z.string(),
-    refused_session_id: z.string().optional(),
-    enrollment_id: z.string().regex(UUID).nullable(),
-    key: z.string().min(1),
+    refused_session_id: z.optional(z.string()),
+    enrollment_id: z.nullable(z.string().check(z.regex(UUID))),
+    key: z.string().check(z.minLength(1)),
   }),
 );
 
@@ -28,7 +28,7 @@ export const markerSchema = lazySchema(() =>
     origin: z.string(),
     user_id: z.string(),
     session_id: z.string(),
-    refused_session_id: z.string().optional(),
+    refused_session_id: z.optional(z.string()),
     refused: z.literal(true),
   }),
 );

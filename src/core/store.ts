@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { renameSync } from "node:fs";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import { ACCESS_MODES, type AccessMode, isAccessMode, syncFolder, writeFreshPrivateFile } from "../base";
 
@@ -14,12 +14,12 @@ export const SETTINGS_FILE = "orvel-settings.json";
 export const settingsSchema = lazySchema(() =>
   z.object({
     version: z.literal(1),
-    workspace: z.object({ host: z.string(), origin: z.string() }).nullable(),
+    workspace: z.nullable(z.object({ host: z.string(), origin: z.string() })),
     verified: z.record(z.string(), z.string()),
-    localFilesOptIn: z.boolean().optional(),
-    desktopAccessMode: z.enum(ACCESS_MODES).optional(),
+    localFilesOptIn: z.optional(z.boolean()),
+    desktopAccessMode: z.optional(z.enum(ACCESS_MODES)),
     // A damaged id must not cost the user the rest of the file; a new one is minted on first use.
-    installId: z.uuid().optional().catch(undefined),
+    installId: z.catch(z.optional(z.uuid()), undefined),
   }),
 );
 

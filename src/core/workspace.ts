@@ -1,7 +1,7 @@
 // Turns what a user, an administrator or a link names as a workspace into the origin the workspace
 // window may open. Only the workspace API's resolver verifies an origin; the offline rules below
 // recall or derive one only when it is exactly what the input must map to.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
 import type { Fetch } from "../base";
 import {

@@ -1,6 +1,6 @@
 // Collects the lease requests of every host terminal, signs them in batches per account, session
 // and device key, and turns the API's decisions into lease expiries on this desktop's own clock.
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../desktop-bridge/terminal-status";
 import { jcsSha256 } from "../local-files/jcs";
@@ -48,16 +48,19 @@ const decisionSchema = lazySchema(() =>
   z.discriminatedUnion("action", [
     z.object({
       action: z.literal("renew"),
-      terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
+      terminal_id: z.string().check(z.regex(TERMINAL_ID_PATTERN)),
       granted_at: timestamp,
       lease_expires_at: timestamp,
     }),
     z.object({
       action: z.literal("stop"),
-      terminal_id: z.string().regex(TERMINAL_ID_PATTERN),
+      terminal_id: z.string().check(z.regex(TERMINAL_ID_PATTERN)),
       end_reason: z.string(),
     }),
-    z.object({ action: z.literal("unavailable"), terminal_id: z.string().regex(TERMINAL_ID_PATTERN) }),
+    z.object({
+      action: z.literal("unavailable"),
+      terminal_id: z.string().check(z.regex(TERMINAL_ID_PATTERN)),
+    }),
   ]),
 );
 export type LeaseDecision = z.infer<typeof decisionSchema>;
@@ -66,10 +69,12 @@ export type LeaseDecision = z.infer<typeof decisionSchema>;
 export const leaseResponseSchema = lazySchema(() =>
   z
     .object({
-      seq: z.number().int(),
-      terminals: z.array(decisionSchema).max(LEASE_BATCH_LIMIT),
+      seq: z.int(),
+      terminals: z.array(decisionSchema).check(z.maxLength(LEASE_BATCH_LIMIT)),
     })
-    .refine((body) => new Set(body.terminals.map((d) => d.terminal_id)).size === body.terminals.length),
+    .check(
+      z.refine((body) => new Set(body.terminals.map((d) => d.terminal_id)).size === body.terminals.length),
+    ),
 );
 export type LeaseResponse = z.infer<typeof leaseResponseSchema>;
 

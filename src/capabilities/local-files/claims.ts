@@ -1,7 +1,7 @@
 // Verification of the authentication service's access tokens: locally against its published
 // key set (ES256, RS256), or through the API for tokens this application cannot check itself.
 import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
 
@@ -123,10 +123,10 @@ function withAuthenticatedAt(claims: VerifiedClaims, authenticatedAt: number | u
 
 const identityBody = lazySchema(() =>
   z.object({
-    user_id: z.string().min(1),
-    session_id: z.string().regex(SESSION_ID),
+    user_id: z.string().check(z.minLength(1)),
+    session_id: z.string().check(z.regex(SESSION_ID)),
     expires_at: z.number(),
-    authenticated_at: z.union([z.number().min(0), z.null()]),
+    authenticated_at: z.union([z.number().check(z.gte(0)), z.null()]),
   }),
 );
 

@@ -1,7 +1,7 @@
 // The records a client tool call travels in: the call as the page relays it and the API returns
 // it, the reference a page may relay instead, the tools' arguments, proofs and claim answers.
 import { posix, win32 } from "node:path";
-import * as z from "zod";
+import * as z from "zod/mini";
 import { CLIENT_TOOL_NAMES, type ClientToolName } from "../../../desktop-bridge/contract";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../desktop-bridge/terminal-status";
@@ -19,11 +19,13 @@ export function isSignedTool(tool: ClientToolName): boolean {
   return SIGNED_TOOLS.has(tool);
 }
 
-const nonEmpty = lazySchema(() => z.string().min(1));
+const nonEmpty = lazySchema(() => z.string().check(z.minLength(1)));
 const instant = lazySchema(() =>
-  z.string().refine((text) => Number.isFinite(Date.parse(text)), {
-    error: "not a date and time",
-  }),
+  z.string().check(
+    z.refine((text) => Number.isFinite(Date.parse(text)), {
+      error: "not a date and time",
+    }),
+  ),
 );
 
 export const clientToolCallSchema = lazySchema(() =>
@@ -35,11 +37,11 @@ export const clientToolCallSchema = lazySchema(() =>
     tool_call_id: nonEmpty,
     tool: z.enum(CLIENT_TOOL_NAMES),
     arguments: z.record(z.string(), z.unknown()),
-    arguments_sha256: z.string().regex(SHA256_HEX),
-    limits: z.object({ max_result_chars: z.number().int().positive() }),
+    arguments_sha256: z.string().check(z.regex(SHA256_HEX)),
+    limits: z.object({ max_result_chars: z.int().check(z.positive()) }),
     expires_at: instant,
-    background_on_timeout: z.literal(true).optional(),
-    chat_id: nonEmpty.optional(),
+    background_on_timeout: z.optional(z.literal(true)),
+    chat_id: z.optional(nonEmpty),
   }),
 );
 export type ClientToolCall = z.infer<typeof clientToolCallSchema>;
@@ -50,7 +52,7 @@ export const callReferenceSchema = lazySchema(() =>
     run_id: nonEmpty,
     thread_id: nonEmpty,
     tool_call_id: nonEmpty,
-    grant_id: z.string().regex(GRANT_ID).optional(),
+    grant_id: z.optional(z.string().check(z.regex(GRANT_ID))),
   }),
 );
 export type CallReference = z.infer<typeof callReferenceSchema>;
@@ -69,7 +71,7 @@ export const deviceProofSchema = lazySchema(() =>
   z.strictObject({
     enrollment_id: z.uuid(),
     session_id: z.uuid(),
-    signature: z.string().min(1).max(256),
+    signature: z.string().check(z.minLength(1), z.maxLength(256)),
   }),
 );
 export type DeviceProof = z.infer<typeof deviceProofSchema>;
@@ -78,9 +80,9 @@ const offsetDateTime = lazySchema(() => z.iso.datetime({ offset: true }));
 export const claimAnswerSchema = lazySchema(() =>
   z.strictObject({
     status: z.enum(["claimed", "already_claimed"]),
-    server_now: offsetDateTime.optional(),
+    server_now: z.optional(offsetDateTime),
     execution_id: z.uuid(),
-    terminal_id: z.string().regex(TERMINAL_ID_PATTERN).optional(),
+    terminal_id: z.optional(z.string().check(z.regex(TERMINAL_ID_PATTERN))),
     expires_at: offsetDateTime,
   }),
 );
@@ -93,19 +95,19 @@ const codePoints = (text: string) => {
 };
 
 const grantPath = lazySchema(() =>
-  z
-    .string()
-    .min(1)
-    .refine((text) => !text.includes("\0"), { error: "path contains NUL" })
-    .refine((text) => codePoints(text) <= MAX_PATH_CODE_POINTS, { error: "path too long" }),
+  z.string().check(
+    z.minLength(1),
+    z.refine((text) => !text.includes("\0"), { error: "path contains NUL" }),
+    z.refine((text) => codePoints(text) <= MAX_PATH_CODE_POINTS, { error: "path too long" }),
+  ),
 );
-const grantId = lazySchema(() => z.string().regex(GRANT_ID));
+const grantId = lazySchema(() => z.string().check(z.regex(GRANT_ID)));
 
 export const listArgsSchema = lazySchema(() =>
-  z.strictObject({ grant_id: grantId, path: grantPath.default(".") }),
+  z.strictObject({ grant_id: grantId, path: z._default(grantPath, ".") }),
 );
 export const readArgsSchema = lazySchema(() =>
-  z.strictObject({ grant_id: grantId, paths: z.array(grantPath).min(1).max(8) }),
+  z.strictObject({ grant_id: grantId, paths: z.array(grantPath).check(z.minLength(1), z.maxLength(8)) }),
 );
 export const uploadArgsSchema = lazySchema(() => z.strictObject({ grant_id: grantId, path: grantPath }));
 
@@ -114,15 +116,19 @@ export function hostCommandArgsSchema(platform: NodeJS.Platform) {
   return z.strictObject({
     command: z
       .string()
-      .refine(
-        (text) =>
-          text.trim() !== "" && !text.includes("\0") && Buffer.byteLength(text, "utf8") <= MAX_COMMAND_BYTES,
-        { error: "not a runnable command" },
+      .check(
+        z.refine(
+          (text) =>
+            text.trim() !== "" &&
+            !text.includes("\0") &&
+            Buffer.byteLength(text, "utf8") <= MAX_COMMAND_BYTES,
+          { error: "not a runnable command" },
+        ),
       ),
     cwd: z
       .string()
-      .refine((text) => !text.includes("\0") && isAbsolute(text), { error: "not an absolute path" }),
-    timeout_ms: z.number().int().min(1).max(MAX_TIMEOUT_MS),
+      .check(z.refine((text) => !text.includes("\0") && isAbsolute(text), { error: "not an absolute path" })),
+    timeout_ms: z.int().check(z.gte(1), z.lte(MAX_TIMEOUT_MS)),
   });
 }
 

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { type OsEncryption, osEncryptionAvailable, replacePrivateFile } from "../../base";
 
@@ -48,10 +48,7 @@ const entrySchema = lazySchema(() =>
     interruptId: z.string(),
     status: z.enum(LEDGER_STATUSES),
     executionId: z.string(),
-    resultSha256: z
-      .string()
-      .regex(/^[0-9a-f]{64}$/)
-      .nullable(),
+    resultSha256: z.nullable(z.string().check(z.regex(/^[0-9a-f]{64}$/))),
     at: z.number(),
     expiresAt: z.number(),
   }),

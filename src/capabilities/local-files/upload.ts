@@ -1,4 +1,4 @@
-import * as z from "zod";
+import * as z from "zod/mini";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { CapabilityError, type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
 import type { DeviceProof } from "./client-tool-call";
@@ -96,9 +96,9 @@ export interface TransferInput {
 const storageGrantSchema = lazySchema(() =>
   z.strictObject({
     path: z.string(),
-    url: z.string().refine((url) => URL.canParse(url)),
+    url: z.string().check(z.refine((url) => URL.canParse(url))),
     headers: z.strictObject({
-      "content-type": z.string().min(1),
+      "content-type": z.string().check(z.minLength(1)),
       "content-length": z.string(),
       "x-amz-checksum-sha256": z.string(),
       "if-none-match": z.literal("*"),
@@ -127,8 +127,8 @@ const refusalSchema = lazySchema(() =>
         retryable: z.literal(false),
         execution_id: z.string(),
         category: z.enum(["too_large", "permission"]),
-        message: z.string().max(1000),
-        policy_detail: z.unknown().optional(),
+        message: z.string().check(z.maxLength(1000)),
+        policy_detail: z.optional(z.unknown()),
       }),
     }),
   }),
