@@ -25,8 +25,6 @@ function quoted(text: string): string {
 // with a clear message long before the stack runs out; shallow documents pay nothing.
 const CYCLE_CHECK_DEPTH = 64;
 
-// UTF-8 goes out in chunks of this size, so a large document never becomes one large string
-// that the hash would have to flatten and re-encode.
 const CHUNK_BYTES = 16384;
 // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair takes four for two).
 const UTF8_PER_UNIT = 3;
@@ -57,12 +55,16 @@ const EMPTY_OBJECT = Buffer.from("{}");
 
 type Sink = (chunk: Buffer | string) => void;
 
+/**
+ * Writes the canonical text as UTF-8 into one reused chunk and hands each full chunk on, so a
+ * large document never becomes one large string to flatten and encode again.
+ */
 class Writer {
-  pos = 0;
+  private pos = 0;
   private readonly ancestors: object[] = [];
 
   constructor(
-    readonly buf: Buffer,
+    private readonly buf: Buffer,
     private readonly sink: Sink,
   ) {}
 
