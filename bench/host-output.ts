@@ -26,24 +26,37 @@ const catDrain = () => shell(`${COMMAND} | cat > /dev/null`);
 /** No reader at all: what the command costs by itself. */
 const devNull = () => shell(`${COMMAND} > /dev/null`);
 
+interface Measured {
+  ms: number;
+  /** User and system time of this process, all its threads: what the reading costs the app. */
+  cpuMs: number;
+}
+
+const cpuMs = (since: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+};
+
 /** The floor of any in-process reader: the same bytes read from Node's pipe and thrown away. */
-function nodeDrain(): Promise<number> {
+function nodeDrain(): Promise<Measured> {
   return new Promise((resolve, reject) => {
+    const cpu = process.cpuUsage();
     const since = performance.now();
     const child = spawn("/bin/sh", ["-c", COMMAND], { stdio: ["ignore", "pipe", "ignore"] });
     child.stdout.resume();
     child.once("error", reject);
-    child.once("close", () => resolve(performance.now() - since));
+    child.once("close", () => resolve({ ms: performance.now() - since, cpuMs: cpuMs(cpu) }));
   });
 }
 
-async function runner(observe: boolean): Promise<{ ms: number; peakRssGrowth: number }> {
+async function runner(observe: boolean): Promise<Measured & { peakRssGrowth: number }> {
   const rssBefore = process.memoryUsage.rss();
   let peak = rssBefore;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
   let snapshots = 0;
+  const cpu = process.cpuUsage();
   const since = performance.now();
   const result = await new HostCommandRunner().run(
     { command: COMMAND, cwd: tmpdir(), timeout_ms: 300_000 },
@@ -52,49 +65,56 @@ async function runner(observe: boolean): Promise<{ ms: number; peakRssGrowth: nu
     observe ? () => void snapshots++ : undefined,
   );
   const ms = performance.now() - since;
+  const cpuUsed = cpuMs(cpu);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
   if (result.status !== "completed" || !result.truncated || result.stdout.length !== 65_536) {
     throw new Error(`unexpected result: ${result.status}, ${result.stdout.length} characters kept`);
   }
   if (observe && snapshots < 2) throw new Error(`only ${snapshots} progress snapshots`);
-  return { ms, peakRssGrowth: peak - rssBefore };
+  return { ms, cpuMs: cpuUsed, peakRssGrowth: peak - rssBefore };
 }
 
 async function main(): Promise<void> {
   await devNull(); // warm the page cache and the binaries
   await catDrain();
-  const samples = { cat: [] as number[], devNull: [] as number[], drain: [] as number[] };
-  const run: number[] = [];
-  const observed: number[] = [];
+  const samples = { cat: [] as number[], devNull: [] as number[] };
+  const drain: Measured[] = [];
+  const run: Measured[] = [];
+  const observed: Measured[] = [];
   const growth: number[] = [];
   // Rounds interleave every run, so the machine's noise falls on each alike.
   for (let i = 0; i < ROUNDS; i++) {
     samples.cat.push(await catDrain());
     samples.devNull.push(await devNull());
-    samples.drain.push(await nodeDrain());
+    drain.push(await nodeDrain());
     const measured = await runner(false);
-    run.push(measured.ms);
+    run.push(measured);
     growth.push(measured.peakRssGrowth);
     const withProgress = await runner(true);
-    observed.push(withProgress.ms);
+    observed.push(withProgress);
     growth.push(withProgress.peakRssGrowth);
   }
   const base = median(samples.cat);
+  const wall = (runs: Measured[]) => runs.map((measured) => measured.ms);
+  const cpu = (runs: Measured[]) => `${median(runs.map((measured) => measured.cpuMs)).toFixed(0)} ms`;
   const ms = (values: number[]) => `${median(values).toFixed(0)} ms`.padStart(7);
   const ratio = (values: number[], against = base) => (median(values) / against).toFixed(2);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const drained = median(wall(drain));
   console.log(`host output: ${BYTES / 1e6} MB on stdout, median of ${ROUNDS} interleaved rounds`);
   console.log(`  sh -c '<command> | cat > /dev/null' (baseline): ${ms(samples.cat)}`);
   console.log(`  sh -c '<command> > /dev/null':                  ${ms(samples.devNull)}`);
-  console.log(`  same bytes drained from Node's pipe:           ${ms(samples.drain)}`);
-  console.log(`  HostCommandRunner.run:                         ${ms(run)}`);
-  console.log(`  HostCommandRunner.run, observed:               ${ms(observed)} (snapshots every 250 ms)`);
-  console.log(`  ratio runner / baseline:             ${ratio(run)}`);
-  console.log(`  ratio observed / baseline:           ${ratio(observed)}`);
-  console.log(`  ratio Node pipe drain / baseline:    ${ratio(samples.drain)}`);
-  console.log(`  ratio runner / Node pipe drain:      ${ratio(run, median(samples.drain))}`);
-  console.log(`  ratio observed / Node pipe drain:    ${ratio(observed, median(samples.drain))}`);
+  console.log(`  same bytes drained from Node's pipe:           ${ms(wall(drain))}, ${cpu(drain)} CPU`);
+  console.log(`  HostCommandRunner.run:                         ${ms(wall(run))}, ${cpu(run)} CPU`);
+  console.log(
+    `  HostCommandRunner.run, observed:               ${ms(wall(observed))}, ${cpu(observed)} CPU (snapshots every 250 ms)`,
+  );
+  console.log(`  ratio runner / baseline:             ${ratio(wall(run))}`);
+  console.log(`  ratio observed / baseline:           ${ratio(wall(observed))}`);
+  console.log(`  ratio Node pipe drain / baseline:    ${ratio(wall(drain))}`);
+  console.log(`  ratio runner / Node pipe drain:      ${ratio(wall(run), drained)}`);
+  console.log(`  ratio observed / Node pipe drain:    ${ratio(wall(observed), drained)}`);
   console.log(
     `  main process peak RSS growth:   ${mib(Math.max(...growth))} MiB (max over all runs; ${growth.map(mib).join(", ")})`,
   );

@@ -15,15 +15,19 @@ export interface HostProgressOptions {
   now?: () => number;
 }
 
+/** `text` may run past the limit until it is cut: for a snapshot, or once it holds too much. */
 interface Tail {
   text: string;
   bytes: number;
-  /** A text longer than the tail by itself, cut only when a snapshot needs it. */
-  latest?: string;
 }
 
-/** The whole characters in the last `MAX_TAIL_BYTES` of `joined`: never starts inside one. */
-function lastCharacters(joined: Buffer): Tail {
+// Cutting costs a pass over the tail, so a fast command's output is cut now and then.
+const CUT_AFTER_BYTES = 4 * MAX_TAIL_BYTES;
+
+/** The whole characters in the last `MAX_TAIL_BYTES` of `tail`: never starts inside one. */
+function lastCharacters(tail: Tail): Tail {
+  if (tail.bytes <= MAX_TAIL_BYTES) return tail;
+  const joined = Buffer.from(tail.text, "utf8");
   let cut = joined.length - MAX_TAIL_BYTES;
   while (cut < joined.length && ((joined[cut] ?? 0) & 0xc0) === 0x80) cut++;
   return { text: joined.toString("utf8", cut), bytes: joined.length - cut };
@@ -76,32 +80,22 @@ export class HostProgress {
   append(stream: OutputStream, text: string): void {
     if (this.#ended || this.#observe === undefined || this.#observerFailed || text === "") return;
     const textBytes = Buffer.byteLength(text, "utf8");
-    if (textBytes > MAX_TAIL_BYTES) {
-      // It replaces the whole tail; a command printing fast sends many before the next snapshot.
-      this.#truncated = true;
-      this.#tails[stream] = { text: "", bytes: 0, latest: text };
-      return;
-    }
-    const tail = this.#settled(stream);
-    if (tail.bytes + textBytes <= MAX_TAIL_BYTES) {
+    const tail = this.#tails[stream];
+    // An uncut tail past the limit was already over it when it grew that long.
+    if (tail.bytes + textBytes > MAX_TAIL_BYTES) this.#truncated = true;
+    // The last characters of the joined text are then all in `text`.
+    if (textBytes >= MAX_TAIL_BYTES) this.#tails[stream] = { text, bytes: textBytes };
+    else {
       tail.text += text;
       tail.bytes += textBytes;
-      return;
     }
-    this.#truncated = true;
-    const joined =
-      textBytes === MAX_TAIL_BYTES
-        ? Buffer.from(text, "utf8")
-        : Buffer.concat([Buffer.from(tail.text, "utf8"), Buffer.from(text, "utf8")]);
-    this.#tails[stream] = lastCharacters(joined);
+    if (this.#tails[stream].bytes > CUT_AFTER_BYTES) this.#cut(stream);
   }
 
-  #settled(stream: OutputStream): Tail {
-    const tail = this.#tails[stream];
-    if (tail.latest === undefined) return tail;
-    const settled = lastCharacters(Buffer.from(tail.latest, "utf8"));
-    this.#tails[stream] = settled;
-    return settled;
+  #cut(stream: OutputStream): Tail {
+    const tail = lastCharacters(this.#tails[stream]);
+    this.#tails[stream] = tail;
+    return tail;
   }
 
   /** The final publication; later calls do nothing. */
@@ -129,8 +123,8 @@ export class HostProgress {
         sequence: this.#sequence,
         status: this.#status,
         elapsed_ms: Math.min(MAX_PROGRESS_ELAPSED_MS, Math.max(0, elapsed)),
-        stdout: this.#settled("stdout").text,
-        stderr: this.#settled("stderr").text,
+        stdout: this.#cut("stdout").text,
+        stderr: this.#cut("stderr").text,
         truncated: this.#truncated,
         exit_code: this.#exitCode,
       });
