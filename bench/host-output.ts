@@ -5,7 +5,7 @@ import { HostCommandRunner } from "../src/capabilities/local-files/host-command"
 // About 200 MB of ordinary text lines on stdout.
 const BYTES = 200_000_000;
 const COMMAND = `yes 'orvel host output benchmark line: the quick brown fox jumps over the lazy dog 0123456789' | head -c ${BYTES}`;
-const ROUNDS = 7;
+const ROUNDS = 10;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -83,17 +83,25 @@ async function main(): Promise<void> {
   const run: Measured[] = [];
   const observed: Measured[] = [];
   const growth: number[] = [];
-  // Rounds interleave every run, so the machine's noise falls on each alike.
+  const tasks: (() => Promise<void>)[] = [
+    async () => void samples.cat.push(await catDrain()),
+    async () => void samples.devNull.push(await devNull()),
+    async () => void drain.push(await nodeDrain()),
+    async () => {
+      const measured = await runner(false);
+      run.push(measured);
+      growth.push(measured.peakRssGrowth);
+    },
+    async () => {
+      const measured = await runner(true);
+      observed.push(measured);
+      growth.push(measured.peakRssGrowth);
+    },
+  ];
+  // Rounds interleave every run and rotate their order, so the machine's noise and the garbage
+  // one in-process run leaves to the next fall on each alike.
   for (let i = 0; i < ROUNDS; i++) {
-    samples.cat.push(await catDrain());
-    samples.devNull.push(await devNull());
-    drain.push(await nodeDrain());
-    const measured = await runner(false);
-    run.push(measured);
-    growth.push(measured.peakRssGrowth);
-    const withProgress = await runner(true);
-    observed.push(withProgress);
-    growth.push(withProgress.peakRssGrowth);
+    for (let j = 0; j < tasks.length; j++) await tasks[(i + j) % tasks.length]?.();
   }
   const base = median(samples.cat);
   const wall = (runs: Measured[]) => runs.map((measured) => measured.ms);

@@ -154,6 +154,24 @@ describe("HostProgress", () => {
     progress.finish("completed", 0);
   });
 
+  const N = MAX_TAIL_BYTES;
+  it.each([
+    ["a text of the tail's length in units that holds more bytes", ["x", `é${"a".repeat(N - 1)}`]],
+    ["the same text alone", [`é${"a".repeat(N - 1)}`]],
+    ["a text that fills the tail exactly", ["a".repeat(N)]],
+    ["a character that crosses the limit", ["a".repeat(N - 2), "€"]],
+    ["one byte past a full tail", ["a".repeat(N), "b"]],
+    ["small texts after a long one", ["a".repeat(3 * N), "€".repeat(N / 2), "b"]],
+  ])("keeps the last whole characters after %s", (_case, appends) => {
+    const { observe, last } = recorder();
+    const progress = new HostProgress(observe, undefined, clock);
+    for (const text of appends) progress.append("stdout", text);
+    progress.publish();
+    const all = appends.join("");
+    expect(last()).toMatchObject({ stdout: expectedTail(all), truncated: Buffer.byteLength(all) > N });
+    progress.finish("completed", 0);
+  });
+
   it("keeps the longest whole-character suffix of everything appended", () => {
     const piece = fc.oneof(
       fc.string({ unit: "grapheme", maxLength: 40 }),

@@ -18,6 +18,7 @@ export interface HostProgressOptions {
 /** `text` may run past the limit until it is cut: for a snapshot, or once it holds too much. */
 interface Tail {
   text: string;
+  /** Exact up to the limit; past it, a lower bound (counting bytes there would be wasted). */
   bytes: number;
 }
 
@@ -79,12 +80,14 @@ export class HostProgress {
 
   append(stream: OutputStream, text: string): void {
     if (this.#ended || this.#observe === undefined || this.#observerFailed || text === "") return;
-    const textBytes = Buffer.byteLength(text, "utf8");
     const tail = this.#tails[stream];
+    // A UTF-16 unit takes one byte or more, so the exact count matters only while it may fit.
+    const textBytes =
+      tail.bytes + text.length > MAX_TAIL_BYTES ? text.length : Buffer.byteLength(text, "utf8");
     // An uncut tail past the limit was already over it when it grew that long.
     if (tail.bytes + textBytes > MAX_TAIL_BYTES) this.#truncated = true;
     // The last characters of the joined text are then all in `text`.
-    if (textBytes >= MAX_TAIL_BYTES) this.#tails[stream] = { text, bytes: textBytes };
+    if (text.length > MAX_TAIL_BYTES) this.#tails[stream] = { text, bytes: textBytes };
     else {
       tail.text += text;
       tail.bytes += textBytes;
