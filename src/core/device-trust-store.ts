@@ -10,28 +10,24 @@ import { UUID } from "./device-trust-proof";
 
 export const KEY_STORE_DIR = "device-trust";
 
+// What a key record and a refusal marker both say of the session they belong to.
+const sessionFields = () => ({
+  version: z.literal(1),
+  origin: z.string(),
+  user_id: z.string(),
+  session_id: z.string(),
+  refused_session_id: z.optional(z.string()),
+});
+
 export const keyRecordSchema = lazySchema(() =>
   z.object({
-    version: z.literal(1),
-    origin: z.string(),
-    user_id: z.string(),
-    session_id: z.string(),
-    refused_session_id: z.optional(z.string()),
+    ...sessionFields(),
     enrollment_id: z.nullable(z.string().check(z.regex(UUID))),
     key: z.string().check(z.minLength(1)),
   }),
 );
 
-export const markerSchema = lazySchema(() =>
-  z.object({
-    version: z.literal(1),
-    origin: z.string(),
-    user_id: z.string(),
-    session_id: z.string(),
-    refused_session_id: z.optional(z.string()),
-    refused: z.literal(true),
-  }),
-);
+export const markerSchema = lazySchema(() => z.object({ ...sessionFields(), refused: z.literal(true) }));
 
 export type KeyRecord = z.infer<typeof keyRecordSchema>;
 export type RefusalMarker = z.infer<typeof markerSchema>;

@@ -2,23 +2,18 @@
 // session claims verifier over the workspace partition's sign-in cookies, the server's access
 // policy (none without an API), the per-session device keys and the sign-in watch that enrolls them.
 import type { Cookies } from "electron";
-import type { Fetch, OsEncryption, Telemetry } from "../base";
+import type { OsEncryption, Telemetry } from "../base";
 import { type ClaimsVerifier, createSessionClaimsVerifier } from "../capabilities/local-files/claims";
 import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
 import type { AccessPolicyClient } from "./access-policy";
 import type { AppHooks } from "./app-hooks";
-import type { AppConfig } from "./config";
 import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
 import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-init";
 import { partitionFor } from "./origins";
-import { createPolicyAccess, type PolicyAccess } from "./policy-access";
+import { createPolicyAccess, type PolicyAccess, type PolicyAccessDeps } from "./policy-access";
 
-export interface SessionWiringDeps {
-  readonly config: Pick<AppConfig, "apiBaseUrl" | "supabaseOrigin" | "supabaseIssuer">;
-  /** The open workspace origin, or null when none is open. */
-  openOrigin(): string | null;
-  fromPartition(partition: string): { readonly cookies: Pick<Cookies, "get"> };
-  readonly fetch: Fetch;
+export interface SessionWiringDeps
+  extends Pick<PolicyAccessDeps, "config" | "openOrigin" | "fromPartition" | "fetch"> {
   readonly telemetry: Telemetry;
   readonly hooks: Pick<AppHooks, "run">;
   /** Where and for which build this device's keys are kept, under the OS encryption. */
