@@ -1,6 +1,8 @@
 // Start-up cost: a fresh process loads the bundled main under the Electron double, the platform
-// turns ready and start-up runs until the picker window exists. The baseline is a bare Node start
-// (`node -e ""`), measured in the same run and interleaved with the app starts.
+// turns ready and start-up runs until the picker window exists. The baselines are a bare Node start
+// (`node -e ""`) and the double loaded alone, measured in the same run and interleaved with the app
+// starts. Each process also reports how long after its own start it got there, which leaves out
+// spawning and exiting, the noisiest part of a whole-process time.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const RUNS = 20;
+const RUNS = 30;
 const WARM_UP = 3;
 
 const work = mkdtempSync(join(tmpdir(), "orvel-bench-startup-"));
@@ -43,14 +45,21 @@ require(${JSON.stringify(join(bundleDir, "main.cjs"))});
 electron.app.fireReady();
 const picker = () =>
   electron.BrowserWindow.getAllWindows().some((w) => w.options.webPreferences?.partition === "orvel-shell");
-const poll = () => (picker() ? process.exit(0) : setImmediate(poll));
+const poll = () => {
+  if (!picker()) return setImmediate(poll);
+  process.stdout.write(String(performance.now()));
+  process.exit(0);
+};
 poll();
 `,
 );
 
 // The double's own load, to tell it apart from the application's start-up.
 const doubleOnly = join(work, "double-only.cjs");
-writeFileSync(doubleOnly, `require(${JSON.stringify(doubleFile)});\n`);
+writeFileSync(
+  doubleOnly,
+  `require(${JSON.stringify(doubleFile)});\nprocess.stdout.write(String(performance.now()));\n`,
+);
 
 const appEnv = (dataDir: string): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = {};
@@ -58,12 +67,13 @@ const appEnv = (dataDir: string): NodeJS.ProcessEnv => {
   return { ...env, ORVEL_TEST_MODE: "1", ORVEL_USER_DATA_DIR: dataDir };
 };
 
-function timed(args: string[], env: NodeJS.ProcessEnv): number {
+/** The whole process's wall time, and the time after its start that it printed, if any. */
+function timed(args: string[], env: NodeJS.ProcessEnv): { wall: number; inside: number } {
   const start = performance.now();
-  const run = spawnSync(process.execPath, args, { env, stdio: ["ignore", "ignore", "pipe"] });
-  const elapsed = performance.now() - start;
+  const run = spawnSync(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  const wall = performance.now() - start;
   if (run.status !== 0) throw new Error(`start failed (${run.status}): ${run.stderr.toString()}`);
-  return elapsed;
+  return { wall, inside: Number(run.stdout.toString()) };
 }
 
 const median = (values: number[]): number => {
@@ -75,6 +85,8 @@ const median = (values: number[]): number => {
 const bare: number[] = [];
 const double: number[] = [];
 const app: number[] = [];
+const doubleInside: number[] = [];
+const appInside: number[] = [];
 try {
   for (let run = 0; run < WARM_UP + RUNS; run += 1) {
     // A fresh data folder each time: no remembered workspace, so start-up ends at the picker.
@@ -83,9 +95,11 @@ try {
     const doubleLoaded = timed([doubleOnly], process.env);
     const started = timed([runner], appEnv(dataDir));
     if (run >= WARM_UP) {
-      bare.push(baseline);
-      double.push(doubleLoaded);
-      app.push(started);
+      bare.push(baseline.wall);
+      double.push(doubleLoaded.wall);
+      app.push(started.wall);
+      doubleInside.push(doubleLoaded.inside);
+      appInside.push(started.inside);
     }
   }
 } finally {
@@ -107,3 +121,13 @@ console.log(
 console.log(`  ratio app / bare:    ${(appMedian / bareMedian).toFixed(2)}x`);
 console.log(`  added by start-up:   ${(appMedian - bareMedian).toFixed(1)} ms over bare node`);
 console.log(`  of which the app:    ${(appMedian - median(double)).toFixed(1)} ms over the double alone`);
+console.log("measured inside each process, from its start (median, min..max):");
+console.log(
+  `  double loaded:       ${median(doubleInside).toFixed(1)} ms  (${Math.min(...doubleInside).toFixed(1)}..${Math.max(...doubleInside).toFixed(1)})`,
+);
+console.log(
+  `  picker window:       ${median(appInside).toFixed(1)} ms  (${Math.min(...appInside).toFixed(1)}..${Math.max(...appInside).toFixed(1)})`,
+);
+console.log(
+  `  the app's part:      ${(median(appInside) - median(doubleInside)).toFixed(1)} ms over the double alone`,
+);
