@@ -1,89 +1,42 @@
-// The shared-folders capability as the composition root registers it: offered to the workspace
-// page's main frame only, and bound to the signed-in account of the open workspace.
+// The shared-folders capability as the composition root registers it, against the local platform:
+// offered to the workspace page's main frame only, and bound to the signed-in account of the open
+// workspace.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import { RESOLVE_PATH } from "../../src/core/workspace";
-import {
-  ACCESS_POLICY_PATH,
-  type AuthPeer,
-  CLIENT_TOOL_IDENTITY_PATH,
-  claimsFor,
-  identityOf,
-  SESSION_IDENTITY_PATH,
-  sign,
-  signingKey,
-  startAuthPeer,
-} from "../support/tokens";
-import { type App, boot, ready, scenario, until } from "./harness";
+import { type Platform, type SignedIn, startPlatform } from "../../platform";
+import { partitionFor } from "../../src/core/origins";
+import { type App, bootOnPlatform, ready, scenario, until } from "./harness";
 
-const ORIGIN = "https://acme.orvel.test";
-const PARTITION = "persist:ws-acme.orvel.test";
-// The authentication service is the loopback peer, so its first host label is "127".
-const FAMILY = "sb-127-auth-token";
-const OTHER_USER = "7a1e2b3c-4d5e-4f60-8a7b-9c0d1e2f3a4b";
-
-const cookieValue = (token: string) =>
-  `base64-${Buffer.from(JSON.stringify({ access_token: token })).toString("base64url")}`;
-
-const held = scenario<AuthPeer>();
+// A platform per test: an ended app's late requests then reach nothing instead of the next test's.
+const held = scenario<{ close(): Promise<void> }>();
 
 interface Setup {
   readonly app: App;
-  readonly tokens: { readonly first: string; readonly other: string };
+  readonly platform: Platform;
+  /** Ada, who is signed in when the app starts, and Grace, another account of the same workspace. */
+  readonly accounts: { readonly first: SignedIn; readonly other: SignedIn };
   readonly folder: string;
 }
 
-/** Acme open and signed in, shared folders opted into, the API and auth service on one peer. */
+/** Acme open and signed in as Ada, shared folders opted into, both accounts allowed to read and upload. */
 async function signedIn(): Promise<Setup> {
-  const key = await signingKey("ES256", "k1");
-  const peer = await startAuthPeer([key]);
-  held.peer = peer;
-  const claims = new Map<string, Record<string, unknown>>();
-  const first = claimsFor(peer.issuer);
-  const other = claimsFor(peer.issuer, { sub: OTHER_USER });
-  const tokens = { first: await sign(key, first), other: await sign(key, other) };
-  claims.set(tokens.first, first);
-  claims.set(tokens.other, other);
-  const bearer = (header: string | undefined) => claims.get(header?.replace(/^Bearer /, "") ?? "") ?? {};
-  peer.routes.set(RESOLVE_PATH, () => ({ status: 200, body: { valid: true, origin: ORIGIN } }));
-  peer.routes.set(ACCESS_POLICY_PATH, (request) => ({
-    status: 200,
-    body: identityOf(bearer(request.headers.authorization), { effective_desktop_access_mode: "read_upload" }),
-  }));
-  peer.routes.set(SESSION_IDENTITY_PATH, (request) => ({
-    status: 200,
-    body: identityOf(bearer(request.headers.authorization)),
-  }));
-  peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, (request) => ({
-    status: 200,
-    body: { user_id: bearer(request.headers.authorization).sub, company_entity_id: "company-1" },
-  }));
+  const platform = await startPlatform();
+  held.peer = { close: () => platform.stop() };
+  platform.setPolicy("ada@acme.test", "read_upload");
+  const first = await platform.signIn("ada@acme.test");
+  const other = await platform.signIn("grace@acme.test");
   const folder = await mkdtemp(join(tmpdir(), "shared-"));
-  const app = await boot({
-    apiBaseUrl: peer.origin,
-    env: { ORVEL_SUPABASE_ORIGIN: peer.origin, ORVEL_TEST_GRANT: folder },
-    settings: {
-      version: 1,
-      workspace: { host: "acme", origin: ORIGIN },
-      verified: {},
-      desktopAccessMode: "read_upload",
-    },
-    before: (electron) => {
-      electron.session.storeFromEarlierRun(PARTITION, {
-        url: ORIGIN,
-        name: FAMILY,
-        value: cookieValue(tokens.first),
-        secure: true,
-      });
-    },
+  const app = await bootOnPlatform(platform, first, {
+    settings: { desktopAccessMode: "read_upload" },
+    env: { ORVEL_TEST_GRANT: folder },
   });
   held.app = app;
   await ready(app);
   await until(() => app.main.accessPolicy?.mode() === "read_upload");
-  return { app, tokens, folder };
+  return { app, platform, accounts: { first, other }, folder };
 }
 
 function workspaceContents(app: App) {
@@ -92,12 +45,27 @@ function workspaceContents(app: App) {
   return contents;
 }
 
+/** The workspace page's auth client writes another account's sign-in cookies over the old ones. */
+async function switchTo({ app, platform }: Setup, account: SignedIn): Promise<void> {
+  const origin = platform.workspaceOrigin();
+  const cookies = app.electron.session.fromPartition(partitionFor(origin)).cookies;
+  const names = new Set(account.cookies.map((cookie) => cookie.name));
+  for (const cookie of await cookies.get({ url: origin })) {
+    if (cookie.name.startsWith(platform.cookieFamily) && !names.has(cookie.name)) {
+      await cookies.remove(origin, cookie.name);
+    }
+  }
+  for (const { name, value } of account.cookies) await cookies.set({ url: origin, name, value });
+}
+
 async function policyFetchedAgain(app: App): Promise<void> {
   const window = app.workspaceWindow();
   window?.blur();
   window?.focus();
   await until(() => app.main.accessPolicy?.mode() === "read_upload");
 }
+
+const SESSION_CHANGED = { ok: false, error: { code: "workspace_changed" } };
 
 const call = (app: App, method: string, ...args: unknown[]) =>
   app.electron.ipcMain.invokeFrom(
@@ -108,14 +76,15 @@ const call = (app: App, method: string, ...args: unknown[]) =>
 
 describe("shared folders in the application", () => {
   it("are offered to the workspace page's main frame only", async () => {
-    const { app } = await signedIn();
+    const { app, platform } = await signedIn();
+    const origin = platform.workspaceOrigin();
     const contents = workspaceContents(app);
-    await until(() => contents.getURL() === `${ORIGIN}/login`);
+    await until(() => contents.getURL() === `${origin}/login`);
     const { ipcMain, createSender } = app.electron;
     expect(ipcMain.sendSyncFrom({ sender: contents }, HANDSHAKE_CHANNEL)).toMatchObject({
       capabilities: { sharedFolders: { version: "0.1.0", methods: ["list", "share", "revoke"] } },
     });
-    const subFrame = createSender(`${ORIGIN}/embedded`).mainFrame;
+    const subFrame = createSender(`${origin}/embedded`).mainFrame;
     expect(ipcMain.sendSyncFrom({ sender: contents, senderFrame: subFrame }, HANDSHAKE_CHANNEL)).toBeNull();
     await expect(
       ipcMain.invokeFrom({ sender: contents, senderFrame: subFrame }, bridgeChannel("sharedFolders", "list")),
@@ -123,26 +92,27 @@ describe("shared folders in the application", () => {
   });
 
   it("share a folder for the signed-in account, which another account neither sees nor revokes", async () => {
-    const { app, tokens, folder } = await signedIn();
+    const setup = await signedIn();
+    const { app, accounts, folder } = setup;
     const shared = await call(app, "share");
     expect(shared).toEqual({ ok: true, value: { grant_id: expect.any(String), label: basename(folder) } });
     const grant = shared as { value: { grant_id: string; label: string } };
     await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [grant.value] });
 
-    await app.electron.session
-      .fromPartition(PARTITION)
-      .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(tokens.other), secure: true });
+    await switchTo(setup, accounts.other);
     // A new account's access policy is unknown until fetched for it, which the window's focus does.
     await expect(call(app, "list")).resolves.toMatchObject({ ok: false, error: { code: "disabled" } });
     await policyFetchedAgain(app);
+    // Another account is another sign-in session: the first call after the switch ends the old one.
+    await expect(call(app, "list")).resolves.toMatchObject(SESSION_CHANGED);
     await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [] });
     await expect(call(app, "revoke", grant.value.grant_id)).resolves.toEqual({ ok: true, value: false });
 
-    await app.electron.session
-      .fromPartition(PARTITION)
-      .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(tokens.first), secure: true });
+    // Grants end with the sign-in session they were shared in, so Ada's new session has none.
+    await switchTo(setup, accounts.first);
     await policyFetchedAgain(app);
-    await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [grant.value] });
+    await expect(call(app, "list")).resolves.toMatchObject(SESSION_CHANGED);
+    await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [] });
   });
 
   it("are not offered while the user has local files off", async () => {
