@@ -1,5 +1,5 @@
 // The shared-folders window end to end: the composition root under the Electron double opens it
-// over the open workspace's signed-in account, and the built page with its built bridge script
+// over the open workspace's signed-in account on the local platform, and the built page with its built bridge script
 // runs in Chromium against the app's own request handlers.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,37 +7,22 @@ import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
-import { RESOLVE_PATH } from "../../src/core/workspace";
-import { type App, boot, ready, until } from "../app/harness";
+import { type Platform, type SignedIn, startPlatform } from "../../platform";
+import { partitionFor } from "../../src/core/origins";
+import { type App, bootOnPlatform, ready, until } from "../app/harness";
 import { launchChromium } from "../support/browser";
 import type { IpcSource } from "../support/electron";
-import {
-  ACCESS_POLICY_PATH,
-  type AuthPeer,
-  CLIENT_TOOL_IDENTITY_PATH,
-  claimsFor,
-  identityOf,
-  SESSION_IDENTITY_PATH,
-  sign,
-  signingKey,
-  startAuthPeer,
-} from "../support/tokens";
 import { type FoldersPage, openFoldersPage } from "./folders-window/folders-page";
 import { screenshot } from "./shell-pages/harness";
 
-const ORIGIN = "https://acme.orvel.test";
-const PARTITION = "persist:ws-acme.orvel.test";
-// The authentication service is the loopback peer, so its first host label is "127".
-const FAMILY = "sb-127-auth-token";
+const USER = "ada@acme.test";
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } };
 const GENERIC = "That did not work. Try again.";
 
-const cookieValue = (token: string) =>
-  `base64-${Buffer.from(JSON.stringify({ access_token: token })).toString("base64url")}`;
-
 let browser: Browser;
 let app: App | null = null;
-let peer: AuthPeer | null = null;
+// A platform per test: an ended app's late requests then reach nothing instead of the next test's.
+let platform: Platform | null = null;
 let shown: FoldersPage | null = null;
 
 beforeAll(async () => {
@@ -47,74 +32,65 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
-  await shown?.close();
-  await app?.cleanUp();
-  await peer?.close();
-  shown = null;
-  app = null;
-  peer = null;
+  try {
+    await shown?.close();
+    await app?.cleanUp();
+  } finally {
+    await platform?.stop();
+    shown = null;
+    app = null;
+    platform = null;
+  }
 });
 
+/** The server's access mode for the user, or "unknown" while its policy endpoint answers 503. */
 type ServerMode = "read_upload" | "off" | "unknown";
 
 interface Setup {
   readonly app: App;
   readonly folder: string;
-  readonly token: string;
+  readonly origin: string;
+  readonly signedIn: SignedIn;
   /** The access mode the server answers from now on. */
   serve(mode: ServerMode): void;
 }
 
-/** Acme open and signed in, local files opted into, the API and auth service on one peer. */
+/** Acme open and signed in as Ada on the local platform, local files opted into. */
 async function signedIn(mode: ServerMode, grant = true): Promise<Setup> {
-  const key = await signingKey("ES256", "k1");
-  const started = await startAuthPeer([key]);
-  peer = started;
-  const claims = claimsFor(started.issuer);
-  const token = await sign(key, claims);
-  let serving = mode;
-  started.routes.set(RESOLVE_PATH, () => ({ status: 200, body: { valid: true, origin: ORIGIN } }));
-  started.routes.set(ACCESS_POLICY_PATH, () =>
-    serving === "unknown"
-      ? { status: 503, body: { error: "unavailable" } }
-      : { status: 200, body: identityOf(claims, { effective_desktop_access_mode: serving }) },
-  );
-  started.routes.set(SESSION_IDENTITY_PATH, () => ({ status: 200, body: identityOf(claims) }));
-  started.routes.set(CLIENT_TOOL_IDENTITY_PATH, () => ({
-    status: 200,
-    body: { user_id: claims.sub, company_entity_id: "company-1" },
-  }));
+  const started = await startPlatform();
+  platform = started;
+  const serve = (next: ServerMode) => {
+    if (next === "unknown") {
+      started.fault("access-policy", { kind: "status", status: 503 });
+      return;
+    }
+    started.clearFaults();
+    started.setPolicy(USER, next);
+  };
+  serve(mode);
+  const account = await started.signIn(USER);
   const folder = await mkdtemp(join(tmpdir(), "folders-window-"));
-  const booted = await boot({
-    apiBaseUrl: started.origin,
-    env: { ORVEL_SUPABASE_ORIGIN: started.origin, ...(grant ? { ORVEL_TEST_GRANT: folder } : {}) },
-    settings: {
-      version: 1,
-      workspace: { host: "acme", origin: ORIGIN },
-      verified: {},
-      desktopAccessMode: "read_upload",
-    },
-    before: (electron) => {
-      electron.session.storeFromEarlierRun(PARTITION, {
-        url: ORIGIN,
-        name: FAMILY,
-        value: cookieValue(token),
-        secure: true,
-      });
-    },
+  const booted = await bootOnPlatform(started, account, {
+    settings: { desktopAccessMode: "read_upload" },
+    env: grant ? { ORVEL_TEST_GRANT: folder } : {},
   });
   app = booted;
   await ready(booted);
-  await until(() => booted.workspaceWindow()?.webContents.getURL() === `${ORIGIN}/login`);
+  const origin = started.workspaceOrigin();
+  await until(() => booted.workspaceWindow()?.webContents.getURL() === `${origin}/login`);
   if (mode !== "unknown") await until(() => booted.main.accessPolicy?.mode() === mode);
-  return {
-    app: booted,
-    folder,
-    token,
-    serve: (next) => {
-      serving = next;
-    },
-  };
+  return { app: booted, folder, origin, signedIn: account, serve };
+}
+
+/** The workspace partition's cookie jar. */
+const jar = ({ app, origin }: Pick<Setup, "app" | "origin">) =>
+  app.electron.session.fromPartition(partitionFor(origin)).cookies;
+
+/** The workspace page's auth client writes the account's sign-in cookies again. */
+async function writeSignIn(setup: Setup): Promise<void> {
+  for (const { name, value } of setup.signedIn.cookies) {
+    await jar(setup).set({ url: setup.origin, name, value });
+  }
 }
 
 function foldersWindow(app: App) {
@@ -296,15 +272,15 @@ describe("the shared-folders window", () => {
   });
 
   it("closes when the signed-in session ends, and opens anew for the next sign-in", async () => {
-    const { app, token } = await signedIn("read_upload");
+    const setup = await signedIn("read_upload");
+    const { app } = setup;
     app.main.openFoldersWindow();
     const window = foldersWindow(app);
-    const cookies = app.electron.session.fromPartition(PARTITION).cookies;
-    await cookies.remove(ORIGIN, FAMILY);
+    for (const { name } of setup.signedIn.cookies) await jar(setup).remove(setup.origin, name);
     await until(() => window.isDestroyed());
     expect(app.main.foldersWindow.window()).toBeNull();
 
-    await cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(token), secure: true });
+    await writeSignIn(setup);
     app.main.openFoldersWindow();
     expect(foldersWindow(app)).not.toBe(window);
   });
@@ -335,9 +311,7 @@ describe("the shared-folders window", () => {
       "the sign-in cookie changed first",
       async (setup: Setup) => {
         setup.serve("read_upload");
-        await setup.app.electron.session
-          .fromPartition(PARTITION)
-          .cookies.set({ url: ORIGIN, name: FAMILY, value: cookieValue(setup.token), secure: true });
+        await writeSignIn(setup);
       },
       "read_upload",
     ],
