@@ -13,6 +13,7 @@ export type AccountsHandle = Pick<
   Platform,
   | "user"
   | "setPolicy"
+  | "setCompany"
   | "signIn"
   | "signOut"
   | "token"
@@ -55,6 +56,10 @@ export function accountsHandle(state: PlatformState, fetchWorkspace: FetchWorksp
     user: (handle) => directory.user(handle),
     setPolicy(handle, mode) {
       directory.user(handle).policy = mode;
+    },
+    setCompany(handle, company) {
+      const user = directory.user(handle);
+      user.company = company ?? user.workspace.company;
     },
     async signIn(email, password) {
       const user = directory.user(email);

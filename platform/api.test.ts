@@ -120,6 +120,23 @@ describe("identity and access policy", () => {
     expect((await api("/v1/desktop/access-policy")).status).toBe(401);
   });
 
+  it("confirms the company a user was moved to under the same session, and the workspace's again", async () => {
+    const company = async () => {
+      const answer = await api("/v1/agent-runs/client-tool-identity?purpose=folder", bearer(ada.accessToken));
+      return ((await answer.json()) as { company_entity_id: string }).company_entity_id;
+    };
+    const acme = ada.user.workspace.company;
+    const globex = platform.user("linus@globex.test").company;
+    try {
+      platform.setCompany(ada.user.id, globex);
+      expect(await company()).toBe(globex);
+      platform.setCompany("ada@acme.test");
+      expect(await company()).toBe(acme);
+    } finally {
+      platform.setCompany("ada@acme.test");
+    }
+  });
+
   it("gives the app's policy client the mode set for the user, and refusals as no mode", async () => {
     const verify = createPolicyClaimsVerifier({
       supabaseOrigin: platform.authUrl,

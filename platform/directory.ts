@@ -31,7 +31,8 @@ export interface User {
   readonly email: string;
   readonly password: string;
   readonly workspace: WorkspaceSpec;
-  readonly company: string;
+  /** The company entity id the API confirms for the user; the workspace's unless moved. */
+  company: string;
   alg: TokenAlgorithm;
   policy: AccessMode | null;
   readonly metadata: Readonly<Record<string, unknown>>;

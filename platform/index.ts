@@ -100,6 +100,8 @@ export interface Platform {
   /** A user by e-mail address or id. */
   user(handle: string): User;
   setPolicy(handle: string, mode: AccessMode | null): void;
+  /** Moves the user to another company entity (the workspace's own by default) from now on. */
+  setCompany(handle: string, company?: string): void;
   /** Signs in through the workspace origin's sign-in endpoint, as its page does. */
   signIn(email: string, password?: string): Promise<SignedIn>;
   /** Signs out through the workspace origin with the given cookies; the cookies it leaves. */

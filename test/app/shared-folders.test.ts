@@ -108,11 +108,22 @@ describe("shared folders in the application", () => {
     await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [] });
     await expect(call(app, "revoke", grant.value.grant_id)).resolves.toEqual({ ok: true, value: false });
 
-    // Grants end with the sign-in session they were shared in, so Ada's new session has none.
+    // Grants end with the local-files session they were shared in: back under Ada's, hers is gone.
     await switchTo(setup, accounts.first);
     await policyFetchedAgain(app);
     await expect(call(app, "list")).resolves.toMatchObject(SESSION_CHANGED);
     await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [] });
+  });
+
+  it("stay bound to the company they were shared under: another one neither lists nor revokes them", async () => {
+    const { app, platform, accounts } = await signedIn();
+    const shared = (await call(app, "share")) as { value: { grant_id: string; label: string } };
+    // The server now confirms Ada under another company: the same session, another grant owner.
+    platform.setCompany(accounts.first.user.id, platform.user("linus@globex.test").company);
+    await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [] });
+    await expect(call(app, "revoke", shared.value.grant_id)).resolves.toEqual({ ok: true, value: false });
+    platform.setCompany(accounts.first.user.id);
+    await expect(call(app, "list")).resolves.toEqual({ ok: true, value: [shared.value] });
   });
 
   it("are not offered while the user has local files off", async () => {

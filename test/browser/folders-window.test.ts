@@ -1,6 +1,6 @@
 // The shared-folders window end to end: the composition root under the Electron double opens it
-// over the open workspace's signed-in account on the local platform, and the built page with its built bridge script
-// runs in Chromium against the app's own request handlers.
+// over the open workspace's signed-in account on the local platform, and the built page with its
+// built bridge script runs in Chromium against the app's own request handlers.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
