@@ -48,8 +48,8 @@ function allText() {
 }
 
 describe("CommandOutput", () => {
-  it("keeps the same result and progress tails as decoding every chunk whole", () => {
-    fc.assert(
+  it("keeps the same result and progress tails as decoding every chunk whole", async () => {
+    await fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.constantFrom<OutputStream>("stdout", "stderr"), chunk, fc.boolean()), {
           minLength: 1,

@@ -172,14 +172,14 @@ describe("HostProgress", () => {
     progress.finish("completed", 0);
   });
 
-  it("keeps the longest whole-character suffix of everything appended", () => {
+  it("keeps the longest whole-character suffix of everything appended", async () => {
     const piece = fc.oneof(
       fc.string({ unit: "grapheme", maxLength: 40 }),
       fc
         .constantFrom("é", "€", "😀", "a")
         .chain((unit) => fc.integer({ min: 1, max: 6000 }).map((n) => unit.repeat(n))),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.constantFrom("stdout", "stderr"), piece), { maxLength: 12 }),
         (appends) => {
