@@ -13,6 +13,7 @@ export {
   syncFolder,
   writeFreshPrivateFile,
 } from "./private-file";
+export { execFile, spawn } from "./processes";
 export type {
   CapabilityCallRecord,
   CapabilityCallSink,

@@ -1,12 +1,11 @@
 // The organization's device policy: read once at start-up from the Windows registry or macOS managed
 // preferences at machine and user scope, merged with the machine winning. A scope that exists but
 // cannot be read yields the strictest answer instead of silently falling away.
-import { execFile } from "node:child_process";
 import { readFile, stat } from "node:fs/promises";
 import { userInfo } from "node:os";
 import { posix, win32 } from "node:path";
 import type { App } from "electron";
-import { type AccessMode, isAccessMode } from "../base";
+import { type AccessMode, execFile, isAccessMode } from "../base";
 import type { AutomationSwitches } from "./config";
 import { POLICY_DOMAIN, POLICY_REG_PATH } from "./deployment";
 

@@ -1,6 +1,5 @@
-import { spawn as nodeSpawn } from "node:child_process";
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { CapabilityError, type Telemetry } from "../../base";
+import { CapabilityError, spawn as nodeSpawn, type Telemetry } from "../../base";
 import {
   deadlineClock,
   type HostCommandArgs,

@@ -1,5 +1,4 @@
-import { spawn } from "node:child_process";
-import type { Telemetry } from "../../base";
+import { spawn, type Telemetry } from "../../base";
 import { MAX_EXTENSION_MS } from "./host-command-model";
 
 /**
