@@ -235,6 +235,21 @@ describe("TerminalOutput", () => {
     }
   });
 
+  it("drops a scalar whose last byte lands in its own lead's slot", () => {
+    // The other stream fills the rest of the ring between the lead and the last byte.
+    const ring = new TerminalOutput(8);
+    ring.append("stderr", Buffer.from([0xe2, 0x82]));
+    ring.append("stdout", utf8("abcdef"));
+    ring.append("stderr", Buffer.from([0xac]));
+    expect(ring.read(undefined, 16)).toEqual({
+      kind: "output",
+      stdout: "abcdef",
+      stderr: "",
+      next_cursor: { stdout: 6, stderr: 3 },
+      dropped_bytes: { stdout: 0, stderr: 2 },
+    });
+  });
+
   it("holds back a four-byte emoji until its last byte arrives", () => {
     const ring = new TerminalOutput();
     const emoji = utf8("😀");

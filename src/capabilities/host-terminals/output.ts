@@ -380,8 +380,9 @@ export class TerminalOutput {
           max = 0xbf;
           tags[slot] = mark;
           if (length === width) {
+            // A lead exactly one ring behind sits in this byte's own slot: it is gone now.
             const back = position - start;
-            if (back <= capacity) tags[slot >= back ? slot - back : slot - back + capacity] = length | mark;
+            if (back < capacity) tags[slot >= back ? slot - back : slot - back + capacity] = length | mark;
             length = 0;
           }
           slot++;
