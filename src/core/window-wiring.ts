@@ -93,7 +93,12 @@ export function wireWindows(deps: WindowWiringDeps): WindowWiring {
   };
   const picker = createPicker({
     state: state.picker,
-    platform: { ...platform, createWindow: createPickerWindow },
+    platform: {
+      createWindow: createPickerWindow,
+      nativeTheme: platform.nativeTheme,
+      dialog: platform.dialog,
+      quit: platform.quit,
+    },
     preload: deps.preload("picker.cjs"),
     devTools: deps.env.devTools,
     showWindows: deps.showWindows,
@@ -106,7 +111,11 @@ export function wireWindows(deps: WindowWiringDeps): WindowWiring {
   const workspaceWindow = createWorkspaceWindow({
     state: state.workspace,
     hooks: deps.hooks,
-    platform,
+    platform: {
+      createWindow: platform.createWindow,
+      fromPartition: platform.fromPartition,
+      nativeTheme: platform.nativeTheme,
+    },
     env: deps.env,
     preload: deps.preload("workspace.cjs"),
     showWindows: deps.showWindows,
