@@ -259,15 +259,17 @@ function choose(template: MenuItemConstructorOptions[], id: string): void {
   (item.click as () => void)();
 }
 
+/** A fake web view with the context menu installed, over a fake shell window. */
+function installedOn(inspect: boolean) {
+  const view = fakeView();
+  const shell = platform();
+  installContextMenu(view.asView, { inspect, platform: shell.platform, window: () => shell.window as never });
+  return { view, shell };
+}
+
 describe("the context menu on a web view", () => {
   it("runs an editing command only while the clicked frame still has the focus", () => {
-    const view = fakeView();
-    const shell = platform();
-    installContextMenu(view.asView, {
-      inspect: false,
-      platform: shell.platform,
-      window: () => shell.window as never,
-    });
+    const { view, shell } = installedOn(false);
     view.rightClick({ isEditable: true, editFlags: { ...plain.editFlags, ...allFlags } });
     const { template } = shell.shown[0] ?? { template: [] };
     choose(template, "paste");
@@ -279,13 +281,7 @@ describe("the context menu on a web view", () => {
   });
 
   it("copies a link and an image and inspects whatever has the focus", () => {
-    const view = fakeView();
-    const shell = platform();
-    installContextMenu(view.asView, {
-      inspect: true,
-      platform: shell.platform,
-      window: () => shell.window as never,
-    });
+    const { view, shell } = installedOn(true);
     view.rightClick({ linkURL: "https://acme.test/x", mediaType: "image", hasImageContents: true });
     view.view.focusedFrame = null;
     const { template } = shell.shown[0] ?? { template: [] };
@@ -295,13 +291,7 @@ describe("the context menu on a web view", () => {
   });
 
   it("offers no image copy for a click in a sub-frame", () => {
-    const view = fakeView();
-    const shell = platform();
-    installContextMenu(view.asView, {
-      inspect: false,
-      platform: shell.platform,
-      window: () => shell.window as never,
-    });
+    const { view, shell } = installedOn(false);
     view.rightClick({ mediaType: "image", hasImageContents: true, frame: { processId: 7, routingId: 3 } });
     view.rightClick({ mediaType: "image", hasImageContents: true, frame: { processId: 8, routingId: 1 } });
     expect(shell.shown).toEqual([]);
@@ -311,13 +301,7 @@ describe("the context menu on a web view", () => {
     ["the pointer", "mouse", {}],
     ["the keyboard", "keyboard", { x: 10, y: 20 }],
   ] as const)("pops up in the view's window for the clicked frame, from %s", (_name, source, position) => {
-    const view = fakeView();
-    const shell = platform();
-    installContextMenu(view.asView, {
-      inspect: true,
-      platform: shell.platform,
-      window: () => shell.window as never,
-    });
+    const { view, shell } = installedOn(true);
     view.rightClick({ menuSourceType: source });
     expect(shell.shown[0]?.popup).toEqual({ window: shell.window, frame: view.main, ...position });
   });
