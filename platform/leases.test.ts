@@ -31,18 +31,7 @@ interface Terminal {
 
 function toolProof(terminal: Pick<Terminal, "call" | "executionId">, resultSha256: string | null) {
   const { call } = terminal;
-  return ada.trust.signToolProof(ada.origin, ada.session, {
-    purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-    company_entity_id: ada.signedIn.user.company,
-    run_id: call.run_id,
-    thread_id: call.thread_id,
-    interrupt_id: call.interrupt_id,
-    tool_call_id: call.tool_call_id,
-    tool: call.tool,
-    arguments_sha256: call.arguments_sha256,
-    execution_id: terminal.executionId,
-    result_sha256: resultSha256,
-  });
+  return ada.signCallProof(call, terminal.executionId, resultSha256);
 }
 
 /** A host command claimed with a terminal id, with the running result its handoff signs. */

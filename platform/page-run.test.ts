@@ -78,19 +78,7 @@ class ScriptedDesktop {
       return resultRecord(call, randomUUID(), success({ entries: [{ name: "README.md", kind: "file" }] }));
     }
     const executionId = randomUUID();
-    const proof = (resultSha256: string | null) =>
-      ada.trust.signToolProof(ada.origin, ada.session, {
-        purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-        company_entity_id: ada.signedIn.user.company,
-        run_id: call.run_id,
-        thread_id: call.thread_id,
-        interrupt_id: call.interrupt_id,
-        tool_call_id: call.tool_call_id,
-        tool: call.tool,
-        arguments_sha256: call.arguments_sha256,
-        execution_id: executionId,
-        result_sha256: resultSha256,
-      });
+    const proof = (resultSha256: string | null) => ada.signCallProof(call, executionId, resultSha256);
     const requests = {
       apiBaseUrl: platform.apiBaseUrl,
       fetch: (url: string, init: RequestInit) => fetch(url, init),

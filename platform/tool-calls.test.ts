@@ -39,18 +39,7 @@ const COMMAND: CallSpec = {
 };
 
 function proof(call: ClientToolCall, executionId: string, resultSha256: string | null = null) {
-  return ada.trust.signToolProof(ada.origin, ada.session, {
-    purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-    company_entity_id: ada.signedIn.user.company,
-    run_id: call.run_id,
-    thread_id: call.thread_id,
-    interrupt_id: call.interrupt_id,
-    tool_call_id: call.tool_call_id,
-    tool: call.tool,
-    arguments_sha256: call.arguments_sha256,
-    execution_id: executionId,
-    result_sha256: resultSha256,
-  });
+  return ada.signCallProof(call, executionId, resultSha256);
 }
 
 async function claimWith(

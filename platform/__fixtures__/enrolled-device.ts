@@ -4,9 +4,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OsEncryption } from "../../src/base";
+import { toolProofContext } from "../../src/capabilities/local-files/adapters";
 import { createDeviceTrust, type DeviceTrust } from "../../src/core/device-trust";
-import type { ProofSession } from "../../src/core/device-trust-proof";
-import type { Platform, SignedIn } from "../index";
+import type { DeviceProof, ProofSession } from "../../src/core/device-trust-proof";
+import type { ClientToolCall, Platform, SignedIn } from "../index";
 
 // Encryption that only marks the text: these keys never leave the test.
 export const markingEncryption: OsEncryption = {
@@ -25,6 +26,8 @@ export interface EnrolledDevice {
   readonly origin: string;
   readonly trust: DeviceTrust;
   readonly enrollmentId: string;
+  /** This device's claim proof (null digest) or result proof of one execution of the call. */
+  signCallProof(call: ClientToolCall, executionId: string, resultSha256: string | null): Promise<DeviceProof>;
   cleanUp(): Promise<void>;
 }
 
@@ -57,6 +60,12 @@ export async function enrolledDevice(platform: Platform, email: string): Promise
     origin,
     trust,
     enrollmentId: enrollment.enrollmentId,
+    signCallProof: (call, executionId, resultSha256) =>
+      trust.signToolProof(
+        origin,
+        session,
+        toolProofContext({ company: signedIn.user.company }, call, executionId, resultSha256),
+      ),
     cleanUp: () => rm(dir, { recursive: true, force: true }),
   };
 }

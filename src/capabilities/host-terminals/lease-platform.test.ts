@@ -69,19 +69,7 @@ async function claimedTerminal({ platform, ada }: Desk) {
     chatId: "chat-1",
   });
   const executionId = randomUUID();
-  const proof = (resultSha256: string | null) =>
-    ada.trust.signToolProof(ada.origin, ada.session, {
-      purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-      company_entity_id: ada.signedIn.user.company,
-      run_id: call.run_id,
-      thread_id: call.thread_id,
-      interrupt_id: call.interrupt_id,
-      tool_call_id: call.tool_call_id,
-      tool: call.tool,
-      arguments_sha256: call.arguments_sha256,
-      execution_id: executionId,
-      result_sha256: resultSha256,
-    });
+  const proof = (resultSha256: string | null) => ada.signCallProof(call, executionId, resultSha256);
   const claim = claimAnswerSchema.parse(
     await claimRequest(
       { apiBaseUrl: platform.apiBaseUrl, fetch: (url, init) => fetch(url, init) },
