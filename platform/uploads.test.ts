@@ -50,18 +50,7 @@ async function claimedUpload(): Promise<ClaimedUpload> {
     arguments: { grant_id: "g-1", path: "docs" },
   });
   const executionId = randomUUID();
-  const claimProof = await ada.trust.signToolProof(ada.origin, ada.session, {
-    purpose: "client_tool_claim",
-    company_entity_id: ada.signedIn.user.company,
-    run_id: call.run_id,
-    thread_id: call.thread_id,
-    interrupt_id: call.interrupt_id,
-    tool_call_id: call.tool_call_id,
-    tool: call.tool,
-    arguments_sha256: call.arguments_sha256,
-    execution_id: executionId,
-    result_sha256: null,
-  });
+  const claimProof = await ada.signCallProof(call, executionId, null);
   const requests = {
     apiBaseUrl: platform.apiBaseUrl,
     fetch: (url: string, init: RequestInit) => fetch(url, init),
