@@ -6,9 +6,15 @@ import type { PlatformState } from "./state";
 
 const PURPOSES = new Set(["folder", "result_recovery"]);
 
-export async function sessionIdentity(state: PlatformState, context: RequestContext): Promise<Reply> {
+/** The token's holder, who must have signed in with a session. */
+async function sessionCaller(state: PlatformState, context: RequestContext) {
   const { user, session, claims } = await caller(state, context);
   if (session === null) throw new HttpFailure(403, { error: { details: { code: "session_required" } } });
+  return { user, session, claims };
+}
+
+export async function sessionIdentity(state: PlatformState, context: RequestContext): Promise<Reply> {
+  const { user, session, claims } = await sessionCaller(state, context);
   return jsonReply(200, {
     user_id: user.id,
     session_id: session.id,
@@ -31,8 +37,7 @@ export async function clientToolIdentity(state: PlatformState, context: RequestC
 }
 
 export async function accessPolicy(state: PlatformState, context: RequestContext): Promise<Reply> {
-  const { user, session, claims } = await caller(state, context);
-  if (session === null) throw new HttpFailure(403, { error: { details: { code: "session_required" } } });
+  const { user, session, claims } = await sessionCaller(state, context);
   return jsonReply(200, {
     user_id: user.id,
     session_id: session.id,
