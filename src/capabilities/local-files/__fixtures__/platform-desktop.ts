@@ -8,7 +8,7 @@ import type { EnrolledDevice } from "../../../../platform/__fixtures__/enrolled-
 import type { ClientToolCall, Platform } from "../../../../platform/index";
 import { TerminalLeaseClient } from "../../host-terminals/lease-client";
 import { createLeaseSender } from "../../host-terminals/lease-sender";
-import { toolProofContext } from "../adapters";
+import { toolProofContext, uploadAdapter } from "../adapters";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import { ClientToolExecutor } from "../executor";
 import type { HostAdapter, SignedExecution, UploadAdapter } from "../executor-deps";
@@ -18,7 +18,6 @@ import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
 import { scopeKey, type VerifiedScope } from "../session-user";
 import type { TerminalLease } from "../terminal-receipts";
-import { preparationFailure, transferUpload } from "../upload";
 import { testEncryption } from "./executor-world";
 
 export interface PlatformDesktop {
@@ -97,26 +96,12 @@ export function platformLease(platform: Platform, device: EnrolledDevice): Termi
   return (scope, enrollmentId, entry) => client.request(scope, enrollmentId, entry);
 }
 
-/** Uploads through the platform's admission and its https storage, trusted by its own CA. */
+/** The app's upload adapter, through the platform's admission and its https storage trusted by its own CA. */
 export function platformUpload(platform: Platform): UploadAdapter {
-  const request = (url: string, init: RequestInit) =>
-    fetch(url, { ...init, dispatcher: platform.dispatcher } as RequestInit);
-  return {
-    transfer: (scope, call, context, signal) =>
-      transferUpload({
-        apiBaseUrl: platform.apiBaseUrl,
-        accessToken: scope.accessToken,
-        grant: () => scope.grants.use(String(call.arguments.grant_id), scope.owner),
-        path: String(call.arguments.path),
-        runId: call.run_id,
-        threadId: call.thread_id,
-        interruptId: call.interrupt_id,
-        ...context,
-        signal,
-        request,
-      }),
-    preparationFailure,
-  };
+  return uploadAdapter({
+    apiBaseUrl: platform.apiBaseUrl,
+    request: (url, init) => fetch(url, { ...init, dispatcher: platform.dispatcher } as RequestInit),
+  });
 }
 
 function signedFor(
