@@ -92,6 +92,16 @@ export class EntryTable {
     other.clear();
   }
 
+  /** Every entry, grouped by scope in the order the scopes came, each group in insertion order. */
+  *entries(): Generator<LedgerEntry> {
+    for (const [scope, group] of this.groups) {
+      for (const [id, slot] of group) {
+        if (typeof slot !== "number") yield slot;
+        else yield this.get(scope, id) ?? malformed();
+      }
+    }
+  }
+
   /** Drops every other scope; whether anything went. */
   keepOnly(scope: string): boolean {
     let dropped = false;

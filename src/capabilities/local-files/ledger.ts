@@ -1,7 +1,14 @@
 // How far each client tool call got on this computer, per account scope and interrupt id, so
 // that a call delivered twice is answered from here instead of running a second time.
 import { randomUUID } from "node:crypto";
-import { copyOf, type LedgerEntry, type LedgerStatus, parseRecord, recordText, stageOf } from "./ledger-format";
+import {
+  copyOf,
+  type LedgerEntry,
+  type LedgerStatus,
+  parseRecord,
+  recordText,
+  stageOf,
+} from "./ledger-format";
 import type { LedgerStorage } from "./ledger-storage";
 import { EntryTable } from "./ledger-table";
 
@@ -252,4 +259,3 @@ export class CallLedger<R = unknown> {
     return result;
   }
 }
-
