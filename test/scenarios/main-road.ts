@@ -9,7 +9,7 @@ import type { MenuItem } from "electron";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Platform } from "../../platform";
-import type { RunScript } from "../../platform/run-script";
+import type { RunScript, RunStep } from "../../platform/run-script";
 import { partitionFor } from "../../src/core/origins";
 import { click, toolMessages } from "../browser/agent-run/road";
 import type { AppDriver } from "./driver";
@@ -41,7 +41,7 @@ function ticker(pidFile: string): string {
 export function mainRun(folder: string): RunScript {
   const echo = windows ? "Write-Output from-host" : "echo from-host";
   // Room for the hand-off to a terminal on a loaded machine.
-  const terminal = (pidFile: string) => ({
+  const terminal = (pidFile: string): RunStep => ({
     tool: "local_host_command",
     arguments: { command: ticker(join(folder, pidFile)), cwd: "$cwd", timeout_ms: 6_000 },
     background_on_timeout: true,
