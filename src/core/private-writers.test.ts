@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OsEncryption } from "../base";
-import { LEDGER_FILE, ledgerStorage } from "../capabilities/local-files/ledger";
+import { LEDGER_FILE, ledgerStorage } from "../capabilities/local-files/executor/ledger";
 import {
   KEY_STORE_DIR,
   KeyStore,
