@@ -3,10 +3,9 @@
 // current sign-in session, and takes effect once the settings file holds it. A server policy below
 // the choice clamps it. Revisions let a newer selection, a workspace change or a sign-in change stop
 // an older flow before it writes.
-import { ACCESS_MODES, type AccessMode } from "../base";
+import { ACCESS_MODES, type AccessDevicePolicy, type AccessMode, effectiveDeviceMode } from "../base";
 import type { EnrollmentCheck } from "../identity/device-trust/device-trust";
 import { type ActivationOutcome, type ActivationScope, activateLocalAccess } from "./access-activation";
-import { type AccessDevicePolicy, effectiveDeviceMode } from "./access-policy";
 import type { AccessRevisionCounter } from "./access-revisions";
 import type { AppHook } from "./app-hooks";
 import { type SettingsStore, SettingsUnreadable } from "./store";

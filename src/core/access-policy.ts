@@ -1,67 +1,11 @@
-// How much the application may do on this computer: the three access modes, the rule that combines
-// the server's policy, the administrator's device policy and the user's choice, and the client that
-// keeps the server's access policy current.
+// The server's access policy for the signed-in user of the open workspace: the client that fetches it,
+// keeps it current and reads the server's clock from its answers.
 import * as z from "zod/mini";
 import { lazySchema } from "../../desktop-bridge/lazy-schema";
-import { ACCESS_MODES, type AccessMode, type Fetch, isAccessMode, trimTrailingSlashes } from "../base";
-import type { DevicePolicy } from "./policy";
+import { ACCESS_MODES, type AccessMode, type Fetch, trimTrailingSlashes } from "../base";
 
 export const ACCESS_POLICY_PATH = "/v1/desktop/access-policy";
 export const ACCESS_POLICY_TIMEOUT_MS = 10_000;
-
-/** The parts of the device policy that bound the access mode. */
-export type AccessDevicePolicy = Pick<
-  DevicePolicy,
-  "localFiles" | "desktopAccessMaximum" | "machineUnknown" | "userUnknown"
->;
-
-function rank(mode: AccessMode): number {
-  return ACCESS_MODES.indexOf(mode);
-}
-
-function lowest(modes: readonly unknown[]): AccessMode {
-  let result: AccessMode = "terminal";
-  for (const mode of modes) {
-    // Anything the application does not understand must not lift a cap.
-    if (!isAccessMode(mode)) return "off";
-    if (rank(mode) < rank(result)) result = mode;
-  }
-  return result;
-}
-
-/** The effective access mode under a server ceiling (null counts as "off"). */
-export function effectiveDeviceMode(
-  serverCeiling: AccessMode | null,
-  devicePolicy: AccessDevicePolicy,
-  choice: AccessMode | null | undefined,
-  legacyOptIn: boolean,
-): AccessMode {
-  if (devicePolicy.localFiles === "blocked" || devicePolicy.machineUnknown || devicePolicy.userUnknown) {
-    return "off";
-  }
-  const userMode = choice ?? (legacyOptIn ? "read_upload" : "off");
-  return lowest([serverCeiling, devicePolicy.desktopAccessMaximum ?? "terminal", userMode]);
-}
-
-/** What the main process knows about the administrator's and the user's wishes. */
-export interface LocalModeInputs {
-  readonly devicePolicy: AccessDevicePolicy;
-  /** The access-mode controller's mode while a change is under way. */
-  readonly pendingMode?: AccessMode | null | undefined;
-  readonly storedMode?: AccessMode | undefined;
-  readonly legacyOptIn: boolean;
-}
-
-/** The device policy and the user's selection applied under `ceiling`. */
-export function effectiveLocalMode(ceiling: AccessMode | null, inputs: LocalModeInputs): AccessMode {
-  const selection = inputs.pendingMode ?? inputs.storedMode;
-  return effectiveDeviceMode(ceiling, inputs.devicePolicy, selection, inputs.legacyOptIn);
-}
-
-/** The effective access mode of the application: the local one under the server's mode. */
-export function nativeAccessMode(serverMode: AccessMode | null, inputs: LocalModeInputs): AccessMode {
-  return effectiveLocalMode(serverMode ?? "off", inputs);
-}
 
 export const identitySchema = lazySchema(() =>
   z.object({

@@ -3,6 +3,7 @@
 // the shared folders over the same folder operations, and connect.
 import type { BrowserWindow, Cookies, IpcMain, OpenDialogOptions, OpenDialogReturnValue } from "electron";
 import {
+  type AccessDevicePolicy,
   type AccessMode,
   type Fetch,
   type OsEncryption,
@@ -15,22 +16,24 @@ import {
   connectStartOrigin,
   type LinkScheme,
 } from "../capabilities/connect/index";
-import type { HostAdapter } from "../capabilities/local-files/host-commands/host-command-lifecycle";
 import {
+  assembleLocalFiles,
+  createHostAdapter,
+  createTerminalLeases,
+  type HostAdapter,
+  type LocalFilesAssembly,
+  type LocalFilesRules,
+  localFilesRules,
   probePosixSupervisor,
   startTerminalSupervisorProbe,
+  type TerminalLeaseClient,
   type TerminalSupervisorFlag,
-} from "../capabilities/local-files/host-commands/posix-command";
-import type { TerminalLeaseClient } from "../capabilities/local-files/host-terminals/lease-client";
+} from "../capabilities/local-files";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
-import type { AccessDevicePolicy } from "./access-policy";
 import type { AppHook } from "./app-hooks";
 import type { AutomationLog } from "./automation";
 import { installDesktopBridge } from "./capabilities";
 import type { AppConfig } from "./config";
-import { createHostCommands, createTerminalLeases } from "./host-commands";
-import { type LocalFilesRules, localFilesRules } from "./local-files-rules";
-import { type LocalFilesWiring, wireLocalFiles } from "./local-files-wiring";
 import { partitionFor, type TrustContext } from "./origins";
 import type { SessionWiring } from "./session-wiring";
 import type { SettingsStore } from "./store";
@@ -65,6 +68,11 @@ export interface CapabilityWiringDeps {
   closeFolders(): void;
 }
 
+/** The local files assembly and the reactions of its session lifecycle to the workspace's moments. */
+export interface LocalFilesWiring extends LocalFilesAssembly {
+  readonly hook: AppHook;
+}
+
 export interface CapabilityWiring {
   readonly registry: ReturnType<typeof installDesktopBridge>;
   readonly localFiles: LocalFilesRules;
@@ -89,7 +97,7 @@ export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
     forceBridge: deps.switches.forceBridge,
     ...(deps.testMode ? { log: deps.log } : {}),
   });
-  const hostCommands = createHostCommands(deps.telemetry);
+  const hostCommands = wireHostCommands(deps.telemetry);
   const localFiles = localFilesRulesFor(deps);
   const { terminalSupervisor, terminalLeases } = wireTerminals(deps, localFiles);
   const localFilesSession = wireLocalFilesSession(deps, {
@@ -139,6 +147,23 @@ export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
     connect,
     connectHook,
   };
+}
+
+/**
+ * The one current host command lifecycle and its hook. Register the hook before the access
+ * policy's: a suspend fences the terminals before the policy is dropped.
+ */
+function wireHostCommands(telemetry: Pick<Telemetry, "event" | "breadcrumb">) {
+  const host = createHostAdapter(telemetry);
+  const hook: AppHook = {
+    suspend: () => host.suspend(),
+    // Resume acts once per suspend, so the first verified policy after a wake resumes the terminals.
+    accessResumed: () => host.resume(),
+    accessPolicyChanged: (mode) => {
+      if (mode !== null) host.resume();
+    },
+  };
+  return { host, hook };
 }
 
 /** When local files are enabled; the ledger's OS-bound encryption is known once the platform is ready. */
@@ -210,7 +235,7 @@ function wireLocalFilesSession(
     readonly terminalSupervisor: TerminalSupervisorFlag;
   },
 ): LocalFilesWiring {
-  return wireLocalFiles({
+  const assembly = assembleLocalFiles({
     apiBaseUrl: deps.config.apiBaseUrl,
     fetch: deps.fetch,
     dataDir: deps.dataDir,
@@ -230,4 +255,19 @@ function wireLocalFilesSession(
     telemetry: deps.telemetry.capabilities,
     closeFolders: deps.closeFolders,
   });
+  const { lifecycle } = assembly;
+  return {
+    ...assembly,
+    hook: {
+      workspaceOpened: (origin) => lifecycle.workspaceOpened(origin),
+      signInCookieChanged: (change) => {
+        void lifecycle.authCookieChanged({
+          partition: partitionFor(change.origin),
+          name: change.cookie.name,
+          removed: change.removed,
+          cause: change.cause,
+        });
+      },
+    },
+  };
 }

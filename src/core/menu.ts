@@ -1,8 +1,7 @@
 // The application menu: the few desktop-level controls the workspace page cannot offer. It keeps no
 // state; each change of what it shows builds and installs it afresh from the current state.
 import type { Menu, MenuItemConstructorOptions } from "electron";
-import { ACCESS_MODES, type AccessMode } from "../base";
-import { type AccessDevicePolicy, effectiveDeviceMode } from "./access-policy";
+import { ACCESS_MODES, type AccessDevicePolicy, type AccessMode, effectiveDeviceMode } from "../base";
 
 export const SWITCH_WORKSPACE_ID = "switch-workspace";
 export const CHECK_FOR_UPDATES_ID = "check-for-updates";

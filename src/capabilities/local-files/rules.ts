@@ -1,17 +1,20 @@
 // When the workspace may reach this computer's files at all, and how far: the administrator's
 // device policy, a configured API, a ledger that can be kept safely, the user's opt-in, and the
 // effective access mode under the server's policy.
-import type { AccessMode } from "../base";
-import { nativeAccessMode } from "./access-policy";
-import type { DevicePolicy } from "./policy";
-import type { SettingsStore } from "./store";
+import { type AccessDevicePolicy, type AccessMode, nativeAccessMode } from "../../base";
+
+/** The user's stored choice, as the settings store holds it. */
+export interface StoredAccessChoice {
+  readonly localFilesOptIn: boolean;
+  readonly desktopAccessMode: AccessMode;
+}
 
 export interface LocalFilesRuleInputs {
-  devicePolicy(): DevicePolicy;
+  devicePolicy(): AccessDevicePolicy;
   readonly apiBaseUrl: string;
   /** The OS-bound encryption the ledger needs is available, or automation mode stands in for it. */
   ledgerAvailable(): boolean;
-  store(): Pick<SettingsStore, "localFilesOptIn" | "desktopAccessMode"> | null;
+  store(): StoredAccessChoice | null;
   /** The server's access mode for the open workspace, or null while unknown. */
   serverMode(): AccessMode | null;
   /** The access-mode controller's mode while a change is under way, in place of the stored one. */

@@ -1,29 +1,20 @@
 // The local files assembly as the application starts it: the ledger in the data folder under the
 // OS encryption, the API requests to the configured API only, the proof signer, the upload and
-// host adapters, the session lifecycle on the workspace's moments, and the terminals capability.
-import type { CapabilityCallSink, CapabilityDefinition, Fetch, OsEncryption } from "../base";
-import {
-  identityRequest,
-  type ToolProofDevice,
-  toolProofSigner,
-  uploadAdapter,
-} from "../capabilities/local-files/adapters";
-import { type LocalFiles, type LocalFilesHost, localFiles } from "../capabilities/local-files/capability";
-import { claimRequest, liveCheckRequest } from "../capabilities/local-files/executor/client-tool-requests";
-import { CallLedger, ledgerStorage } from "../capabilities/local-files/executor/ledger";
-import type { ResultRecord } from "../capabilities/local-files/executor/result-record";
-import {
-  hostTerminalsCapability,
-  type TerminalProofDevice,
-} from "../capabilities/local-files/host-terminals/capability";
-import type { TerminalLease } from "../capabilities/local-files/host-terminals/terminal-receipts";
-import { createSessionLifecycle, type SessionLifecycle } from "../capabilities/local-files/session-lifecycle";
-import type { ClaimsVerifier } from "../identity/claims";
-import { type AuthCookie, readSessionScope, type SessionSource } from "../identity/session-user";
-import type { AppHook } from "./app-hooks";
-import type { LocalFilesRules } from "./local-files-rules";
+// host adapters, the session lifecycle the workspace's moments drive, and the terminals capability.
+import type { CapabilityCallSink, CapabilityDefinition, Fetch, OsEncryption } from "../../base";
+import type { ClaimsVerifier } from "../../identity/claims";
+import { type AuthCookie, readSessionScope, type SessionSource } from "../../identity/session-user";
+import { identityRequest, type ToolProofDevice, toolProofSigner, uploadAdapter } from "./adapters";
+import { type LocalFiles, type LocalFilesHost, localFiles } from "./capability";
+import { claimRequest, liveCheckRequest } from "./executor/client-tool-requests";
+import { CallLedger, ledgerStorage } from "./executor/ledger";
+import type { ResultRecord } from "./executor/result-record";
+import { hostTerminalsCapability, type TerminalProofDevice } from "./host-terminals/capability";
+import type { TerminalLease } from "./host-terminals/terminal-receipts";
+import type { LocalFilesRules } from "./rules";
+import { createSessionLifecycle, type SessionLifecycle } from "./session-lifecycle";
 
-export interface LocalFilesWiringDeps {
+export interface LocalFilesAssemblyDeps {
   readonly apiBaseUrl: string;
   readonly fetch: Fetch;
   readonly dataDir: string;
@@ -48,15 +39,13 @@ export interface LocalFilesWiringDeps {
   readonly platform?: NodeJS.Platform;
 }
 
-export interface LocalFilesWiring {
+export interface LocalFilesAssembly {
   readonly files: LocalFiles;
   readonly lifecycle: SessionLifecycle;
   readonly hostTerminals: CapabilityDefinition<"hostTerminals">;
-  /** The session lifecycle's reactions to the workspace's moments. */
-  readonly hook: AppHook;
 }
 
-export function wireLocalFiles(deps: LocalFilesWiringDeps): LocalFilesWiring {
+export function assembleLocalFiles(deps: LocalFilesAssemblyDeps): LocalFilesAssembly {
   const requests = { apiBaseUrl: deps.apiBaseUrl, fetch: deps.fetch };
   const readScope = () => readSessionScope(deps.source, deps.verifier);
   const ledger = new CallLedger<ResultRecord>(
@@ -121,16 +110,5 @@ export function wireLocalFiles(deps: LocalFilesWiringDeps): LocalFilesWiring {
     files,
     lifecycle,
     hostTerminals,
-    hook: {
-      workspaceOpened: (origin) => lifecycle.workspaceOpened(origin),
-      signInCookieChanged: (change) => {
-        void lifecycle.authCookieChanged({
-          partition: deps.partitionFor(change.origin),
-          name: change.cookie.name,
-          removed: change.removed,
-          cause: change.cause,
-        });
-      },
-    },
   };
 }

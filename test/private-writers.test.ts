@@ -15,15 +15,15 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OsEncryption } from "../base";
-import { LEDGER_FILE, ledgerStorage } from "../capabilities/local-files/executor/ledger";
+import type { OsEncryption } from "../src/base";
+import { LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
+import { SETTINGS_FILE, SettingsStore } from "../src/core/store";
 import {
   KEY_STORE_DIR,
   KeyStore,
   recordFileName,
   type StoredRecord,
-} from "../identity/device-trust/key-store";
-import { SETTINGS_FILE, SettingsStore } from "./store";
+} from "../src/identity/device-trust/key-store";
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs/promises")>();
