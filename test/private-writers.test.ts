@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OsEncryption } from "../src/base";
 import { LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
-import { SETTINGS_FILE, SettingsStore } from "../src/core/store";
+import { SETTINGS_FILE, SettingsStore } from "../src/core/settings/store";
 import {
   KEY_STORE_DIR,
   KeyStore,
