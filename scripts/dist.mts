@@ -7,7 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, Platform } from "app-builder-lib";
-import { linkSchemeFor } from "../src/core/config";
+import { linkSchemeFor } from "../src/core/settings/config";
 import { builderConfig, PACKAGED_FLAVORS, type PackagedFlavor } from "./packaging/builder-config";
 import { checkBundle } from "./packaging/bundle-check";
 import { signingRefusal, type TargetSystem } from "./packaging/signing";

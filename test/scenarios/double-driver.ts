@@ -3,7 +3,7 @@
 // bridge script, its requests answered by the app as the window that shows it.
 import type { Browser, Page } from "playwright-core";
 import type { Platform } from "../../platform";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, boot, pickerShown, ready, until } from "../app/harness";
 import { openPickerPage } from "../browser/picker-end-to-end/picker-page";
 import { openShellPage } from "../browser/picker-end-to-end/shell-page";

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Platform } from "../../platform";
 import type { RunScript, RunStep } from "../../platform/run-script";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { click, toolMessages } from "../browser/agent-run/road";
 import type { AppDriver } from "./driver";
 
