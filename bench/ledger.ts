@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { OsEncryption } from "../src/base";
-import * as ledgerModule from "../src/capabilities/local-files/ledger";
-import { CallLedger, LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/ledger";
+import * as ledgerModule from "../src/capabilities/local-files/executor/ledger";
+import { CallLedger, LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
 
 // A ledger that rewrites itself after this many journal records; none before the journal existed.
 const compactRecords = (ledgerModule as { LEDGER_COMPACT_RECORDS?: number }).LEDGER_COMPACT_RECORDS ?? 0;
