@@ -43,7 +43,7 @@ import { wireSessions } from "./session-wiring";
 import { createStartup } from "./startup";
 import { SettingsStore } from "./store";
 import { initTelemetry, type ReportingClient } from "./telemetry";
-import { errorCode, type UpdateClient } from "./updater";
+import { failureTags, type UpdateClient } from "./updater";
 import { installUpdateRequests } from "./updater-flow";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
 import { wireWindows } from "./window-wiring";
@@ -474,7 +474,7 @@ function startUpdates(): void {
     }
   } catch (error) {
     // Updates are never a reason for start-up to fail.
-    telemetry.event("update_failed", { code: errorCode(error) }, "warning");
+    telemetry.event("update_failed", failureTags(error), "warning");
   }
 }
 

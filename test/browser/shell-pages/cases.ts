@@ -5,8 +5,7 @@ const POLICY_UNKNOWN =
   "Orvel couldn’t read your organization’s device policy, so it can’t open a workspace. Restart Orvel, or contact your IT administrator.";
 export const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
 export const GENERIC = "That did not work. Try again.";
-const LONG_ERROR =
-  "The update feed answered 503 Service Unavailable while Orvel was checking for a newer version of itself";
+const UNREACHABLE = "Orvel couldn’t reach the update server. Check your connection and try again.";
 
 export const PICKER_STATES = [
   {
@@ -100,9 +99,9 @@ export const TOAST_ROWS = [
   },
   {
     label: "error",
-    state: { status: "error", error: LONG_ERROR },
+    state: { status: "error", error: UNREACHABLE },
     title: "Update unavailable",
-    detail: LONG_ERROR,
+    detail: UNREACHABLE,
     bar: null,
     actions: ["Try again"],
   },
@@ -114,5 +113,11 @@ export const TOAST_ROWS = [
     bar: null,
     actions: ["Try again"],
   },
-  { label: "idle", state: { status: "idle" }, title: "Orvel updates", detail: null, bar: null },
+  {
+    label: "idle",
+    state: { status: "idle" },
+    title: "Orvel updates",
+    detail: "Orvel checks for updates in the background and tells you when one is ready.",
+    bar: null,
+  },
 ];
