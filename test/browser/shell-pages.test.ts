@@ -69,6 +69,7 @@ describe.concurrent("picker page", () => {
             return {
               value: input?.value,
               readOnly: input?.readOnly,
+              placeholder: input?.placeholder,
               button: document.querySelector("#picker-submit")?.textContent,
               hint: document.querySelector("#picker-hint")?.textContent,
             };
@@ -76,6 +77,7 @@ describe.concurrent("picker page", () => {
         ).toEqual({
           value: expected.value,
           readOnly: expected.readOnly,
+          placeholder: expected.placeholder,
           button: expected.button,
           hint: expected.hint,
         });
@@ -390,37 +392,69 @@ describe.concurrent("update toast page", () => {
 describe.concurrent("banner page", () => {
   const LONG = `${"very-long-subdomain-".repeat(6)}login.example.com`;
   const domainOf = (page: Page) =>
-    page.$eval("#banner-domain", (element) => ({
-      text: element.textContent,
-      title: element.getAttribute("title"),
-      children: element.children.length,
-      cut: element.scrollWidth > element.clientWidth,
-      overflow: getComputedStyle(element).textOverflow,
-      line: element.parentElement?.textContent?.trim(),
-      buttonInside:
-        (document.querySelector("#banner-back")?.getBoundingClientRect().right ?? Infinity) <= innerWidth,
-    }));
+    page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>("#banner-domain");
+      const [before, after] = [...document.querySelectorAll<HTMLElement>(".banner-text")];
+      const range = document.createRange();
+      if (element) range.selectNodeContents(element);
+      const box = element?.getBoundingClientRect();
+      return {
+        text: element?.textContent,
+        title: element?.getAttribute("title"),
+        spoken: document.querySelector("#banner-domain-full")?.textContent,
+        children: element?.children.length,
+        line: `${before?.textContent}${element?.textContent}${after?.textContent}`,
+        // No blank between the domain's last letter and the comma: the text fills its box, and the
+        // rest of the sentence starts where the box ends.
+        blank: Math.round((box?.width ?? 0) - range.getBoundingClientRect().width),
+        joined: Math.round((after?.getBoundingClientRect().left ?? 0) - (box?.right ?? 0)),
+        buttonInside:
+          (document.querySelector("#banner-back")?.getBoundingClientRect().right ?? Infinity) <= innerWidth,
+      };
+    });
 
   describe.each(SCHEMES)("%s", (scheme) => {
     it.for([
-      { label: "short", domain: "accounts.example.com", cut: false, width: 900 },
-      { label: "long", domain: LONG, cut: true, width: 520 },
+      { label: "short", domain: "accounts.example.com", width: 900, start: null, site: null },
+      { label: "long", domain: LONG, width: 520, start: "very-long-", site: "example.com" },
+      {
+        label: "co-uk",
+        domain: "sign-in.customer-accounts.north-west-region.brand.co.uk",
+        width: 520,
+        start: "sign-in.",
+        site: "brand.co.uk",
+      },
+      {
+        label: "idn",
+        domain: "anmeldung.kundenportal.stadtverwaltung.münchen.de",
+        width: 520,
+        start: "anmeldung.",
+        site: "münchen.de",
+      },
+      { label: "ip", domain: "192.168.100.200", width: 520, start: null, site: null },
     ])(
-      "names a $label domain on one line",
-      async ({ label, domain, cut, width }, { expect, onTestFinished }) => {
+      "names a $label domain on one line, its registrable domain whole",
+      async ({ label, domain, width, start, site }, { expect, onTestFinished }) => {
         const shell = await open(
           onTestFinished,
           "banner",
           {},
           { scheme, query: `?domain=${encodeURIComponent(domain)}`, viewport: { width, height: 36 } },
         );
-        expect(await domainOf(shell.page)).toEqual({
-          text: domain,
+        const shown = await domainOf(shell.page);
+        if (site === null) expect(shown.text).toBe(domain);
+        else {
+          // Cut in the middle: the host's start, an ellipsis, then the registrable domain.
+          expect(shown.text).toMatch(new RegExp(`^${start}[^…]*[^.…]…${site.replaceAll(".", "\\.")}$`));
+          expect(domain.startsWith(shown.text?.slice(0, shown.text.indexOf("…")) ?? "")).toBe(true);
+        }
+        expect(shown).toMatchObject({
           title: domain,
+          spoken: domain,
           children: 0,
-          cut,
-          overflow: "ellipsis",
-          line: `You’re on ${domain}, outside Orvel.`,
+          line: `You’re on ${shown.text}, outside Orvel.`,
+          blank: 0,
+          joined: 0,
           buttonInside: true,
         });
         expect(await shell.page.title()).toBe("Orvel");
@@ -429,12 +463,28 @@ describe.concurrent("banner page", () => {
     );
   });
 
+  it("cuts the domain again when the window's width changes", async ({ expect, onTestFinished }) => {
+    const shell = await open(
+      onTestFinished,
+      "banner",
+      {},
+      { query: `?domain=${encodeURIComponent(LONG)}`, viewport: { width: 520, height: 36 } },
+    );
+    const narrow = (await domainOf(shell.page)).text ?? "";
+    await shell.page.setViewportSize({ width: 1400, height: 36 });
+    await expect.poll(async () => (await domainOf(shell.page)).text?.length).toBeGreaterThan(narrow.length);
+    await shell.page.setViewportSize({ width: 1900, height: 36 });
+    await expect.poll(async () => (await domainOf(shell.page)).text).toBe(LONG);
+    await shell.page.setViewportSize({ width: 520, height: 36 });
+    await expect.poll(async () => (await domainOf(shell.page)).text).toBe(narrow);
+  });
+
   it.for([
     ["markup", `?domain=${encodeURIComponent("<b>evil</b>.example")}`, "<b>evil</b>.example"],
     ["no domain", "", ""],
   ])("shows %s literally", async ([, query, text], { expect, onTestFinished }) => {
     const shell = await open(onTestFinished, "banner", {}, { query });
-    expect(await domainOf(shell.page)).toMatchObject({ text, title: text, children: 0 });
+    expect(await domainOf(shell.page)).toMatchObject({ text, title: text, spoken: text, children: 0 });
   });
 
   it("asks to go back when its button is pressed", async ({ expect, onTestFinished }) => {
