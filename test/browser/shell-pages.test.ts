@@ -5,7 +5,14 @@ import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import { launchChromium } from "../support/browser";
 import type { LoopbackServer } from "../support/http";
 import { buildBridgeScript, buildShellPages, type PageName } from "./shell-pages/build";
-import { GENERIC, NOT_FOUND, PICKER_STATES, TOAST_ROWS } from "./shell-pages/cases";
+import {
+  FOLDERS_ACCESS_STATES,
+  FOLDERS_TEXTS,
+  GENERIC,
+  NOT_FOUND,
+  PICKER_STATES,
+  TOAST_ROWS,
+} from "./shell-pages/cases";
 import {
   axeViolations,
   deferred,
@@ -176,6 +183,11 @@ describe.concurrent("shared-folders page", () => {
     { id: "f-3", name: "Quarterly reports with a rather long folder name that does not fit" },
   ];
   const fail = (code: string) => ({ ok: false, error: { code, message: code } });
+  const READ_UPLOAD = { mode: "read_upload", policyUnknown: false } as const;
+  const TERMINAL = { mode: "terminal", policyUnknown: false } as const;
+  const OFF = { mode: "off", policyUnknown: false } as const;
+  const UNKNOWN = { mode: "off", policyUnknown: true } as const;
+  const shareDisabled = (page: Page) => page.locator("#folders-add").isDisabled();
   const rows = (page: Page) =>
     page.$$eval("#folder-list li", (items) =>
       items.map((item) => ({
@@ -193,7 +205,7 @@ describe.concurrent("shared-folders page", () => {
       const shell = await open(
         onTestFinished,
         "folders",
-        { list: () => ({ ok: true, value: FOLDERS }) },
+        { list: () => ({ ok: true, value: FOLDERS }), access: () => READ_UPLOAD },
         { scheme },
       );
       await expect
@@ -209,7 +221,12 @@ describe.concurrent("shared-folders page", () => {
 
     it("shows the empty line only once an empty list arrives", async ({ expect, onTestFinished }) => {
       const list = deferred<unknown>();
-      const shell = await open(onTestFinished, "folders", { list: () => list.promise }, { scheme });
+      const shell = await open(
+        onTestFinished,
+        "folders",
+        { list: () => list.promise, access: () => READ_UPLOAD },
+        { scheme },
+      );
       await expect.poll(() => shell.callsOf("list").length).toBe(1);
       expect(await visibleText(shell.page, "#folders-empty")).toBeNull();
       list.resolve({ ok: true, value: [] });
@@ -219,35 +236,93 @@ describe.concurrent("shared-folders page", () => {
     });
 
     it("shows a failed list as an alert", async ({ expect, onTestFinished }) => {
-      const shell = await open(onTestFinished, "folders", { list: () => fail("not_signed_in") }, { scheme });
+      const shell = await open(
+        onTestFinished,
+        "folders",
+        { list: () => fail("not_signed_in"), access: () => READ_UPLOAD },
+        { scheme },
+      );
       await expect
         .poll(() => visibleText(shell.page, "#folders-error"))
         .toBe("Sign in to your workspace to share folders.");
       expect(await problems(shell, `folders-error-${scheme}`)).toEqual({ axe: [], csp: [] });
     });
+
+    it.for(FOLDERS_ACCESS_STATES)(
+      "tells what the folders are used for with access $label",
+      async ({ label, access, list, hint, error, disabled }, { expect, onTestFinished }) => {
+        const shell = await open(
+          onTestFinished,
+          "folders",
+          {
+            list: () => (list === null ? { ok: true, value: FOLDERS.slice(0, 1) } : fail(list)),
+            access: () => access,
+          },
+          { scheme },
+        );
+        await expect.poll(() => visibleText(shell.page, "#folders-hint")).toBe(hint);
+        await expect.poll(() => visibleText(shell.page, "#folders-error")).toBe(error);
+        expect(await shareDisabled(shell.page)).toBe(disabled);
+        expect(await problems(shell, `folders-access-${label}-${scheme}`)).toEqual({ axe: [], csp: [] });
+      },
+    );
+  });
+
+  it("follows access changes while open, and lists again when access comes back", async ({
+    expect,
+    onTestFinished,
+  }) => {
+    let listReply: unknown = fail("session_unconfirmed");
+    const shell = await open(onTestFinished, "folders", { list: () => listReply, access: () => UNKNOWN });
+    const { page } = shell;
+    await expect.poll(() => visibleText(page, "#folders-error")).toBe(FOLDERS_TEXTS.policyUnknown);
+    expect(await shareDisabled(page)).toBe(true);
+
+    listReply = { ok: true, value: FOLDERS.slice(0, 1) };
+    await shell.push(READ_UPLOAD);
+    await expect.poll(() => rows(page).then((list) => list.map((row) => row.name))).toEqual(["Projects"]);
+    expect(await visibleText(page, "#folders-error")).toBeNull();
+    expect(await visibleText(page, "#folders-hint")).toBe(FOLDERS_TEXTS.readUpload);
+    expect(await shareDisabled(page)).toBe(false);
+
+    await shell.push(TERMINAL);
+    expect(await visibleText(page, "#folders-hint")).toBe(FOLDERS_TEXTS.terminal);
+    await shell.push(OFF);
+    expect(await visibleText(page, "#folders-hint")).toBe(FOLDERS_TEXTS.off);
+    expect(await shareDisabled(page)).toBe(true);
+    // What was listed stays, and can still be stopped.
+    expect(await page.getByRole("button", { name: "Stop sharing Projects" }).isDisabled()).toBe(false);
+    expect(shell.callsOf("list")).toHaveLength(2);
+    await shell.push(TERMINAL);
+    await expect.poll(() => shell.callsOf("list").length).toBe(3);
+    expect(await shareDisabled(page)).toBe(false);
   });
 
   it.for([
-    ["not_signed_in", "Sign in to your workspace to share folders."],
+    ["not_signed_in", "Sign in to your workspace to share folders.", false],
     [
       "identity_unavailable",
       "Could not confirm your account, so the folder was not shared. Check your connection and try again.",
+      false,
     ],
-    ["account_mismatch", "The signed-in account changed. Reload the workspace and try again."],
-    ["workspace_changed", "The workspace changed. Try again."],
-    ["unavailable", GENERIC],
-    ["constructor", GENERIC],
+    ["account_mismatch", "The signed-in account changed. Reload the workspace and try again.", false],
+    ["workspace_changed", "The workspace changed. Try again.", false],
+    // Nothing can be shared until desktop access is back: the button says so by being disabled.
+    ["unavailable", FOLDERS_TEXTS.unavailable, true],
+    ["disabled", "Desktop access is off, so folders can’t be shared.", false],
+    ["constructor", GENERIC, false],
   ] as const)(
     "shows the text for a failed share with code %s",
-    async ([code, text], { expect, onTestFinished }) => {
+    async ([code, text, disabled], { expect, onTestFinished }) => {
       const shell = await open(onTestFinished, "folders", {
         list: () => ({ ok: true, value: [] }),
         add: () => fail(code),
+        access: () => READ_UPLOAD,
       });
       await expect.poll(() => visibleText(shell.page, "#folders-empty")).not.toBeNull();
       await shell.page.getByRole("button", { name: "Share a folder…" }).click();
       await expect.poll(() => visibleText(shell.page, "#folders-error")).toBe(text);
-      expect(await shell.page.locator("#folders-add").isDisabled()).toBe(false);
+      expect(await shareDisabled(shell.page)).toBe(disabled);
       expect(shell.callsOf("list")).toHaveLength(1);
     },
   );

@@ -1,7 +1,7 @@
 // Stands in for `electron` inside Chromium for the picker's built bridge script. `invoke` crosses to
 // the test through a Playwright binding, where the Electron double's ipcMain answers it; the page
 // gets a frozen copy of what the script exposes, as the context bridge hands over copies.
-import type { ContextBridge, IpcRenderer } from "electron";
+import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
 import { exposeCopy } from "../bridge-copy";
 
 /** The binding the test exposes; it answers as the sender it was opened for. */
@@ -11,10 +11,32 @@ type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 
 const invokeMain = (globalThis as unknown as Record<string, Invoke | undefined>)[INVOKE_BINDING];
 
-export const ipcRenderer: Pick<IpcRenderer, "invoke"> = {
+/** The page-side hook the test calls to deliver what the main process sent to this renderer. */
+export const DELIVER_GLOBAL = "__orvelDeliverFromMain";
+
+type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
+const listeners = new Map<string, Set<Listener>>();
+
+(globalThis as unknown as Record<string, unknown>)[DELIVER_GLOBAL] = (channel: string, args: unknown[]) => {
+  // The event stands in for Electron's: a bridge script must never hand it to the page.
+  const event = { sender: "ipc-renderer-event" } as unknown as IpcRendererEvent;
+  for (const listener of listeners.get(channel) ?? []) listener(event, ...args);
+};
+
+export const ipcRenderer: Pick<IpcRenderer, "invoke" | "on" | "removeListener"> = {
   invoke(channel: string, ...args: unknown[]) {
     if (invokeMain === undefined) return Promise.reject(new Error("no main process to invoke"));
     return invokeMain(channel, args);
+  },
+  on(channel: string, listener: Listener) {
+    const set = listeners.get(channel) ?? new Set<Listener>();
+    set.add(listener);
+    listeners.set(channel, set);
+    return ipcRenderer as IpcRenderer;
+  },
+  removeListener(channel: string, listener: Listener) {
+    listeners.get(channel)?.delete(listener);
+    return ipcRenderer as IpcRenderer;
   },
 };
 

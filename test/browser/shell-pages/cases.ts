@@ -141,3 +141,60 @@ export const TOAST_ROWS = [
     bar: null,
   },
 ];
+
+export const FOLDERS_TEXTS = {
+  readUpload:
+    "Orvel can list, read and upload files in these folders when you ask it to in a chat. Nothing else on this computer is reachable.",
+  terminal:
+    "Orvel can list, read and upload files in these folders when you ask it to in a chat. It can also run commands on this computer when you allow them, and keep them running in the background.",
+  off: "Orvel can’t reach these folders while desktop access is off.",
+  offPolicyUnknown: "Orvel can’t reach these folders until it knows what your organization allows.",
+  policyUnknown:
+    "Orvel couldn’t get your organization’s desktop access policy yet, so it can’t show or share folders. Check your connection, or contact your IT administrator.",
+  turnedOff: "Your organization has turned desktop access off, so Orvel can’t show or share folders.",
+  unavailable: "Desktop access is off, so folders can’t be shared. Turn it on under File › Desktop access.",
+} as const;
+
+/** The shared-folders window per access: its help text, its error and whether sharing is offered. */
+export const FOLDERS_ACCESS_STATES = [
+  {
+    label: "read-upload",
+    access: { mode: "read_upload", policyUnknown: false },
+    list: null,
+    hint: FOLDERS_TEXTS.readUpload,
+    error: null,
+    disabled: false,
+  },
+  {
+    label: "terminal",
+    access: { mode: "terminal", policyUnknown: false },
+    list: null,
+    hint: FOLDERS_TEXTS.terminal,
+    error: null,
+    disabled: false,
+  },
+  {
+    label: "policy-unknown",
+    access: { mode: "off", policyUnknown: true },
+    list: "session_unconfirmed",
+    hint: FOLDERS_TEXTS.offPolicyUnknown,
+    error: FOLDERS_TEXTS.policyUnknown,
+    disabled: true,
+  },
+  {
+    label: "turned-off",
+    access: { mode: "off", policyUnknown: false },
+    list: "session_unconfirmed",
+    hint: FOLDERS_TEXTS.off,
+    error: FOLDERS_TEXTS.turnedOff,
+    disabled: true,
+  },
+  {
+    label: "unavailable",
+    access: null,
+    list: "unavailable",
+    hint: FOLDERS_TEXTS.off,
+    error: FOLDERS_TEXTS.unavailable,
+    disabled: true,
+  },
+] as const;
