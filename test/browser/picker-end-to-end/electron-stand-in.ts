@@ -4,12 +4,15 @@
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
 import { exposeCopy } from "../bridge-copy";
 
-/** The binding the test exposes; it answers as the sender it was opened for. */
+/** The bindings the test exposes; they answer as the sender the page was opened for. */
 export const INVOKE_BINDING = "__orvelInvokeMain";
+export const SEND_BINDING = "__orvelSendMain";
 
 type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 
-const invokeMain = (globalThis as unknown as Record<string, Invoke | undefined>)[INVOKE_BINDING];
+const bindings = globalThis as unknown as Record<string, Invoke | undefined>;
+const invokeMain = bindings[INVOKE_BINDING];
+const sendMain = bindings[SEND_BINDING];
 
 /** The page-side hook the test calls to deliver what the main process sent to this renderer. */
 export const DELIVER_GLOBAL = "__orvelDeliverFromMain";
@@ -23,10 +26,14 @@ const listeners = new Map<string, Set<Listener>>();
   for (const listener of listeners.get(channel) ?? []) listener(event, ...args);
 };
 
-export const ipcRenderer: Pick<IpcRenderer, "invoke" | "on" | "removeListener"> = {
+export const ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "on" | "removeListener"> = {
   invoke(channel: string, ...args: unknown[]) {
     if (invokeMain === undefined) return Promise.reject(new Error("no main process to invoke"));
     return invokeMain(channel, args);
+  },
+  // A send has no answer for the page; a page opened without the binding drops it.
+  send(channel: string, ...args: unknown[]) {
+    void sendMain?.(channel, args);
   },
   on(channel: string, listener: Listener) {
     const set = listeners.get(channel) ?? new Set<Listener>();
