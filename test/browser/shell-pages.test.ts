@@ -597,6 +597,7 @@ describe.concurrent("bridge scripts", () => {
     ["folders", "orvelFolders", "add", [], "invoke", SHELL_CHANNELS.foldersAdd, []],
     ["folders", "orvelFolders", "revoke", ["f-1"], "invoke", SHELL_CHANNELS.foldersRevoke, ["f-1"]],
     ["folders", "orvelFolders", "revoke", [{ id: "f-1" }], "invoke", SHELL_CHANNELS.foldersRevoke, [null]],
+    ["folders", "orvelFolders", "access", [], "invoke", SHELL_CHANNELS.foldersAccess, []],
     ["update", "orvelUpdate", "state", [], "invoke", SHELL_CHANNELS.updateState, []],
     ["update", "orvelUpdate", "check", ["extra"], "send", SHELL_CHANNELS.updateCheck, []],
     ["update", "orvelUpdate", "restart", [], "send", SHELL_CHANNELS.updateRestart, []],
@@ -622,24 +623,41 @@ describe.concurrent("bridge scripts", () => {
     },
   );
 
-  it("hands onState listeners the state alone and stops after unsubscribing", async ({
-    expect,
-    onTestFinished,
-  }) => {
-    const page = await loadBridge(onTestFinished, "update");
-    const seen = await page.evaluate((channel) => {
-      type Ipc = { emit(channel: string, ...args: unknown[]): void };
-      const ipc = (window as unknown as { __ipc: Ipc }).__ipc;
-      const api = (
-        window as unknown as { orvelUpdate: { onState(l: (...a: unknown[]) => void): () => void } }
-      ).orvelUpdate;
-      const calls: unknown[][] = [];
-      const unsubscribe = api.onState((...args) => calls.push(args));
-      ipc.emit(channel, { status: "downloading", percent: 12 });
-      unsubscribe();
-      ipc.emit(channel, { status: "ready" });
-      return calls;
-    }, SHELL_CHANNELS.updateStateChanged);
-    expect(seen).toEqual([[{ status: "downloading", percent: 12 }]]);
-  });
+  it.for([
+    [
+      "update",
+      "orvelUpdate",
+      "onState",
+      SHELL_CHANNELS.updateStateChanged,
+      { status: "downloading", percent: 12 },
+    ],
+    [
+      "folders",
+      "orvelFolders",
+      "onAccess",
+      SHELL_CHANNELS.foldersAccessChanged,
+      { mode: "terminal", policyUnknown: false },
+    ],
+  ] as const)(
+    "%s: %s.%s hands listeners the value alone and stops after unsubscribing",
+    async ([name, global, subscribe, channel, value], { expect, onTestFinished }) => {
+      const page = await loadBridge(onTestFinished, name);
+      const seen = await page.evaluate(
+        ({ global, subscribe, channel, value }) => {
+          type Ipc = { emit(channel: string, ...args: unknown[]): void };
+          type Subscribe = (listener: (...args: unknown[]) => void) => () => void;
+          const ipc = (window as unknown as { __ipc: Ipc }).__ipc;
+          const api = (window as unknown as Record<string, Record<string, Subscribe>>)[global];
+          const calls: unknown[][] = [];
+          const unsubscribe = api?.[subscribe]?.((...args) => calls.push(args));
+          ipc.emit(channel, value);
+          unsubscribe?.();
+          ipc.emit(channel, value);
+          return calls;
+        },
+        { global, subscribe, channel, value },
+      );
+      expect(seen).toEqual([[value]]);
+    },
+  );
 });
