@@ -33,6 +33,12 @@ const POLICY_UNKNOWN =
   "Orvel couldn’t get your organization’s desktop access policy yet, so it can’t show or share folders. Check your connection, or contact your IT administrator.";
 const TURNED_OFF = "Your organization has turned desktop access off, so Orvel can’t show or share folders.";
 
+/** The access the folders are shared under, once the main process named it. */
+let access: FoldersAccess | null = null;
+/** Local files answered "unavailable": nothing can be shared until access comes back. */
+let refused = false;
+let sharing = false;
+
 function messageFor(code: string): string {
   if (code === "session_unconfirmed") return access?.policyUnknown === false ? TURNED_OFF : POLICY_UNKNOWN;
   return Object.hasOwn(MESSAGES, code) ? (MESSAGES[code] ?? GENERIC_FAILURE) : GENERIC_FAILURE;
@@ -43,12 +49,6 @@ const empty = byId("folders-empty", HTMLParagraphElement);
 const error = byId("folders-error", HTMLParagraphElement);
 const addButton = byId("folders-add", HTMLButtonElement);
 const hint = byId("folders-hint", HTMLParagraphElement);
-
-/** The access the folders are shared under, once the main process named it. */
-let access: FoldersAccess | null = null;
-/** Local files answered "unavailable": nothing can be shared until access comes back. */
-let refused = false;
-let sharing = false;
 
 /** Sharing is offered only where it can work. */
 function updateShareButton(): void {
