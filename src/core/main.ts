@@ -29,6 +29,7 @@ import { initialRunState } from "./run-state";
 import { createAutomationLog, waitForDriver } from "./settings/automation";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./settings/config";
 import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
+import { errorCode } from "./settings/persist";
 import { SettingsStore } from "./settings/store";
 import { createStartup } from "./startup";
 import { initTelemetry, type ReportingClient } from "./telemetry";

@@ -139,8 +139,8 @@ export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
     if (deps.automation) return Buffer.from(text, "utf8");
     throw new Error(LEDGER_UNAVAILABLE);
   };
-  const decrypt = async (bytes: Buffer): Promise<string> =>
-    (await available()) ? (await deps.encryption.decryptStringAsync(bytes)).result : bytes.toString("utf8");
+  const decrypt = async (bytes: Buffer, encrypted: boolean): Promise<string> =>
+    encrypted ? (await deps.encryption.decryptStringAsync(bytes)).result : bytes.toString("utf8");
 
   const closeJournal = async () => {
     const open = journal;
@@ -189,19 +189,20 @@ export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
       // Left by a stop in the middle of a replacement; the files they were for are whole.
       await rm(`${file}.tmp`, { force: true });
       await rm(`${journalFile}.tmp`, { force: true });
+      const encrypted = await available();
       const snapshotBytes = await readIfPresent(file);
       let snapshot: string | null = null;
       snapshotId = null;
       if (snapshotBytes !== null) {
         snapshotId = idAfter(snapshotBytes, SNAPSHOT_MAGIC);
-        snapshot = await decrypt(snapshotId === null ? snapshotBytes : checkedBody(snapshotBytes));
+        snapshot = await decrypt(snapshotId === null ? snapshotBytes : checkedBody(snapshotBytes), encrypted);
       }
       const journalBytes = await readIfPresent(journalFile);
       const journalId = journalBytes === null ? null : idAfter(journalBytes, JOURNAL_MAGIC);
       let records: string[] = [];
       if (journalBytes !== null && journalId !== null && (snapshotId === null || journalId === snapshotId)) {
         const { payloads, end } = framesOf(journalBytes, JOURNAL_MAGIC.length + ID_LENGTH + 1);
-        records = await Promise.all(payloads.map(decrypt));
+        records = await Promise.all(payloads.map((payload) => decrypt(payload, encrypted)));
         found = { end };
       }
       if (snapshot === null && found === null) return null;
