@@ -179,6 +179,42 @@ describe("ledgerStorage", () => {
     await expect(storageIn().read()).rejects.toThrow("ledger snapshot is damaged");
   });
 
+  it("keeps the records after a snapshot's mark when a stop comes before the snapshot's own journal", async () => {
+    const storage = storageIn();
+    await storage.append("[1]", true);
+    const mark = storage.mark();
+    if (mark === null) throw new Error("no journal open");
+    await storage.append("[2]", true);
+    const commit = await storage.prepare("all up to the mark", mark);
+    // The new journal cannot be put in place: the commit stops after the snapshot's rename.
+    await mkdir(`${journalFile()}.tmp`);
+    await writeFile(join(`${journalFile()}.tmp`, "x"), "");
+    await expect(commit()).rejects.toThrow();
+    await rm(`${journalFile()}.tmp`, { recursive: true });
+    await storage.append("[3]", true);
+    expect(await storageIn().read()).toEqual({ snapshot: "all up to the mark", records: ["[2]", "[3]"] });
+  });
+
+  it("puts a snapshot prepared beside the appends in place with the records since its mark", async () => {
+    const storage = storageIn();
+    await storage.append("[1]", false);
+    const mark = storage.mark();
+    if (mark === null) throw new Error("no journal open");
+    const prepared = storage.prepare("all up to the mark", mark);
+    await storage.append("[2]", false);
+    await (await prepared)();
+    await storage.append("[3]", true);
+    expect(await storageIn().read()).toEqual({ snapshot: "all up to the mark", records: ["[2]", "[3]"] });
+    // A snapshot prepared before a removal never comes back after it.
+    const again = storage.mark();
+    if (again === null) throw new Error("no journal open");
+    const stale = await storage.prepare("stale", again);
+    await storage.remove();
+    await stale();
+    expect(await storageIn().read()).toBeNull();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it("reads a file of the first form, which names no journal, with any journal beside it", async () => {
     await storageIn().append("[1]", true);
     await writeFile(ledgerFile(), await testEncryption().encryptStringAsync('{"version":1,"entries":[]}'));
@@ -347,6 +383,25 @@ describe("CallLedger journal", () => {
     ]);
   });
 
+  it("rewrites its snapshot beside calls that go on, and a restart finds every call as it ended", async () => {
+    const ledger = new CallLedger(storageIn(), now, 4);
+    const ids = Array.from({ length: 12 }, (_, i) => `call-${i}`);
+    await Promise.all(
+      ids.map(async (id, i) => {
+        await ledger.receive(SCOPE, id, T0 + 1000);
+        if (i % 3 === 0) return;
+        await ledger.start(SCOPE, id);
+        if (i % 3 === 1) await ledger.finish(SCOPE, id, "success", DIGEST);
+      }),
+    );
+    await ledger.settled();
+    const statuses = (await persisted()).map((e) => [e.interruptId, e.status] as const);
+    expect(new Map(statuses)).toEqual(
+      new Map(ids.map((id, i) => [id, ["received", "success", "in_flight"][i % 3]])),
+    );
+    expect((await storageIn().read())?.records.length).toBeLessThan(12 * 3);
+  });
+
   it("never moves an entry back when a journal older than its snapshot is replayed", async () => {
     // A file of the first form takes any journal, one left from before it included.
     await storageIn().append(recordOf(entry("x")), true);
@@ -458,6 +513,8 @@ function scriptedStorage(initial: string | Error | null = null) {
       }),
     append: (text, durable) => operation(`append ${JSON.parse(text)[1]}${durable ? " durably" : ""}`),
     write: () => operation("write"),
+    mark: () => null,
+    prepare: () => Promise.reject(new Error("not prepared in these tests")),
     remove: () => operation("remove"),
   };
   const settle = async (ok = true) => {

@@ -26,10 +26,11 @@ export {
 export const LEDGER_RETENTION_MS = 86_400_000;
 export const LEDGER_UNREADABLE = "local files ledger is unreadable; sign out to reset it";
 /**
- * Journal records after which the entries are written out as a new snapshot: the rewrite costs
- * the ledger's size once per this many changes, and a load never replays more than this many.
+ * Journal records after which the entries are written out as a new snapshot, beside the calls: the
+ * rewrite costs the ledger's size once per this many changes, and a load replays at most about
+ * this many records, each decrypted on its own.
  */
-export const LEDGER_COMPACT_RECORDS = 1000;
+export const LEDGER_COMPACT_RECORDS = 500;
 
 export type FinalStatus = Exclude<LedgerStatus, "received" | "in_flight">;
 
@@ -52,6 +53,8 @@ export class CallLedger<R = unknown> {
   private saving: Promise<void> = Promise.resolve();
   /** Records in the journal since the last snapshot, counting those still on their way. */
   private journalRecords = 0;
+  /** A snapshot being written beside the appends. */
+  private compaction: Promise<void> | null = null;
   private refused = false;
   private resetGeneration = 0;
 
@@ -113,9 +116,14 @@ export class CallLedger<R = unknown> {
     }
   }
 
-  /** Settles once every storage operation begun so far has. */
-  settled(): Promise<void> {
-    return this.saving;
+  /** Settles once every storage operation begun so far has, a snapshot written beside them included. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const saving = this.saving;
+      await saving;
+      if (this.compaction !== null) await this.compaction;
+      else if (saving === this.saving) return;
+    }
   }
 
   get(scope: string, interruptId: string): LedgerEntry | undefined {
@@ -238,8 +246,35 @@ export class CallLedger<R = unknown> {
     const text = recordText(entry);
     const written = this.chain(() => this.storage.append(text, durable));
     this.journalRecords += 1;
-    if (this.journalRecords >= this.compactAfter) this.save().catch(() => undefined);
+    if (this.journalRecords >= this.compactAfter && this.compaction === null) this.compactBeside();
     return written;
+  }
+
+  /**
+   * Writes a new snapshot while calls go on: only taking the text and putting the file in place
+   * wait their turn among the appends, so no call waits for the ledger's whole size to reach disk.
+   */
+  private compactBeside(): void {
+    this.journalRecords = 0;
+    const marked = this.chain(async () => {
+      this.entries.dropOlderThan(this.now() - LEDGER_RETENTION_MS);
+      const mark = this.storage.mark();
+      const text = this.entries.snapshot();
+      if (mark !== null) return { mark, text };
+      await this.storage.write(text);
+      return null;
+    });
+    this.compaction = marked
+      .then(async (prepared) => {
+        if (prepared === null) return;
+        const commit = await this.storage.prepare(prepared.text, prepared.mark);
+        await this.chain(commit);
+      })
+      // A failed rewrite leaves the journal as it was; the next records try again.
+      .catch(() => undefined)
+      .finally(() => {
+        this.compaction = null;
+      });
   }
 
   /** Writes every entry still within retention as a new snapshot, which starts an empty journal. */
@@ -253,9 +288,12 @@ export class CallLedger<R = unknown> {
   }
 
   /** Storage operations run one at a time, in call order; a failure reaches only its own caller. */
-  private chain(operation: () => Promise<void>): Promise<void> {
+  private chain<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.saving.then(operation);
-    this.saving = result.catch(() => undefined);
+    this.saving = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 }
