@@ -2,6 +2,13 @@
 // It imports nothing but the bridge contract.
 export { ACCESS_MODES, type AccessMode, isAccessMode } from "./access-mode";
 export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "./capability";
+export {
+  type DiagnosticFields,
+  type DiagnosticLevel,
+  type DiagnosticLog,
+  type DiagnosticValue,
+  SILENT_LOG,
+} from "./diagnostics";
 export type { Fetch } from "./fetch";
 export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";

@@ -1,7 +1,7 @@
 // The local files assembly as the application starts it: the ledger in the data folder under the
 // OS encryption, the API requests to the configured API only, the proof signer, the upload and
 // host adapters, the session lifecycle on the workspace's moments, and the terminals capability.
-import type { CapabilityCallSink, CapabilityDefinition, Fetch, OsEncryption } from "../base";
+import type { CapabilityCallSink, CapabilityDefinition, DiagnosticLog, Fetch, OsEncryption } from "../base";
 import { hostTerminalsCapability, type TerminalProofDevice } from "../capabilities/host-terminals/index";
 import {
   identityRequest,
@@ -46,6 +46,7 @@ export interface LocalFilesWiringDeps {
   /** Closes the shared-folders window. */
   closeFolders?: () => void;
   readonly telemetry: Pick<CapabilityCallSink, "internalError">;
+  readonly diagnostics?: DiagnosticLog;
   readonly platform?: NodeJS.Platform;
 }
 
@@ -91,6 +92,7 @@ export function wireLocalFiles(deps: LocalFilesWiringDeps): LocalFilesWiring {
       ...(deps.lease === undefined ? {} : { lease: deps.lease }),
     },
     ...(deps.platform === undefined ? {} : { platform: deps.platform }),
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   const openWorkspace = () => {
     const origin = deps.source.openOrigin();

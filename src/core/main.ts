@@ -28,6 +28,15 @@ import { wireCapabilities } from "./capability-wiring";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
 import { eachPopup, installContextMenu } from "./context-menu";
 import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
+import {
+  type AppFacts,
+  logStartupDecisions,
+  momentsHook,
+  openDiagnostics,
+  supportText,
+} from "./diagnostics/app-diagnostics";
+import { helpActions } from "./diagnostics/help";
+import { loggedTelemetry } from "./diagnostics/reported";
 import { accessMenuState, menuBuilder } from "./menu";
 import { classifyUrl, domainOf, type TrustContext, trustContext } from "./origins";
 import { applyStartAtLogin, loadDevicePolicy } from "./policy";
@@ -80,16 +89,22 @@ export const derived = deriveValues({
 });
 export const { linkScheme, showWindows, firstLoadMs, updateEnabled } = derived;
 
+// The diagnostic log on this computer, in the data folder; every telemetry report is written to it.
+export const diagnostics = openDiagnostics({ dataDir: app.getPath("userData"), appRoot: bundlePath("..") });
+
 // The reporting client loads electron itself, so it is required only when a client key is set.
 const loadReportingClient = (): ReportingClient => require("@sentry/electron/main") as ReportingClient;
-export const telemetry = initTelemetry({
-  dsn: config.errorReportingDsn,
-  release: derived.telemetryRelease,
-  environment: derived.telemetryEnvironment,
-  flavor: config.flavor,
-  appRoot: bundlePath(".."),
-  load: loadReportingClient,
-});
+export const telemetry = loggedTelemetry(
+  initTelemetry({
+    dsn: config.errorReportingDsn,
+    release: derived.telemetryRelease,
+    environment: derived.telemetryEnvironment,
+    flavor: config.flavor,
+    appRoot: bundlePath(".."),
+    load: loadReportingClient,
+  }),
+  diagnostics,
+);
 
 // 3. The automation log and the driver wait.
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -160,6 +175,7 @@ const sessions = wireSessions({
   fromPartition,
   fetch,
   telemetry,
+  diagnostics,
   hooks,
   device: {
     dir: app.getPath("userData"),
@@ -187,6 +203,7 @@ const capabilities = wireCapabilities({
   config,
   sessions,
   telemetry,
+  diagnostics,
   trust,
   testMode: TEST_MODE,
   switches: SWITCHES,
@@ -231,6 +248,7 @@ const windows = wireWindows({
   trust,
   fetch,
   telemetry,
+  diagnostics,
   log,
   switches: SWITCHES,
   showWindows,
@@ -285,11 +303,34 @@ hooks.register(windows.viewsHook);
 hooks.register(access.revisions.hook);
 hooks.register(access.foldersHook);
 hooks.register(accessMode.hook);
+hooks.register(momentsHook(diagnostics));
 
 export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
+
+/** What the application knows about itself now, for the log and the support details. */
+const appFacts = (): AppFacts => ({
+  appVersion: VERSION,
+  flavor: config.flavor,
+  packaged: app.isPackaged,
+  automation: TEST_MODE,
+  workspaceOrigin: workspaceWindow.window() === null ? null : state.workspace.currentOrigin,
+  choice: state.startup.choice,
+  devicePolicy: state.startup.devicePolicy,
+  accessMode: localFiles.mode(),
+  serverPolicy: accessPolicy === null ? "none" : accessPolicy.mode(),
+  update: state.updates.updateState,
+});
+export const help = helpActions({
+  logDir: diagnostics.dir,
+  openPath: (path) => shell.openPath(path),
+  writeClipboard: (text) => clipboard.writeText(text),
+  supportDetails: () => supportText(appFacts(), diagnostics.recentFailures()),
+  telemetry,
+  ...(TEST_MODE ? { record: log } : {}),
+});
 
 // The application menu in place of the engine's default, built afresh whenever what it shows
 // changes. Choosing an access mode goes to the access-mode controller.
@@ -311,6 +352,7 @@ export const buildMenu = menuBuilder(
       isPackaged: updateEnabled,
       onSwitchWorkspace: switchWorkspace,
       onCheckForUpdates: () => updates.checkForUpdates(),
+      help: { onShowLogs: help.showLogs, onCopySupportDetails: help.copySupportDetails },
       ...(devicePolicy.localFiles === "blocked"
         ? {}
         : {
@@ -351,11 +393,12 @@ installPickerRequests(
     },
     env,
   }),
+  diagnostics,
 );
 
-foldersWindow.installRequests(ipcMain);
-installBannerRequests(ipcMain, banner);
-installUpdateRequests(ipcMain, updates, updateToast, state.updates);
+foldersWindow.installRequests(ipcMain, diagnostics);
+installBannerRequests(ipcMain, banner, diagnostics);
+installUpdateRequests(ipcMain, updates, updateToast, state.updates, diagnostics);
 
 /** The workspace window, or when there is none the picker: restored when minimised, then focused. */
 function focusWindow(): void {
@@ -502,4 +545,5 @@ export const started: Promise<void> = PRIMARY_INSTANCE
       .catch(startup.startupFailed)
       .catch(startupFailureFailed)
       .then(buildMenu)
+      .then(() => logStartupDecisions(diagnostics, appFacts))
   : Promise.resolve();

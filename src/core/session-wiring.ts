@@ -2,7 +2,7 @@
 // session claims verifier over the workspace partition's sign-in cookies, the server's access
 // policy (none without an API), the per-session device keys and the sign-in watch that enrolls them.
 import type { Cookies } from "electron";
-import type { OsEncryption, Telemetry } from "../base";
+import type { DiagnosticLog, OsEncryption, Telemetry } from "../base";
 import { type ClaimsVerifier, createSessionClaimsVerifier } from "../capabilities/local-files/claims";
 import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
 import type { AccessPolicyClient } from "./access-policy";
@@ -15,6 +15,7 @@ import { createPolicyAccess, type PolicyAccess, type PolicyAccessDeps } from "./
 export interface SessionWiringDeps
   extends Pick<PolicyAccessDeps, "config" | "openOrigin" | "fromPartition" | "fetch"> {
   readonly telemetry: Telemetry;
+  readonly diagnostics?: DiagnosticLog;
   readonly hooks: Pick<AppHooks, "run">;
   /** Where and for which build this device's keys are kept, under the OS encryption. */
   readonly device: {
@@ -81,6 +82,7 @@ export function wireSessions(deps: SessionWiringDeps): SessionWiring {
                   accessPolicy.mode() === null ? accessPolicy.refresh() : Promise.resolve(),
               }),
           report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
+          ...(deps.diagnostics === undefined ? {} : { watch: { diagnostics: deps.diagnostics } }),
         });
   return { source, verifier, cookiesFor, policyAccess, accessPolicy, deviceTrust, signInWatch };
 }

@@ -8,6 +8,7 @@ import {
   shellContract,
 } from "../../desktop-bridge/shell-contract";
 import { type ShellPage, type ShellSurface, shellChannel, shellSurface } from "../../desktop-bridge/surface";
+import { type DiagnosticLog, SILENT_LOG } from "../base";
 import { isShellFrame, type SenderContents, type SenderRequest } from "./capabilities";
 
 type Requests<P extends ShellPage> = ShellSurface[P]["requests"];
@@ -48,11 +49,15 @@ interface Schemas {
 
 type Handler = (...args: unknown[]) => unknown;
 
-/** Installs every request of one shell page on the hub. */
+/**
+ * Installs every request of one shell page on the hub; the log is told each request's page, name,
+ * outcome and duration, never its arguments or answer.
+ */
 export function installShellRequests<P extends ShellPage>(
   hub: ShellRequestHub,
   page: P,
   requests: ShellPageRequests<P>,
+  log: DiagnosticLog = SILENT_LOG,
 ): void {
   const contract = shellContract[page] as unknown as Readonly<Record<string, Schemas>>;
   const handlers = requests.handlers as unknown as Readonly<Record<string, Handler>>;
@@ -64,6 +69,8 @@ export function installShellRequests<P extends ShellPage>(
     const handler = handlers[name];
     if (schemas === undefined || handler === undefined) throw new Error(`no handler for ${page}.${name}`);
     const channel = shellChannel(page, name as RequestName<P>);
+    const logged = (outcome: "ok" | "refused" | "failed", start: number) =>
+      log.event("shell", "request", { page, request: name, outcome, duration_ms: Date.now() - start });
     const admitted = (request: SenderRequest, args: unknown[]): unknown[] | null => {
       if (!isShellFrame(request, requests.view())) return null;
       const parsed = schemas.args.safeParse(args);
@@ -71,21 +78,35 @@ export function installShellRequests<P extends ShellPage>(
     };
     if (kind === "send") {
       hub.on(channel, (request, ...args) => {
+        const start = Date.now();
         const parsed = admitted(request, args);
-        if (parsed === null) return;
+        if (parsed === null) return logged("refused", start);
         Promise.resolve()
           .then(() => handler(...parsed))
-          .catch((error: unknown) => requests.onSendError?.(name, error));
+          .then(
+            () => logged("ok", start),
+            (error: unknown) => {
+              logged("failed", start);
+              requests.onSendError?.(name, error);
+            },
+          );
       });
       continue;
     }
     hub.handle(channel, async (request, ...args) => {
+      const start = Date.now();
       const parsed = admitted(request, args);
-      if (parsed === null) return refused[name];
+      if (parsed === null) {
+        logged("refused", start);
+        return refused[name];
+      }
       try {
         const answer = await handler(...parsed);
-        return schemas.result === undefined ? answer : schemas.result.parse(answer);
+        const checked = schemas.result === undefined ? answer : schemas.result.parse(answer);
+        logged("ok", start);
+        return checked;
       } catch (error) {
+        logged("failed", start);
         return failed[name]?.(error);
       }
     });

@@ -4,7 +4,7 @@
 // waits, and fails "workspace_changed" when another operation changed them meanwhile.
 import { homedir } from "node:os";
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
-import { type AccessMode, type CapabilityDefinition, CapabilityError } from "../../base";
+import { type AccessMode, type CapabilityDefinition, CapabilityError, type DiagnosticLog } from "../../base";
 import type { FolderOperations, FolderPicker, FolderRecord } from "../shared-folders/index";
 import { ClientToolExecutor } from "./executor";
 import type { HostAdapter, LiveCheckReference, SignedExecution } from "./executor-deps";
@@ -43,6 +43,8 @@ export interface LocalFilesDeps {
   execution?: LocalFilesExecution;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
+  /** Told the road of each client tool call; never its content. */
+  diagnostics?: DiagnosticLog;
 }
 
 /** The scope `current` hands out: the session scope of one origin and user, at one generation. */
@@ -250,6 +252,7 @@ export function localFiles(deps: LocalFilesDeps): LocalFiles {
     },
     ...(signedExecution === undefined ? {} : { signedExecution }),
     platform,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
 
   const folders: FolderOperations = {

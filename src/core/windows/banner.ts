@@ -2,6 +2,7 @@
 // top-level page is not the workspace, naming where the user is and leading back. It covers the
 // page rather than moving it, so the page below never reflows when the banner comes and goes.
 import type { BrowserWindow, WebContentsView, WebContentsViewConstructorOptions } from "electron";
+import type { DiagnosticLog } from "../../base";
 import type { AutomationLog } from "../automation";
 import { domainOf, isWorkspaceUrl, type TrustContext } from "../origins";
 import { installShellRequests, type ShellRequestHub } from "../shell-requests";
@@ -137,11 +138,11 @@ export function createBanner(deps: BannerDeps): Banner {
 }
 
 /** The banner page's one request, taken only from the banner's own page. */
-export function installBannerRequests(hub: ShellRequestHub, banner: Banner): void {
-  installShellRequests(hub, "banner", {
-    view: () => banner.contents(),
-    handlers: { back: () => void banner.back() },
-    refused: {},
-    failed: {},
-  });
+export function installBannerRequests(hub: ShellRequestHub, banner: Banner, log?: DiagnosticLog): void {
+  installShellRequests(
+    hub,
+    "banner",
+    { view: () => banner.contents(), handlers: { back: () => void banner.back() }, refused: {}, failed: {} },
+    log,
+  );
 }

@@ -4,7 +4,7 @@
 // the policy then allows local files.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog } from "electron";
 import type { FolderReply, SharedFolder } from "../../../desktop-bridge/shell-contract";
-import { type AccessMode, type CapabilityCallSink, CapabilityError } from "../../base";
+import { type AccessMode, type CapabilityCallSink, CapabilityError, type DiagnosticLog } from "../../base";
 import type { FolderOperations, FolderPicker } from "../../capabilities/shared-folders/index";
 import type { DevicePolicy } from "../policy";
 import { installShellRequests, type ShellRequestHub } from "../shell-requests";
@@ -68,7 +68,7 @@ export interface FoldersWindow {
   window(): BrowserWindow | null;
   /** Told each server access mode as it is applied, null while it is unknown. */
   recoverInitialFoldersList(mode: AccessMode | null): void;
-  installRequests(hub: ShellRequestHub): void;
+  installRequests(hub: ShellRequestHub, log?: DiagnosticLog): void;
 }
 
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } } as const;
@@ -204,18 +204,23 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
     closeFoldersWindow,
     window: () => live(state.win),
     recoverInitialFoldersList,
-    installRequests(hub) {
-      installShellRequests(hub, "folders", {
-        view: () => live(state.win)?.webContents ?? null,
-        handlers: {
-          list: listFolders,
-          add: () => guarded(() => deps.folders.add(folderDialog)),
-          revoke: (id) =>
-            typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false),
+    installRequests(hub, log) {
+      installShellRequests(
+        hub,
+        "folders",
+        {
+          view: () => live(state.win)?.webContents ?? null,
+          handlers: {
+            list: listFolders,
+            add: () => guarded(() => deps.folders.add(folderDialog)),
+            revoke: (id) =>
+              typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false),
+          },
+          refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE },
+          failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL },
         },
-        refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE },
-        failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL },
-      });
+        log,
+      );
     },
   };
 }

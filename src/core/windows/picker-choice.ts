@@ -1,6 +1,7 @@
 // What the picker page asks for: its state, and a choice of workspace, which resolves the input,
 // replaces the open workspace and remembers the user's choice.
 import type { ChooseReply } from "../../../desktop-bridge/shell-contract";
+import type { DiagnosticLog } from "../../base";
 import { MAKERS_DOMAIN } from "../deployment";
 import type { SettingsWrite } from "../persist";
 import type { WorkspaceChoice } from "../policy";
@@ -100,15 +101,21 @@ export function installPickerRequests(
   hub: ShellRequestHub,
   picker: Pick<Picker, "window"> & { readonly state: PickerRunState },
   choose: (input: string) => Promise<ChooseReply>,
+  log?: DiagnosticLog,
 ): void {
-  installShellRequests(hub, "picker", {
-    view: () => picker.window()?.webContents ?? null,
-    handlers: {
-      state: () => ({ ...picker.state.pickerState, platformDomain: MAKERS_DOMAIN }),
-      choose,
+  installShellRequests(
+    hub,
+    "picker",
+    {
+      view: () => picker.window()?.webContents ?? null,
+      handlers: {
+        state: () => ({ ...picker.state.pickerState, platformDomain: MAKERS_DOMAIN }),
+        choose,
+      },
+      refused: { state: null, choose: failed(RESOLVE_ERRORS.invalid_input) },
+      // The page must get an answer it can show, never a rejected request.
+      failed: { state: () => null, choose: () => failed(RESOLVE_ERRORS.unavailable) },
     },
-    refused: { state: null, choose: failed(RESOLVE_ERRORS.invalid_input) },
-    // The page must get an answer it can show, never a rejected request.
-    failed: { state: () => null, choose: () => failed(RESOLVE_ERRORS.unavailable) },
-  });
+    log,
+  );
 }

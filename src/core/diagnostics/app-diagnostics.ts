@@ -1,0 +1,110 @@
+// The diagnostic log as the composition root uses it: opened in the data folder's "logs" folder,
+// told the application's moments and what start-up decided, and read for the support details.
+import { release, userInfo } from "node:os";
+import { join } from "node:path";
+import { BRIDGE_VERSION } from "../../../desktop-bridge/contract";
+import type { UpdateState } from "../../../desktop-bridge/shell-contract";
+import type { AccessMode, DiagnosticLog } from "../../base";
+import type { AppHook } from "../app-hooks";
+import type { DevicePolicy, WorkspaceChoice } from "../policy";
+import { createDiagnosticLog, type DiagnosticLogger } from "./diagnostic-log";
+import { openLogFile } from "./log-file";
+import { accessModeSource, devicePolicySummary, type SupportFacts, supportDetails } from "./support-details";
+
+export const LOG_FOLDER = "logs";
+
+function computerUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "";
+  }
+}
+
+export function openDiagnostics(options: {
+  readonly dataDir: string;
+  readonly appRoot: string;
+}): DiagnosticLogger {
+  const file = openLogFile({ dir: join(options.dataDir, LOG_FOLDER) });
+  return createDiagnosticLog(file, { userName: computerUserName(), appRoot: options.appRoot });
+}
+
+/** The workspace window's moments, power and quitting, as one line each. */
+export function momentsHook(log: DiagnosticLog): AppHook {
+  const moment = (name: string) => (origin: string) => log.event("window", name, { domain: origin });
+  return {
+    workspaceOpening: moment("workspace_opening"),
+    workspaceOpened: moment("workspace_opened"),
+    workspaceLoaded: moment("workspace_loaded"),
+    workspaceClosing: moment("workspace_closing"),
+    workspaceClosed: moment("workspace_closed"),
+    accessPolicyChanged: (mode) => log.event("access", "server_policy", { mode: mode ?? "unknown" }),
+    suspend: () => log.event("power", "suspend"),
+    resume: () => log.event("power", "resume"),
+    quit: () => log.event("app", "quit"),
+  };
+}
+
+/** What the application knows about itself now; read afresh for each use. */
+export interface AppFacts {
+  readonly appVersion: string;
+  readonly flavor: string;
+  readonly packaged: boolean;
+  readonly automation: boolean;
+  readonly workspaceOrigin: string | null;
+  readonly choice: WorkspaceChoice;
+  readonly devicePolicy: DevicePolicy;
+  readonly accessMode: AccessMode;
+  /** The server's access policy; null while unknown, "none" without an API. */
+  readonly serverPolicy: AccessMode | null | "none";
+  readonly update: UpdateState;
+}
+
+const serverMode = (facts: AppFacts) => (facts.serverPolicy === "none" ? null : facts.serverPolicy);
+
+/** What start-up decided: build, workspace, device policy, access mode and what set it. */
+export function logStartupDecisions(log: DiagnosticLog, factsNow: () => AppFacts): void {
+  let facts: AppFacts;
+  try {
+    facts = factsNow();
+  } catch (error) {
+    log.failure("startup", "facts_unavailable", error);
+    return;
+  }
+  log.event("startup", "decided", {
+    version: facts.appVersion,
+    flavor: facts.flavor,
+    packaged: facts.packaged,
+    automation: facts.automation,
+    workspace: facts.workspaceOrigin ?? "none",
+    choice: facts.choice.source ?? "none",
+    locked: facts.choice.locked,
+  });
+  log.event("startup", "device_policy", devicePolicySummary(facts.devicePolicy));
+  log.event("startup", "access_mode", {
+    mode: facts.accessMode,
+    source: accessModeSource(facts.accessMode, serverMode(facts), facts.devicePolicy),
+    server: facts.serverPolicy ?? "unknown",
+  });
+}
+
+function systemVersion(): string {
+  // Electron names the operating system's own version; Node only the kernel's.
+  return typeof process.getSystemVersion === "function" ? process.getSystemVersion() : release();
+}
+
+export function supportText(facts: AppFacts, recentFailures: readonly string[]): string {
+  const support: SupportFacts = {
+    appVersion: facts.appVersion,
+    flavor: facts.flavor,
+    os: { platform: process.platform, version: systemVersion(), arch: process.arch },
+    bridge: BRIDGE_VERSION,
+    accessMode: facts.accessMode,
+    accessModeSource: accessModeSource(facts.accessMode, serverMode(facts), facts.devicePolicy),
+    serverPolicy: facts.serverPolicy,
+    devicePolicy: facts.devicePolicy,
+    update: { status: facts.update.status, version: facts.update.version },
+    recentFailures,
+  };
+  return supportDetails(support);
+}
