@@ -6,7 +6,7 @@ import { BRIDGE_VERSION } from "../../../desktop-bridge/contract";
 import type { UpdateState } from "../../../desktop-bridge/shell-contract";
 import type { AccessMode, DiagnosticLog } from "../../base";
 import type { AppHook } from "../app-hooks";
-import type { DevicePolicy, WorkspaceChoice } from "../policy";
+import type { DevicePolicy, WorkspaceChoice } from "../settings/device-policy";
 import { createDiagnosticLog, type DiagnosticLogger } from "./diagnostic-log";
 import { openLogFile } from "./log-file";
 import { accessModeSource, devicePolicySummary, type SupportFacts, supportDetails } from "./support-details";

@@ -2,7 +2,7 @@
 // it opens that one folder only and reports a failure instead of raising it; in automation mode
 // both actions are recorded for the driver instead of performed.
 import type { Telemetry } from "../../base";
-import type { AutomationLog } from "../automation";
+import type { AutomationLog } from "../settings/automation";
 
 export interface HelpDeps {
   /** The log folder; the only path ever handed to the operating system from here. */

@@ -3,8 +3,8 @@
 // inside the application. Anything that could be a path, a query, a token, a cookie, a user name,
 // command text or file content never passes: a value must be a short plain token to be written.
 import type { DiagnosticFields, DiagnosticValue } from "../../base";
-import { domainOf } from "../origins";
 import { appRelativeFile, safeCodeOf } from "../telemetry";
+import { domainOf } from "../web-security/origins";
 
 export const REDACTED = "[redacted]";
 

@@ -1,7 +1,7 @@
 // What the application says about itself when the user asks for support details: a few lines of
 // facts a support engineer asks for first, and nothing about the user's files or account.
 import { ACCESS_MODES, type AccessMode } from "../../base";
-import type { DevicePolicy } from "../policy";
+import type { DevicePolicy } from "../settings/device-policy";
 
 /** Which of the three wishes set the effective access mode. */
 export type AccessModeSource = "device_policy" | "device_policy_unreadable" | "server_policy" | "user";
