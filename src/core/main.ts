@@ -303,7 +303,7 @@ hooks.register(windows.viewsHook);
 hooks.register(access.revisions.hook);
 hooks.register(access.foldersHook);
 hooks.register(accessMode.hook);
-hooks.register(momentsHook(diagnostics));
+hooks.register(momentsHook(diagnostics, () => appFacts()));
 
 export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;

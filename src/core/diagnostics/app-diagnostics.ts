@@ -29,8 +29,8 @@ export function openDiagnostics(options: {
   return createDiagnosticLog(file, { userName: computerUserName(), appRoot: options.appRoot });
 }
 
-/** The workspace window's moments, power and quitting, as one line each. */
-export function momentsHook(log: DiagnosticLog): AppHook {
+/** The workspace window's moments, access changes, power and quitting, as one line each. */
+export function momentsHook(log: DiagnosticLog, facts: () => AppFacts): AppHook {
   const moment = (name: string) => (origin: string) => log.event("window", name, { domain: origin });
   return {
     workspaceOpening: moment("workspace_opening"),
@@ -38,7 +38,7 @@ export function momentsHook(log: DiagnosticLog): AppHook {
     workspaceLoaded: moment("workspace_loaded"),
     workspaceClosing: moment("workspace_closing"),
     workspaceClosed: moment("workspace_closed"),
-    accessPolicyChanged: (mode) => log.event("access", "server_policy", { mode: mode ?? "unknown" }),
+    accessPolicyChanged: () => logAccessMode(log, "access", facts),
     suspend: () => log.event("power", "suspend"),
     resume: () => log.event("power", "resume"),
     quit: () => log.event("app", "quit"),
@@ -81,7 +81,19 @@ export function logStartupDecisions(log: DiagnosticLog, factsNow: () => AppFacts
     locked: facts.choice.locked,
   });
   log.event("startup", "device_policy", devicePolicySummary(facts.devicePolicy));
-  log.event("startup", "access_mode", {
+  logAccessMode(log, "startup", () => facts);
+}
+
+/** The effective access mode, what set it and the server's policy. */
+function logAccessMode(log: DiagnosticLog, module: string, factsNow: () => AppFacts): void {
+  let facts: AppFacts;
+  try {
+    facts = factsNow();
+  } catch (error) {
+    log.failure(module, "facts_unavailable", error);
+    return;
+  }
+  log.event(module, "access_mode", {
     mode: facts.accessMode,
     source: accessModeSource(facts.accessMode, serverMode(facts), facts.devicePolicy),
     server: facts.serverPolicy ?? "unknown",
