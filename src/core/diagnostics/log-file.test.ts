@@ -84,11 +84,11 @@ describe("the log file", () => {
     const kept = [...(await lines(rotatedName(2))), ...(await lines(rotatedName(1))), ...(await lines())];
     const sequences = kept.map((line) => Number(/sequence=(\d+)/.exec(line)?.[1]));
     expect(sequences.at(-1)).toBe(39);
-    expect(sequences).toEqual(sequences.map((_, i) => sequences[0]! + i));
+    expect(sequences).toEqual(sequences.map((_, i) => (sequences[0] ?? 0) + i));
     expect(sequences[0]).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.each<[string, (logs: string) => Promise<void>]>([
     [
       "the file's place taken by a folder (a full or read-only disk as far as the log can tell)",
       async (logs: string) => {
@@ -109,7 +109,7 @@ describe("the log file", () => {
               await mkdir(logs);
               await symlink("/dev/full", join(logs, LOG_FILE));
             },
-          ] as const,
+          ] as [string, (logs: string) => Promise<void>],
         ]
       : []),
   ])("drops what it cannot write and goes on: %s", async (_what, block) => {
