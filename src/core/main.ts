@@ -197,6 +197,8 @@ const afterStartup = (): Promise<void> =>
     .whenReady()
     .then(() => started)
     .then(() => new Promise((resolve) => setImmediate(resolve)));
+// The log file opens then too; start-up's lines wait for it in memory.
+void afterStartup().then(diagnostics.open);
 
 // 7. The bridge's capabilities for the signed-in account of the open workspace.
 const capabilities = wireCapabilities({

@@ -50,6 +50,8 @@ const logOf = (dataDir: string) => readFile(join(dataDir, "logs", "main.log"), "
 describe("the diagnostic log in the application", () => {
   it("is in the automation data folder and says what start-up decided", async () => {
     const app = await start();
+    // Start-up's lines wait in memory until its window is up, then go to the file.
+    await expect.poll(() => logOf(app.dataDir).catch(() => "")).toContain("[startup] decided");
     const text = await logOf(app.dataDir);
     expect(text).toMatch(
       /\[startup\] decided version=0\.1\.5 flavor=dev packaged=false automation=true workspace=acme\.orvel\.test choice=user locked=false\n/,

@@ -8,7 +8,7 @@ import type { AccessMode, DiagnosticLog } from "../../base";
 import type { AppHook } from "../app-hooks";
 import type { DevicePolicy, WorkspaceChoice } from "../settings/device-policy";
 import { createDiagnosticLog, type DiagnosticLogger } from "./diagnostic-log";
-import { openLogFile } from "./log-file";
+import { deferredLogFile } from "./log-file";
 import { accessModeSource, devicePolicySummary, type SupportFacts, supportDetails } from "./support-details";
 
 export const LOG_FOLDER = "logs";
@@ -21,16 +21,17 @@ function computerUserName(): string {
   }
 }
 
+/** The log of the run; its file opens when `open` is called, start-up's lines wait until then. */
 export function openDiagnostics(options: {
   readonly dataDir: string;
   readonly appRoot: string;
 }): DiagnosticLogger {
-  const file = openLogFile({ dir: join(options.dataDir, LOG_FOLDER) });
+  const file = deferredLogFile({ dir: join(options.dataDir, LOG_FOLDER) });
   return createDiagnosticLog(file, { userName: computerUserName(), appRoot: options.appRoot });
 }
 
 /** The workspace window's moments, access changes, power and quitting, as one line each. */
-export function momentsHook(log: DiagnosticLog, facts: () => AppFacts): AppHook {
+export function momentsHook(log: DiagnosticLogger, facts: () => AppFacts): AppHook {
   const moment = (name: string) => (origin: string) => log.event("window", name, { domain: origin });
   return {
     workspaceOpening: moment("workspace_opening"),
@@ -41,7 +42,11 @@ export function momentsHook(log: DiagnosticLog, facts: () => AppFacts): AppHook 
     accessPolicyChanged: () => logAccessMode(log, "access", facts),
     suspend: () => log.event("power", "suspend"),
     resume: () => log.event("power", "resume"),
-    quit: () => log.event("app", "quit"),
+    quit: () => {
+      // A run that quits before its window is up still leaves its lines.
+      log.open();
+      log.event("app", "quit");
+    },
   };
 }
 

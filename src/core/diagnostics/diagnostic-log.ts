@@ -10,11 +10,16 @@ export const RECENT_FAILURES = 5;
 export interface DiagnosticLogger extends DiagnosticLog {
   /** The folder the log files are in. */
   readonly dir: string;
+  /** Opens a log file that waits to be opened; nothing for one that is open. */
+  open(): void;
   /** The last few failures, oldest first, each its event name and, when it has one, its code. */
   recentFailures(): readonly string[];
 }
 
-export function createDiagnosticLog(file: LogFile, context: ScrubContext): DiagnosticLogger {
+export function createDiagnosticLog(
+  file: LogFile & { open?: () => void },
+  context: ScrubContext,
+): DiagnosticLogger {
   const recent: string[] = [];
   const remember = (name: string, fields: readonly [string, string][]) => {
     const code = fields.find(([key]) => key === "code")?.[1];
@@ -28,6 +33,7 @@ export function createDiagnosticLog(file: LogFile, context: ScrubContext): Diagn
   };
   return {
     dir: file.dir,
+    open: () => file.open?.(),
     recentFailures: () => [...recent],
     event(module: string, name: string, fields: DiagnosticFields = {}, level: DiagnosticLevel = "info") {
       try {

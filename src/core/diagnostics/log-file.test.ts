@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDiagnosticLog, RECENT_FAILURES } from "./diagnostic-log";
-import { LOG_FILE, openLogFile, rotatedName } from "./log-file";
+import { deferredLogFile, LOG_FILE, MAX_WAITING_LINES, openLogFile, rotatedName } from "./log-file";
 import { REDACTED } from "./scrub";
 
 let dir: string;
@@ -69,6 +69,25 @@ describe("the log file", () => {
     expect(log.recentFailures()).toEqual(
       Array.from({ length: RECENT_FAILURES }, (_, i) => `nav_blocked:c${i + 2}`),
     );
+  });
+
+  it("keeps lines in memory until it is opened, then writes them with their own times", async () => {
+    const file = deferredLogFile({ dir: join(dir, "logs") });
+    const log = createDiagnosticLog(file, context);
+    log.event("window", "workspace_opened", { domain: "acme.orvel.test" });
+    const waited = new Date();
+    for (let i = 0; i < MAX_WAITING_LINES + 5; i += 1) log.event("bridge", "call", { sequence: i });
+    expect(existsSync(join(dir, "logs"))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    log.open();
+    log.open();
+    log.event("app", "quit");
+    const written = await lines();
+    expect(written).toHaveLength(MAX_WAITING_LINES + 1);
+    expect(written[0]).toMatch(/\[window\] workspace_opened domain=acme\.orvel\.test$/);
+    expect(Date.parse(written[0]?.slice(0, 24) ?? "")).toBeLessThanOrEqual(waited.getTime());
+    expect(written.at(-2)).toMatch(new RegExp(`sequence=${MAX_WAITING_LINES - 2}$`));
+    expect(written.at(-1)).toMatch(/\[app\] quit$/);
   });
 
   it("rotates at its size limit and keeps only the newest files", async () => {

@@ -1,9 +1,10 @@
 // The diagnostic log's files: electron-log's file transport writing one line per event into the
 // log folder, rotated by size into a fixed number of files. Every other transport is off, and so
 // are the library's own complaints: a write that fails is dropped, never raised or printed.
+// Loading the library and opening the file cost start-up about a quarter of its own time, so the
+// application keeps its first lines in memory until its window is up (`deferredLogFile`).
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { join, parse } from "node:path";
-import electronLog from "electron-log/node";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../../base";
 
 export const LOG_FILE = "main.log";
@@ -22,9 +23,13 @@ export interface LogFileOptions {
 
 export interface LogFile {
   readonly dir: string;
-  /** Appends one line; never throws. */
-  write(level: LogLevel, module: string, text: string): void;
+  /** Appends one line, stamped with the given time; never throws. */
+  write(level: LogLevel, module: string, text: string, date?: Date): void;
 }
+
+type ElectronLog = typeof import("electron-log/node");
+// Required where it is first used, so that start-up does not evaluate it.
+const loadElectronLog = (): ElectronLog => require("electron-log/node") as ElectronLog;
 
 /** The name of the n-th file of the log: 0 is the current one, then "main.1.log" and so on. */
 export function rotatedName(n: number): string {
@@ -56,6 +61,7 @@ export function openLogFile(options: LogFileOptions): LogFile {
     // The file transport tries again on its first write and drops what it cannot write.
   }
   opened += 1;
+  const electronLog = loadElectronLog();
   const logger = electronLog.create({ logId: `orvel-diagnostics-${opened}` });
   for (const transport of Object.values(logger.transports)) {
     if (transport) transport.level = false;
@@ -75,12 +81,42 @@ export function openLogFile(options: LogFileOptions): LogFile {
   ];
   return {
     dir,
-    write(level, module, text) {
+    write(level, module, text, date = new Date()) {
       try {
-        logger.processMessage({ data: [text], date: new Date(), level, scope: module });
+        logger.processMessage({ data: [text], date, level, scope: module });
       } catch {
         // Logging never fails what it logs.
       }
+    },
+  };
+}
+
+/** Lines kept in memory at most while the file is not open yet; later ones are dropped. */
+export const MAX_WAITING_LINES = 1000;
+
+export interface DeferredLogFile extends LogFile {
+  /** Opens the file and writes the lines that waited, with their own times; at most once. */
+  open(): void;
+}
+
+/** A log file that keeps its lines in memory until it is opened. */
+export function deferredLogFile(options: LogFileOptions): DeferredLogFile {
+  const waiting: { level: LogLevel; module: string; text: string; date: Date }[] = [];
+  let file: LogFile | null = null;
+  return {
+    dir: options.dir,
+    write(level, module, text, date = new Date()) {
+      if (file !== null) file.write(level, module, text, date);
+      else if (waiting.length < MAX_WAITING_LINES) waiting.push({ level, module, text, date });
+    },
+    open() {
+      if (file !== null) return;
+      try {
+        file = openLogFile(options);
+      } catch {
+        file = { dir: options.dir, write() {} };
+      }
+      for (const line of waiting.splice(0)) file.write(line.level, line.module, line.text, line.date);
     },
   };
 }
