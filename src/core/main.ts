@@ -321,6 +321,7 @@ const appFacts = (): AppFacts => ({
   workspaceOrigin: workspaceWindow.window() === null ? null : state.workspace.currentOrigin,
   choice: state.startup.choice,
   devicePolicy: state.startup.devicePolicy,
+  devicePolicyRead: state.startup.policyResolved,
   accessMode: localFiles.mode(),
   serverPolicy: accessPolicy === null ? "none" : accessPolicy.mode(),
   update: state.updates.updateState,

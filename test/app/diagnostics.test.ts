@@ -63,6 +63,35 @@ describe("the diagnostic log in the application", () => {
     expect(text).toMatch(/\[window\] workspace_opened domain=acme\.orvel\.test\n/);
   });
 
+  it.each([
+    ["read", {}, "machine=read user=read local_files=allowed", "mode=\\w+ source=\\w+"],
+    [
+      "unreadable in its user scope",
+      { ORVEL_TEST_POLICY_UNREADABLE: "user" },
+      "machine=read user=unreadable local_files=blocked",
+      "mode=off source=device_policy_unreadable",
+    ],
+    [
+      "not read at all",
+      { ORVEL_TEST_FAIL_POLICY: "1" },
+      "machine=not_read user=not_read local_files=allowed",
+      "mode=\\w+ source=\\w+",
+    ],
+  ])(
+    "says whether the device policy was %s, and what set the access mode",
+    async (_what, env, scopes, access) => {
+      const peer = await resolverPeer({ acme: { origin: ACME } });
+      held.peer = peer;
+      const app = await boot({ apiBaseUrl: peer.origin, settings: SETTINGS, env });
+      held.app = app;
+      await ready(app);
+      await expect.poll(() => logOf(app.dataDir).catch(() => "")).toContain("[startup] access_mode");
+      const text = await logOf(app.dataDir);
+      expect(text).toMatch(new RegExp(`\\[startup\\] device_policy ${scopes} `));
+      expect(text).toMatch(new RegExp(`\\[startup\\] access_mode ${access} `));
+    },
+  );
+
   it("follows the updater's states and each manual check", async () => {
     const app = await start({ env: { ORVEL_TEST_PACKAGED: "1" } });
     const menus = (app.electron.Menu.getApplicationMenu()?.items ?? []) as readonly (Item & {

@@ -59,6 +59,8 @@ export interface AppFacts {
   readonly workspaceOrigin: string | null;
   readonly choice: WorkspaceChoice;
   readonly devicePolicy: DevicePolicy;
+  /** The device policy was read and the workspace chosen. */
+  readonly devicePolicyRead: boolean;
   readonly accessMode: AccessMode;
   /** The server's access policy; null while unknown, "none" without an API. */
   readonly serverPolicy: AccessMode | null | "none";
@@ -85,7 +87,7 @@ export function logStartupDecisions(log: DiagnosticLog, factsNow: () => AppFacts
     choice: facts.choice.source ?? "none",
     locked: facts.choice.locked,
   });
-  log.event("startup", "device_policy", devicePolicySummary(facts.devicePolicy));
+  log.event("startup", "device_policy", devicePolicySummary(facts.devicePolicy, facts.devicePolicyRead));
   logAccessMode(log, "startup", () => facts);
 }
 
@@ -120,6 +122,7 @@ export function supportText(facts: AppFacts, recentFailures: readonly string[]):
     accessModeSource: accessModeSource(facts.accessMode, serverMode(facts), facts.devicePolicy),
     serverPolicy: facts.serverPolicy,
     devicePolicy: facts.devicePolicy,
+    devicePolicyRead: facts.devicePolicyRead,
     update: { status: facts.update.status, version: facts.update.version },
     recentFailures,
   };

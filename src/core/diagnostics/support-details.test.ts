@@ -47,6 +47,7 @@ describe("supportDetails", () => {
       accessModeSource: "server_policy",
       serverPolicy: "read_upload",
       devicePolicy: { machineUnknown: true, localFiles: "blocked" },
+      devicePolicyRead: true,
       update: { status: "ready", version: "0.1.6" },
       recentFailures: ["update_failed:HttpError", "workspace_load_failed:-105"],
     });

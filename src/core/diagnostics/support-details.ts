@@ -27,11 +27,16 @@ export function accessModeSource(
   return "user";
 }
 
-/** The device policy in a few words: which scopes could be read and what they decide. */
-export function devicePolicySummary(policy: DevicePolicy): Record<string, string> {
+/**
+ * The device policy in a few words: which scopes could be read and what they decide. Before it is
+ * read (or when reading it failed as a whole) neither scope counts as read.
+ */
+export function devicePolicySummary(policy: DevicePolicy, read = true): Record<string, string> {
+  const scope = (unknown: boolean, skipped: boolean) =>
+    !read || skipped ? "not_read" : unknown ? "unreadable" : "read";
   return {
-    machine: policy.machineUnknown === true ? "unreadable" : "read",
-    user: policy.userUnknown === true ? "unreadable" : policy.machineUnknown === true ? "not_read" : "read",
+    machine: scope(policy.machineUnknown === true, false),
+    user: scope(policy.userUnknown === true, policy.machineUnknown === true),
     local_files: policy.localFiles ?? "allowed",
     maximum: policy.desktopAccessMaximum ?? "none",
     workspace: policy.workspace === undefined ? "none" : policy.lockWorkspace === true ? "locked" : "set",
@@ -48,6 +53,8 @@ export interface SupportFacts {
   /** The server's access policy; null while unknown, "none" without an API. */
   readonly serverPolicy: AccessMode | null | "none";
   readonly devicePolicy: DevicePolicy;
+  /** The device policy was read at start-up. */
+  readonly devicePolicyRead: boolean;
   readonly update: { readonly status: string; readonly version?: string | undefined };
   readonly recentFailures: readonly string[];
 }
@@ -68,7 +75,7 @@ export function supportDetails(facts: SupportFacts): string {
     `Bridge: ${facts.bridge.major}.${facts.bridge.minor}`,
     `Access mode: ${facts.accessMode} (set by ${facts.accessModeSource})`,
     `Server access policy: ${facts.serverPolicy ?? "unknown"}`,
-    `Device policy: ${pairs(devicePolicySummary(facts.devicePolicy))}`,
+    `Device policy: ${pairs(devicePolicySummary(facts.devicePolicy, facts.devicePolicyRead))}`,
     `Updates: ${update}`,
     `Recent failures: ${facts.recentFailures.length === 0 ? "none" : facts.recentFailures.join(", ")}`,
   ].join("\n");
