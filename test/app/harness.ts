@@ -180,10 +180,8 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       const dir = join(dataDir, "logs");
       const names = await readdir(dir).catch(() => []);
       // "main.2.log", then "main.1.log", then "main.log".
-      const files = names
-        .filter((name) => name.endsWith(".log"))
-        .sort()
-        .reverse();
+      const age = (name: string) => Number(/\.(\d+)\.log$/.exec(name)?.[1] ?? 0);
+      const files = names.filter((name) => name.endsWith(".log")).sort((a, b) => age(b) - age(a));
       const texts = await Promise.all(files.map((name) => readFile(join(dir, name), "utf8").catch(() => "")));
       return texts.join("");
     },
