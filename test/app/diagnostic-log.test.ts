@@ -218,6 +218,8 @@ describe("the diagnostic log of an agent run", () => {
     expect(events(text, "sign_in_watch", "read")).toContainEqual(
       expect.objectContaining({ domain: new URL(origin).hostname, outcome: "signed_in" }),
     );
+    const access = events(text, "access", "access_mode");
+    expect(access).toContainEqual({ mode: "terminal", source: "user", server: "terminal" });
     expect(events(text, "report", "nav_blocked")).toContainEqual({ domain: "tracker.example" });
     expect(events(text, "window", "workspace_opened")).toEqual([{ domain: new URL(origin).hostname }]);
 

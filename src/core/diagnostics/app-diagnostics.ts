@@ -33,13 +33,18 @@ export function openDiagnostics(options: {
 /** The workspace window's moments, access changes, power and quitting, as one line each. */
 export function momentsHook(log: DiagnosticLogger, facts: () => AppFacts): AppHook {
   const moment = (name: string) => (origin: string) => log.event("window", name, { domain: origin });
+  let lastAccess = "";
   return {
     workspaceOpening: moment("workspace_opening"),
     workspaceOpened: moment("workspace_opened"),
     workspaceLoaded: moment("workspace_loaded"),
     workspaceClosing: moment("workspace_closing"),
     workspaceClosed: moment("workspace_closed"),
-    accessPolicyChanged: () => logAccessMode(log, "access", facts),
+    // Each policy refresh answers; only a change of what it decides is worth a line.
+    accessPolicyChanged: () => {
+      const line = logAccessMode(log, "access", facts, lastAccess);
+      if (line !== null) lastAccess = line;
+    },
     suspend: () => log.event("power", "suspend"),
     resume: () => log.event("power", "resume"),
     quit: () => {
@@ -91,20 +96,32 @@ export function logStartupDecisions(log: DiagnosticLog, factsNow: () => AppFacts
   logAccessMode(log, "startup", () => facts);
 }
 
-/** The effective access mode, what set it and the server's policy. */
-function logAccessMode(log: DiagnosticLog, module: string, factsNow: () => AppFacts): void {
+/**
+ * The effective access mode, what set it and the server's policy, unless they are what `last`
+ * names; answers what it wrote, or null when it wrote nothing.
+ */
+function logAccessMode(
+  log: DiagnosticLog,
+  module: string,
+  factsNow: () => AppFacts,
+  last = "",
+): string | null {
   let facts: AppFacts;
   try {
     facts = factsNow();
   } catch (error) {
     log.failure(module, "facts_unavailable", error);
-    return;
+    return null;
   }
-  log.event(module, "access_mode", {
+  const fields = {
     mode: facts.accessMode,
     source: accessModeSource(facts.accessMode, serverMode(facts), facts.devicePolicy),
     server: facts.serverPolicy ?? "unknown",
-  });
+  };
+  const line = JSON.stringify(fields);
+  if (line === last) return null;
+  log.event(module, "access_mode", fields);
+  return line;
 }
 
 function systemVersion(): string {
