@@ -8,7 +8,9 @@ function logger() {
   let opened = 0;
   const log: DiagnosticLogger = {
     dir: "/data/logs",
-    open: () => void (opened += 1),
+    open: () => {
+      opened += 1;
+    },
     recentFailures: () => [],
     event: (module: string, name: string, fields: DiagnosticFields = {}) =>
       void lines.push(`${module} ${name} ${JSON.stringify(fields)}`),
