@@ -41,6 +41,7 @@ function folders(
     list: vi.fn(async () => ({ ok: true as const, value: [{ id: "f-1", name: "notes" }] })),
     add: vi.fn(async () => ({ ok: true as const, value: null })),
     revoke: vi.fn(async (id: string | null) => ({ ok: true as const, value: id === "f-1" })),
+    access: vi.fn(() => ({ mode: "read_upload" as const, policyUnknown: false })),
     ...overrides,
   };
   const { target, invokes } = hub();
@@ -50,8 +51,8 @@ function folders(
     {
       view: () => page,
       handlers,
-      refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE },
-      failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL },
+      refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
+      failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
     },
     log,
   );
