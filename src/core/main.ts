@@ -471,6 +471,7 @@ const startup = createStartup({
   hasWindow: () => workspaceWindow.window() !== null || picker.window() !== null,
   hooks,
   telemetry,
+  diagnostics,
   log,
 });
 

@@ -90,6 +90,29 @@ describe("the diagnostic log in the application", () => {
     },
   );
 
+  it("writes a failed start-up's error type and frames, never its message, and counts it among the recent failures", async () => {
+    const peer = await resolverPeer({ acme: { origin: ACME } });
+    held.peer = peer;
+    const app = await boot({
+      apiBaseUrl: peer.origin,
+      settings: SETTINGS,
+      env: { ORVEL_TEST_FAIL_STARTUP: "1" },
+    });
+    held.app = app;
+    await ready(app);
+    await expect.poll(() => app.diagnosticLog()).toContain("[startup] startup_failed type=Error");
+    const line = (await app.diagnosticLog())
+      .split("\n")
+      .find((entry) => entry.includes("[startup] startup_failed"));
+    expect(line).toMatch(/ frames=[\w.-]+\.ts:\d+:\d+(,|$)/);
+    expect(await app.diagnosticLog()).not.toContain("forced to fail");
+    helpItem(app, "copy-support-details")();
+    await until(() => app.logKinds("support_details").length === 1);
+    expect(String(app.logKinds("support_details")[0]?.text)).toMatch(
+      /\nRecent failures: startup_failed(:\w+)?$/,
+    );
+  });
+
   it("follows the updater's states and each manual check", async () => {
     const app = await start({ env: { ORVEL_TEST_PACKAGED: "1" } });
     const menus = (app.electron.Menu.getApplicationMenu()?.items ?? []) as readonly (Item & {

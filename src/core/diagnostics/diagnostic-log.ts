@@ -21,8 +21,16 @@ export function createDiagnosticLog(
   context: ScrubContext,
 ): DiagnosticLogger {
   const recent: string[] = [];
+  let lastName = "";
   const remember = (name: string, fields: readonly [string, string][]) => {
     const code = fields.find(([key]) => key === "code")?.[1];
+    // A failure told twice in a row (reported, then logged with its error) counts once, with a code
+    // when either told one.
+    if (name === lastName) {
+      if (code === undefined) return;
+      recent.pop();
+    }
+    lastName = name;
     recent.push(code === undefined ? name : `${name}:${code}`);
     if (recent.length > RECENT_FAILURES) recent.shift();
   };

@@ -64,10 +64,18 @@ describe("the log file", () => {
     log.event("report", "update_failed", { code: "HttpError" }, "warn");
     log.failure("report", "capability_failed", new Error("x"));
     expect(log.recentFailures()).toEqual(["update_failed:HttpError", "capability_failed"]);
+    // The same failure reported and then logged with its error counts once, keeping a code.
+    log.event("report", "startup_failed", { code: "ENOSPC" }, "error");
+    log.failure("startup", "startup_failed", new Error("x"));
+    expect(log.recentFailures()).toEqual([
+      "update_failed:HttpError",
+      "capability_failed",
+      "startup_failed:ENOSPC",
+    ]);
     for (let i = 0; i < RECENT_FAILURES + 2; i += 1)
-      log.event("report", "nav_blocked", { code: `c${i}` }, "warn");
+      log.event("report", `failure_${i}`, { code: `c${i}` }, "warn");
     expect(log.recentFailures()).toEqual(
-      Array.from({ length: RECENT_FAILURES }, (_, i) => `nav_blocked:c${i + 2}`),
+      Array.from({ length: RECENT_FAILURES }, (_, i) => `failure_${i + 2}:c${i + 2}`),
     );
   });
 
@@ -138,7 +146,7 @@ describe("the log file", () => {
     let ran = 0;
     for (let i = 0; i < 5; i += 1) {
       log.event("bridge", "call", { outcome: "ok" });
-      log.failure("report", "capability_failed", new Error("x"));
+      log.failure("report", `failure_${i}`, new Error("x"));
       ran += 1;
     }
     expect(ran).toBe(5);

@@ -65,6 +65,7 @@ function reportFailure(deps: UpdateFlowDeps, error: unknown): void {
     reported.add(error);
   }
   deps.telemetry.event("update_failed", failureTags(error), "warning");
+  deps.diagnostics?.failure("updater", "update_failed", error);
 }
 
 function publishUpdateState(deps: UpdateFlowDeps, next: UpdateState): void {
