@@ -295,7 +295,9 @@ export const { openFoldersWindow } = foldersWindow;
 
 // The application's moments, in the order the pieces must see them: a suspend fences the host
 // command lifecycle's terminals before the policy is dropped, and a sign-out ends the local-files
-// session before the sign-in watch lets any device key go.
+// session before the sign-in watch lets any device key go. The log hears each moment first, so a
+// moment that fails further on is still in it.
+hooks.register(momentsHook(diagnostics, () => appFacts()));
 hooks.register(capabilities.hostCommandsHook);
 if (sessions.policyAccess !== null) hooks.register(sessions.policyAccess.hook);
 hooks.register(localFilesSession.hook);
@@ -305,7 +307,6 @@ hooks.register(windows.viewsHook);
 hooks.register(access.revisions.hook);
 hooks.register(access.foldersHook);
 hooks.register(accessMode.hook);
-hooks.register(momentsHook(diagnostics, () => appFacts()));
 
 export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;
