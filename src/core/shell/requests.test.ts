@@ -45,17 +45,13 @@ function folders(
     ...overrides,
   };
   const { target, invokes } = hub();
-  installShellRequests(
-    target,
-    "folders",
-    {
-      view: () => page,
-      handlers,
-      refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
-      failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
-    },
-    log,
-  );
+  installShellRequests(target, "folders", {
+    view: () => page,
+    handlers,
+    refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
+    failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
+    diagnostics: log,
+  });
   const ask = (request: SenderRequest, channel: string, ...args: unknown[]) => {
     const listener = invokes.get(channel);
     if (listener === undefined) throw new Error(`nothing on ${channel}`);

@@ -39,6 +39,8 @@ export interface ShellPageRequests<P extends ShellPage> {
   readonly failed: { readonly [R in InvokeName<P>]: (error: unknown) => ShellRequestResult<P, R> };
   /** Told when a fire-and-forget request's handler failed. */
   onSendError?(request: string, error: unknown): void;
+  /** Told each request's name, outcome and duration, never its arguments or answer. */
+  readonly diagnostics?: DiagnosticLog | undefined;
 }
 
 /** The main process's message hub; `ipcMain` fits. */
@@ -54,21 +56,18 @@ interface Schemas {
 
 type Handler = (...args: unknown[]) => unknown;
 
-/**
- * Installs every request of one shell page on the hub; the log is told each request's page, name,
- * outcome and duration, never its arguments or answer.
- */
+/** Installs every request of one shell page on the hub. */
 export function installShellRequests<P extends ShellPage>(
   hub: ShellRequestHub,
   page: P,
   requests: ShellPageRequests<P>,
-  log: DiagnosticLog = SILENT_LOG,
 ): void {
   const contract = shellContract[page] as unknown as Readonly<Record<string, Schemas>>;
   const handlers = requests.handlers as unknown as Readonly<Record<string, Handler>>;
   const refused = requests.refused as Readonly<Record<string, unknown>>;
   const failed = requests.failed as Readonly<Record<string, (error: unknown) => unknown>>;
   const kinds = shellSurface[page].requests as Readonly<Record<string, "invoke" | "send">>;
+  const log = requests.diagnostics ?? SILENT_LOG;
   for (const [name, kind] of Object.entries(kinds)) {
     const schemas = contract[name];
     const handler = handlers[name];

@@ -2,7 +2,7 @@
 // an automatic one only an update or an error over one), dismissal, the manual check, and the
 // toast page's requests.
 import type { UpdateState } from "../../../desktop-bridge/shell-contract";
-import { type DiagnosticLog, SILENT_LOG, type Telemetry } from "../../base";
+import type { DiagnosticLog, Telemetry } from "../../base";
 import { installShellRequests, type ShellRequestHub } from "../shell/requests";
 import type { UpdateToast } from "../windows/update-toast";
 import {
@@ -101,7 +101,7 @@ function replayUpdateState(deps: UpdateFlowDeps): void {
 
 function onClientState(deps: UpdateFlowDeps, next: UpdateState): void {
   const { state } = deps;
-  (deps.diagnostics ?? SILENT_LOG).event("updater", "state", { status: next.status, version: next.version });
+  deps.diagnostics?.event("updater", "state", { status: next.status, version: next.version });
   const manual = state.manualUpdateCheck;
   if (!manual && next.status === "checking") state.updateDismissed = false;
   const errorMayShow = shouldShowAutomaticUpdateError(state.updateState, deps.toast.visible());
@@ -120,7 +120,7 @@ function checkForUpdates(deps: UpdateFlowDeps): void {
   const { state } = deps;
   state.manualUpdateCheck = true;
   state.updateDismissed = false;
-  (deps.diagnostics ?? SILENT_LOG).event("updater", "manual_check", { in_flight: state.updateCheckInFlight });
+  deps.diagnostics?.event("updater", "manual_check", { in_flight: state.updateCheckInFlight });
   if (state.updateCheckInFlight) {
     if (state.updateState.status === "idle") publishUpdateState(deps, { status: "checking" });
     else replayUpdateState(deps);
@@ -180,22 +180,18 @@ export function installUpdateRequests(
   flow: UpdateFlow,
   toast: Pick<UpdateToast, "contents">,
   state: Pick<UpdateFlowState, "updateState">,
-  log?: DiagnosticLog,
+  diagnostics?: DiagnosticLog,
 ): void {
-  installShellRequests(
-    hub,
-    "update",
-    {
-      view: () => toast.contents(),
-      handlers: {
-        state: () => state.updateState,
-        check: () => void flow.checkForUpdates(),
-        restart: () => void flow.restart(),
-        dismiss: () => void flow.dismiss(),
-      },
-      refused: { state: null },
-      failed: { state: () => null },
+  installShellRequests(hub, "update", {
+    diagnostics,
+    view: () => toast.contents(),
+    handlers: {
+      state: () => state.updateState,
+      check: () => void flow.checkForUpdates(),
+      restart: () => void flow.restart(),
+      dismiss: () => void flow.dismiss(),
     },
-    log,
-  );
+    refused: { state: null },
+    failed: { state: () => null },
+  });
 }

@@ -138,11 +138,16 @@ export function createBanner(deps: BannerDeps): Banner {
 }
 
 /** The banner page's one request, taken only from the banner's own page. */
-export function installBannerRequests(hub: ShellRequestHub, banner: Banner, log?: DiagnosticLog): void {
-  installShellRequests(
-    hub,
-    "banner",
-    { view: () => banner.contents(), handlers: { back: () => void banner.back() }, refused: {}, failed: {} },
-    log,
-  );
+export function installBannerRequests(
+  hub: ShellRequestHub,
+  banner: Banner,
+  diagnostics?: DiagnosticLog,
+): void {
+  installShellRequests(hub, "banner", {
+    diagnostics,
+    view: () => banner.contents(),
+    handlers: { back: () => void banner.back() },
+    refused: {},
+    failed: {},
+  });
 }

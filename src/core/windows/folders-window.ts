@@ -71,7 +71,7 @@ export interface FoldersWindow {
   recoverInitialFoldersList(mode: AccessMode | null): void;
   /** Tells the open window's page the access its folders are shared under, when that changed. */
   showAccess(): void;
-  installRequests(hub: ShellRequestHub, log?: DiagnosticLog): void;
+  installRequests(hub: ShellRequestHub, diagnostics?: DiagnosticLog): void;
 }
 
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } } as const;
@@ -227,29 +227,25 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
     window: () => live(state.win),
     recoverInitialFoldersList,
     showAccess,
-    installRequests(hub, log) {
-      installShellRequests(
-        hub,
-        "folders",
-        {
-          view: () => live(state.win)?.webContents ?? null,
-          handlers: {
-            list: listFolders,
-            add: () => guarded(() => deps.folders.add(folderDialog)),
-            revoke: (id) =>
-              typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false),
-            access: () => {
-              const now = access();
-              const contents = live(state.win)?.webContents;
-              if (contents !== undefined) told.set(contents, JSON.stringify(now));
-              return now;
-            },
+    installRequests(hub, diagnostics) {
+      installShellRequests(hub, "folders", {
+        diagnostics,
+        view: () => live(state.win)?.webContents ?? null,
+        handlers: {
+          list: listFolders,
+          add: () => guarded(() => deps.folders.add(folderDialog)),
+          revoke: (id) =>
+            typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false),
+          access: () => {
+            const now = access();
+            const contents = live(state.win)?.webContents;
+            if (contents !== undefined) told.set(contents, JSON.stringify(now));
+            return now;
           },
-          refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
-          failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
         },
-        log,
-      );
+        refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
+        failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
+      });
     },
   };
 }

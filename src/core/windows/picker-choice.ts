@@ -101,21 +101,17 @@ export function installPickerRequests(
   hub: ShellRequestHub,
   picker: Pick<Picker, "window"> & { readonly state: PickerRunState },
   choose: (input: string) => Promise<ChooseReply>,
-  log?: DiagnosticLog,
+  diagnostics?: DiagnosticLog,
 ): void {
-  installShellRequests(
-    hub,
-    "picker",
-    {
-      view: () => picker.window()?.webContents ?? null,
-      handlers: {
-        state: () => ({ ...picker.state.pickerState, platformDomain: MAKERS_DOMAIN }),
-        choose,
-      },
-      refused: { state: null, choose: failed(RESOLVE_ERRORS.invalid_input) },
-      // The page must get an answer it can show, never a rejected request.
-      failed: { state: () => null, choose: () => failed(RESOLVE_ERRORS.unavailable) },
+  installShellRequests(hub, "picker", {
+    diagnostics,
+    view: () => picker.window()?.webContents ?? null,
+    handlers: {
+      state: () => ({ ...picker.state.pickerState, platformDomain: MAKERS_DOMAIN }),
+      choose,
     },
-    log,
-  );
+    refused: { state: null, choose: failed(RESOLVE_ERRORS.invalid_input) },
+    // The page must get an answer it can show, never a rejected request.
+    failed: { state: () => null, choose: () => failed(RESOLVE_ERRORS.unavailable) },
+  });
 }
