@@ -5,6 +5,7 @@ export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } f
 export type { Fetch } from "./fetch";
 export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
+export { isPathSegmentId, pathSegment } from "./path-segment";
 export {
   ensurePrivateFolder,
   PRIVATE_FILE_MODE,
