@@ -157,7 +157,7 @@ describe("the access-mode controller", () => {
     let clock = 0;
     const state = initialAccessModeState();
     const window = { isDestroyed: () => false };
-    const revisions = accessRevisions(() => ORIGIN);
+    const revisions = accessRevisions(() => ORIGIN, "sb-x-auth-token");
     const controller = createAccessModeController({
       state,
       revisions,

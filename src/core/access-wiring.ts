@@ -63,7 +63,10 @@ export interface AccessWiring {
 export function wireAccess(deps: AccessWiringDeps): AccessWiring {
   const { state, sessions, capabilities } = deps;
   const { localFiles, localFilesSession } = capabilities;
-  const revisions = accessRevisions(() => state.workspace.currentOrigin);
+  const revisions = accessRevisions(
+    () => state.workspace.currentOrigin,
+    authCookieFamilyFor(deps.config.supabaseOrigin),
+  );
   const foldersWindow = createFoldersWindow({
     state: state.folders,
     createWindow: deps.platform.createWindow,

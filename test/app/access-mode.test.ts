@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
+import { partitionFor } from "../../src/core/origins";
 import { SETTINGS_FILE } from "../../src/core/store";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
@@ -74,4 +75,23 @@ describe("the access-mode controller in the application", () => {
     expect(await storedMode(started)).toBe("read_upload");
     expect(started.main.state.accessMode.pending).toBe("off");
   });
+
+  it.each([
+    { whose: "another family's", name: () => "sb-other-auth-token", stored: "terminal" },
+    { whose: "the application's own", name: () => `${platform.cookieFamily}.7`, stored: "read_upload" },
+  ])(
+    "a sign-in cookie of $whose family during the raise's policy check: the raise goes on only for another family's",
+    async ({ name, stored }) => {
+      const ada = await platform.signIn("ada@acme.test");
+      const started = await startApp(ada);
+      const origin = platform.workspaceOrigin();
+      platform.fault("access-policy", { kind: "delay", ms: 300 }, 1);
+      const raised = started.main.accessMode.setDesktopAccessMode("terminal");
+      // The page writes the cookie while the policy is being fetched again for the raise.
+      const jar = started.electron.session.fromPartition(partitionFor(origin)).cookies;
+      jar.serverSet({ url: origin, name: name(), value: "x" });
+      await raised;
+      expect(await storedMode(started)).toBe(stored);
+    },
+  );
 });
