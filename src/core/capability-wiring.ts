@@ -184,6 +184,7 @@ function wireTerminals(deps: CapabilityWiringDeps, localFiles: LocalFilesRules) 
     localFilesEnabled: () => localFiles.enabled(),
     devicePolicy: deps.devicePolicy,
     store: deps.store,
+    pendingMode: deps.pendingMode,
     serverMode: () => sessions.accessPolicy?.mode() ?? null,
     supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
     signer: () => {

@@ -6,6 +6,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
+import { leaseEntry } from "../../src/capabilities/host-terminals/__fixtures__/lease";
 import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
 import { partitionFor } from "../../src/core/origins";
 import { SETTINGS_FILE } from "../../src/core/store";
@@ -25,9 +26,9 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-async function startApp(signedIn: SignedIn): Promise<App> {
+async function startApp(signedIn: SignedIn, desktopAccessMode = "read_upload"): Promise<App> {
   const started = await bootOnPlatform(platform, signedIn, {
-    settings: { localFilesOptIn: true, desktopAccessMode: "read_upload" },
+    settings: { localFilesOptIn: true, desktopAccessMode },
   });
   app = started;
   await ready(started);
@@ -94,4 +95,34 @@ describe("the access-mode controller in the application", () => {
       expect(await storedMode(started)).toBe(stored);
     },
   );
+
+  it("refuses terminal leases under the lowered mode while the stored one could not be written", async () => {
+    const ada = await platform.signIn("ada@acme.test");
+    const started = await startApp(ada, "terminal");
+    await until(() => started.main.terminalSupervisor.terminalSupervisorAvailable);
+    const enrollment = platform.enrollments().find((entry) => entry.sessionId === ada.sessionId);
+    const scope = {
+      key: "lease-scope",
+      origin: platform.workspaceOrigin(),
+      user: ada.user.id,
+      company: ada.user.company,
+      sessionId: ada.sessionId,
+      isCurrent: () => true,
+      signal: new AbortController().signal,
+    };
+    const leaseRequests = () =>
+      platform.requestLog.entries.filter((entry) => entry.endpoint === "terminal-lease").length;
+    const lease = () =>
+      started.main.terminalLeases.request(scope, enrollment?.enrollmentId ?? "", leaseEntry(1)).catch(String);
+    platform.requestLog.clear();
+    await lease();
+    // Under the stored "terminal" the lease is asked for (the platform knows no such terminal).
+    expect(leaseRequests()).toBe(1);
+
+    await mkdir(join(started.dataDir, `${SETTINGS_FILE}.tmp`));
+    await started.main.accessMode.setDesktopAccessMode("read_upload");
+    expect(await storedMode(started)).toBe("terminal");
+    expect(await lease()).toBe("revoked");
+    expect(leaseRequests()).toBe(1);
+  });
 });
