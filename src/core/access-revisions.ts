@@ -1,6 +1,6 @@
 // Revisions that tell a piece waiting across awaits whether the open workspace's sign-in or the
 // user's access selection moved meanwhile: it notes both and compares them later.
-import { authCookieFamily } from "../capabilities/local-files/session-user";
+import { authCookieFamily } from "../identity/session-user";
 import type { AppHook } from "./app-hooks";
 import type { AccessRevisions } from "./windows/folders-window";
 

@@ -15,13 +15,13 @@ import {
   connectStartOrigin,
   type LinkScheme,
 } from "../capabilities/connect/index";
-import type { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
-import type { HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
+import type { HostAdapter } from "../capabilities/local-files/host-commands/host-command-lifecycle";
 import {
   probePosixSupervisor,
   startTerminalSupervisorProbe,
   type TerminalSupervisorFlag,
-} from "../capabilities/local-files/posix-command";
+} from "../capabilities/local-files/host-commands/posix-command";
+import type { TerminalLeaseClient } from "../capabilities/local-files/host-terminals/lease-client";
 import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-folders/index";
 import type { AccessDevicePolicy } from "./access-policy";
 import type { AppHook } from "./app-hooks";

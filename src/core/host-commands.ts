@@ -2,11 +2,14 @@
 // to sleep and to the server's policy, and the terminal lease client whose sender checks the open workspace, every party's access mode, the supervisor and device
 // trust before each request.
 import type { AccessMode, Fetch, Telemetry } from "../base";
-import { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
-import { createLeaseSender, type LeaseSigner } from "../capabilities/host-terminals/lease-sender";
-import type { ClaimsVerifier } from "../capabilities/local-files/claims";
-import { createHostAdapter, type HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
-import { readSessionScope, type SessionSource } from "../capabilities/local-files/session-user";
+import {
+  createHostAdapter,
+  type HostAdapter,
+} from "../capabilities/local-files/host-commands/host-command-lifecycle";
+import { TerminalLeaseClient } from "../capabilities/local-files/host-terminals/lease-client";
+import { createLeaseSender, type LeaseSigner } from "../capabilities/local-files/host-terminals/lease-sender";
+import type { ClaimsVerifier } from "../identity/claims";
+import { readSessionScope, type SessionSource } from "../identity/session-user";
 import { type AccessDevicePolicy, effectiveLocalMode } from "./access-policy";
 import type { AppHook } from "./app-hooks";
 import type { SettingsStore } from "./store";

@@ -2,25 +2,24 @@
 // OS encryption, the API requests to the configured API only, the proof signer, the upload and
 // host adapters, the session lifecycle on the workspace's moments, and the terminals capability.
 import type { CapabilityCallSink, CapabilityDefinition, Fetch, OsEncryption } from "../base";
-import { hostTerminalsCapability, type TerminalProofDevice } from "../capabilities/host-terminals/index";
 import {
   identityRequest,
   type ToolProofDevice,
   toolProofSigner,
   uploadAdapter,
 } from "../capabilities/local-files/adapters";
-import type { ClaimsVerifier } from "../capabilities/local-files/claims";
-import { claimRequest, liveCheckRequest } from "../capabilities/local-files/client-tool-requests";
-import { type LocalFiles, type LocalFilesHost, localFiles } from "../capabilities/local-files/index";
-import { CallLedger, ledgerStorage } from "../capabilities/local-files/ledger";
-import type { ResultRecord } from "../capabilities/local-files/result-record";
-import { createSessionLifecycle, type SessionLifecycle } from "../capabilities/local-files/session-lifecycle";
+import { type LocalFiles, type LocalFilesHost, localFiles } from "../capabilities/local-files/capability";
+import { claimRequest, liveCheckRequest } from "../capabilities/local-files/executor/client-tool-requests";
+import { CallLedger, ledgerStorage } from "../capabilities/local-files/executor/ledger";
+import type { ResultRecord } from "../capabilities/local-files/executor/result-record";
 import {
-  type AuthCookie,
-  readSessionScope,
-  type SessionSource,
-} from "../capabilities/local-files/session-user";
-import type { TerminalLease } from "../capabilities/local-files/terminal-receipts";
+  hostTerminalsCapability,
+  type TerminalProofDevice,
+} from "../capabilities/local-files/host-terminals/capability";
+import type { TerminalLease } from "../capabilities/local-files/host-terminals/terminal-receipts";
+import { createSessionLifecycle, type SessionLifecycle } from "../capabilities/local-files/session-lifecycle";
+import type { ClaimsVerifier } from "../identity/claims";
+import { type AuthCookie, readSessionScope, type SessionSource } from "../identity/session-user";
 import type { AppHook } from "./app-hooks";
 import type { LocalFilesRules } from "./local-files-rules";
 

@@ -6,7 +6,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { leaseEntry } from "../../src/capabilities/host-terminals/__fixtures__/lease";
+import { leaseEntry } from "../../src/capabilities/local-files/host-terminals/__fixtures__/lease";
 import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
 import { partitionFor } from "../../src/core/origins";
 import { SETTINGS_FILE } from "../../src/core/store";

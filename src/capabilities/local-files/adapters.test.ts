@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enrolledDevice } from "../../../platform/__fixtures__/enrolled-device";
 import { type Platform, startPlatform } from "../../../platform/index";
-import { platformDesktop, platformUpload, scopeOf } from "./__fixtures__/platform-desktop";
+import type { SessionScope } from "../../identity/session-user";
 import { identityRequest, type ProofSignerDeps, toolProofSigner } from "./adapters";
-import type { ClientToolCall } from "./client-tool-call";
-import type { SessionScope, VerifiedScope } from "./session-user";
+import { platformDesktop, platformUpload, scopeOf } from "./executor/__fixtures__/platform-desktop";
+import type { ClientToolCall } from "./executor/client-tool-call";
+import type { VerifiedScope } from "./verified-scope";
 
 let platform: Platform;
 beforeAll(async () => {
