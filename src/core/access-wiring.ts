@@ -31,7 +31,7 @@ export interface AccessWiringDeps {
     SessionWiring,
     "verifier" | "cookiesFor" | "accessPolicy" | "deviceTrust" | "signInWatch"
   >;
-  readonly capabilities: Pick<CapabilityWiring, "localFiles" | "localFilesSession">;
+  readonly capabilities: Pick<CapabilityWiring, "localFiles" | "localFilesSession" | "handshake">;
   trust(): TrustContext;
   readonly telemetry: Telemetry;
   readonly log: AutomationLog;
@@ -153,6 +153,8 @@ function wireAccessMode(
     dialogs: accessDialogs(messageBox),
     refreshBridge: (window, defer) => bridgeRefresh.refreshAccessBridge(window, defer),
     cancelBridgeRefresh: bridgeRefresh.cancel,
+    localFiles: deps.capabilities.localFiles,
+    sharedFoldersAdvertised: () => deps.capabilities.handshake.sharedFoldersAdvertised(),
     report: (operation, error) => deps.telemetry.capabilities.internalError("localFiles", operation, error),
     log: (event, fields) => deps.log(event, fields),
     closeFoldersWindow: () => foldersWindow.closeFoldersWindow(),

@@ -26,7 +26,7 @@ import { folderPicker, sharedFoldersCapability } from "../capabilities/shared-fo
 import type { AccessDevicePolicy } from "./access-policy";
 import type { AppHook } from "./app-hooks";
 import type { AutomationLog } from "./automation";
-import { installDesktopBridge } from "./capabilities";
+import { installDesktopBridge, type LastHandshake, lastHandshake } from "./capabilities";
 import type { AppConfig } from "./config";
 import { createHostCommands, createTerminalLeases } from "./host-commands";
 import { type LocalFilesRules, localFilesRules } from "./local-files-rules";
@@ -78,10 +78,16 @@ export interface CapabilityWiring {
   readonly connect: ConnectCapability;
   /** A new page, a lost renderer or a closed window forgets a pending connect. */
   readonly connectHook: AppHook;
+  /** What the page's last trusted handshake offered. */
+  readonly handshake: Pick<LastHandshake, "sharedFoldersAdvertised">;
+  /** A workspace opening forgets the last page's handshake. */
+  readonly handshakeHook: AppHook;
 }
 
 export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
+  const handshake = lastHandshake();
   const registry = installDesktopBridge(deps.ipcMain, {
+    setSharedFoldersAdvertised: handshake.record,
     workspaceView: () => deps.workspaceWindow()?.webContents ?? null,
     trust: deps.trust,
     telemetry: deps.telemetry.capabilities,
@@ -138,6 +144,8 @@ export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
     localFilesSession,
     connect,
     connectHook,
+    handshake,
+    handshakeHook: { workspaceOpening: handshake.forget },
   };
 }
 
