@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { leaseEntry } from "../../src/capabilities/local-files/host-terminals/__fixtures__/lease";
-import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
-import { partitionFor } from "../../src/core/origins";
-import { SETTINGS_FILE } from "../../src/core/store";
+import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access/access-mode";
+import { SETTINGS_FILE } from "../../src/core/settings/store";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;

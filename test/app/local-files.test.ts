@@ -9,7 +9,7 @@ import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels"
 import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;

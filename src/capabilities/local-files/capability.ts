@@ -4,9 +4,15 @@
 // waits, and fails "workspace_changed" when another operation changed them meanwhile.
 import { homedir } from "node:os";
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
-import { type AccessMode, type CapabilityDefinition, CapabilityError } from "../../base";
+import {
+  type AccessMode,
+  type CapabilityDefinition,
+  CapabilityError,
+  type FolderOperations,
+  type FolderPicker,
+  type FolderRecord,
+} from "../../base";
 import type { SessionScope } from "../../identity/session-user";
-import type { FolderOperations, FolderPicker, FolderRecord } from "../shared-folders/index";
 import { ClientToolExecutor } from "./executor/executor";
 import type { HostAdapter, LiveCheckReference, SignedExecution } from "./executor/executor-deps";
 import type { CallLedger } from "./executor/ledger";
