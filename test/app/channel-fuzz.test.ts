@@ -23,6 +23,8 @@ import { type App, bootOnPlatform, ready, until } from "./harness";
 const SEED = 30_2027;
 const RUNS = 40;
 const ANSWER_LIMIT_MS = 1_000;
+/** A sign-in provider's host, outside the workspace: the banner shows over it. */
+const SIGN_IN_HOST = "login.sso.test";
 const CANARY = "canary-text-outside-the-grant";
 /** Stands for the canary file's absolute path, known once the folders exist. */
 const CANARY_PATH = "<canary path>";
@@ -57,7 +59,12 @@ beforeAll(async () => {
   ada = await platform.signIn("ada@acme.test");
   app = await bootOnPlatform(platform, ada, {
     settings: { localFilesOptIn: true, desktopAccessMode: "terminal" },
-    env: { ORVEL_TEST_GRANT: grantDir, ORVEL_TEST_PACKAGED: "1", ORVEL_TEST_UPDATE_TOAST: "ready" },
+    env: {
+      ORVEL_TEST_GRANT: grantDir,
+      ORVEL_TEST_PACKAGED: "1",
+      ORVEL_TEST_UPDATE_TOAST: "ready",
+      ORVEL_AUTH_HOSTS: SIGN_IN_HOST,
+    },
   });
   await ready(app);
   const origin = platform.workspaceOrigin();
@@ -111,6 +118,9 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
     nested(1_000, (inner) => [inner]),
     nested(1_000, (inner) => ({ a: inner })),
     "x".repeat(MAX_ARG_BYTES + 1),
+    // With its brackets and quotes, exactly the size limit, and one byte past it.
+    "x".repeat(MAX_ARG_BYTES - 4),
+    "x".repeat(MAX_ARG_BYTES - 3),
     "é".repeat(MAX_ARG_BYTES / 2 - 4),
     JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'),
     JSON.parse('{"interrupt_id":"00000000-0000-4000-8000-000000000000","__proto__":{"run_id":"r"}}'),
@@ -131,7 +141,17 @@ const hostileArgs = fc.array(hostileValue, { maxLength: 3 });
 // --- Arguments that fit, and one step off --------------------------------------------------------
 
 const uuid = fc.uuid({ version: 4 });
-const text = (min: number, max: number) => fc.string({ minLength: min, maxLength: max });
+/** Text within the bounds, with the lengths at and just past each bound now and then. */
+const text = (min: number, max: number) =>
+  fc.oneof(
+    { arbitrary: fc.string({ minLength: min, maxLength: max }), weight: 4 },
+    {
+      arbitrary: fc
+        .constantFrom(...[min - 1, min, max, max + 1].filter((n) => n >= 0))
+        .map((n) => "x".repeat(n)),
+      weight: 1,
+    },
+  );
 const ids = () => text(1, 40);
 /** Paths a page might send: fine ones, ones leading out of the grant, odd ones. */
 const grantPath = fc.oneof(
@@ -169,7 +189,8 @@ function nearValid(valid: fc.Arbitrary<unknown[]>): fc.Arbitrary<unknown[]> {
       const keys = Object.keys(record);
       const key = keys[pick % Math.max(keys.length, 1)] ?? "extra";
       if (how === "drop") delete record[key];
-      else if (how === "retype") record[key] = typeof record[key] === "string" ? pick : String(other);
+      else if (how === "retype")
+        record[key] = typeof record[key] === "string" ? pick : (JSON.stringify(other) ?? "");
       else record[`${key}_extra`] = other;
       const copy = [...args];
       copy[index] = record;
@@ -221,7 +242,7 @@ const VALID: { readonly [C in keyof BridgeSurface]: { readonly [M in keyof Bridg
     arm: none,
     open: fc.tuple(
       text(0, 64),
-      fc.oneof(text(0, 2048), fc.constant(`${"http://127.0.0.1"}/v1/connections/desktop/start?t=x`)),
+      fc.oneof(text(0, 2048), fc.constant("http://127.0.0.1/v1/connections/desktop/start?t=x")),
     ),
     done: one(text(0, 64)),
   },
@@ -345,6 +366,14 @@ function shellSender(page: keyof typeof shellSurface): Sender {
   return found ?? workspace();
 }
 
+/** The banner shows only while the workspace window is outside the workspace: go there first. */
+async function showBanner(): Promise<void> {
+  if (shellSender("banner") !== workspace()) return;
+  const url = `https://${SIGN_IN_HOST}/`;
+  workspace().navigateFromPage(url);
+  await until(() => shellSender("banner") !== workspace());
+}
+
 const capitalise = (name: string) => `${name.charAt(0).toUpperCase()}${name.slice(1)}`;
 
 describe("every shell page request, fuzzed", () => {
@@ -372,6 +401,7 @@ describe("every shell page request, fuzzed", () => {
           fc.oneof(valid, nearValid(valid), hostileArgs),
           fc.boolean(),
           async (args, foreign) => {
+            if (page === "banner") await showBanner();
             const sender = foreign ? workspace() : shellSender(page);
             if (kind === "send") {
               app.electron.ipcMain.sendFrom({ sender }, channel, ...args);
