@@ -15,6 +15,8 @@ import {
   type BridgeSurface,
   bridgeSurface,
   SHELL_CHANNELS,
+  type ShellPage,
+  type ShellSurface,
   shellSurface,
 } from "../../desktop-bridge/surface";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
@@ -343,17 +345,17 @@ const SHELL_REQUESTS: ShellRequest[] = Object.entries(shellSurface).flatMap(([pa
   ),
 );
 
-const VALID_SHELL: Readonly<Record<string, Args>> = {
-  "picker.state": none,
-  "picker.choose": one(fc.oneof(text(0, 300), fc.constantFrom("nowhere", "nowhere.localhost", " "))),
-  "folders.list": none,
-  "folders.add": none,
-  "folders.revoke": one(fc.oneof(text(0, 64), fc.constant(null))),
-  "update.state": none,
-  "update.check": none,
-  "update.restart": none,
-  "update.dismiss": none,
-  "banner.back": none,
+/** Valid arguments per shell page request; typed by the surface, so a new request needs its own. */
+const VALID_SHELL: {
+  readonly [P in ShellPage]: { readonly [R in keyof ShellSurface[P]["requests"]]: Args };
+} = {
+  picker: {
+    state: none,
+    choose: one(fc.oneof(text(0, 300), fc.constantFrom("nowhere", "nowhere.localhost", " "))),
+  },
+  folders: { list: none, add: none, revoke: one(fc.oneof(text(0, 64), fc.constant(null))), access: none },
+  update: { state: none, check: none, restart: none, dismiss: none },
+  banner: { back: none },
 };
 
 /** The web contents of each shell page, when the page is showing. */
@@ -392,7 +394,9 @@ describe("every shell page request, fuzzed", () => {
   it.each(SHELL_REQUESTS)(
     "%s.%s answers within its contract",
     async (page, request, kind) => {
-      const valid = VALID_SHELL[`${page}.${request}`];
+      const valid = (VALID_SHELL as Readonly<Record<string, Readonly<Record<string, Args>>>>)[page]?.[
+        request
+      ];
       if (valid === undefined) throw new Error(`no arguments for ${page}.${request}`);
       const channel =
         (SHELL_CHANNELS as Readonly<Record<string, string>>)[`${page}${capitalise(request)}`] ?? "";
