@@ -157,6 +157,10 @@ const text = (min: number, max: number) =>
 const ids = () => text(1, 40);
 /** Paths a page might send: fine ones, ones leading out of the grant, odd ones. */
 const grantPath = fc.oneof(
+  {
+    arbitrary: fc.constantFrom("escape/secret.txt", "escape", "escape/", "escape/../escape/secret.txt"),
+    weight: 2,
+  },
   fc.constantFrom(
     ".",
     "notes.txt",
@@ -200,10 +204,14 @@ function nearValid(valid: fc.Arbitrary<unknown[]>): fc.Arbitrary<unknown[]> {
     });
 }
 
-function grantIds(): Promise<string[]> {
-  return Promise.resolve(app.main.localFilesSession.files.folders.list())
-    .then((folders) => folders.map((folder) => folder.id))
-    .catch(() => []);
+/** The shared folder's grant ids; shares the test folder again when a revoke took it. */
+async function grantIds(): Promise<string[]> {
+  const folders = app.main.localFilesSession.files.folders;
+  const listed = async () => (await folders.list()).map((folder) => folder.id);
+  const ids = await listed().catch(() => []);
+  if (ids.length > 0) return ids;
+  await app.electron.ipcMain.invokeFrom({ sender: workspace() }, bridgeChannel("sharedFolders", "share"));
+  return listed();
 }
 
 const terminalReference = fc.record({ chat_id: text(1, 256), run_id: text(1, 256), interrupt_id: uuid });
@@ -335,6 +343,43 @@ describe("every bridge method, fuzzed", () => {
   );
 });
 
+describe("calls the server issued, over paths in and out of the shared folder", () => {
+  it("answers each with a record that holds nothing from outside, and reads what lies inside", async () => {
+    const outcomes = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(issuedCall, async (spec) => {
+        const [relayed] = await materialise([{ issued: spec }]);
+        const answer = (await answered(
+          app.electron.ipcMain.invokeFrom(
+            { sender: workspace() },
+            bridgeChannel("localFiles", "runCall"),
+            relayed,
+          ),
+          "localFiles.runCall",
+        )) as {
+          ok: boolean;
+          value?: { kind: string; result?: { outcome: { status: string } } };
+          error?: { code: string };
+        };
+        const text = JSON.stringify(answer);
+        answers.push(text);
+        // A whole call whose arguments break its tool's schema is refused as it arrives; a
+        // reference to it is run from the server's copy and answered with a record.
+        if (answer.ok || spec.reference)
+          expect(answer).toMatchObject({ ok: true, value: { kind: "result" } });
+        else expect(answer.error?.code).toBe("bad_arguments");
+        expect(text).not.toContain(CANARY);
+        expect(text).not.toContain("secret.txt");
+        outcomes.add(`${spec.tool} ${spec.path} ${answer.value?.result?.outcome.status}`);
+      }),
+      { seed: SEED, numRuns: RUNS * 2 },
+    );
+    // The same run also reads and lists inside the folder: refusals are not all it answers.
+    expect([...outcomes].some((outcome) => outcome.endsWith(" success"))).toBe(true);
+    expect(unhandled).toEqual([]);
+  }, 60_000);
+});
+
 // --- Shell pages -------------------------------------------------------------------------------
 
 type Schema = { safeParse(value: unknown): { success: boolean } };
@@ -437,7 +482,8 @@ describe("after the fuzzing", () => {
     expect(await readFile(canaryFile, "utf8")).toBe(`${CANARY}\n`);
     expect((await stat(canaryFile)).mtimeMs).toBe(canaryMtime);
     expect(answers).not.toEqual([]);
-    expect(answers.filter((answer) => answer.includes(CANARY))).toEqual([]);
+    // Neither the canary's text nor its name: the folder outside was never read or listed.
+    expect(answers.filter((answer) => answer.includes(CANARY) || answer.includes("secret.txt"))).toEqual([]);
     expect(platform.storedFiles().filter((file) => file.bytes.toString("utf8").includes(CANARY))).toEqual([]);
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
     expect(unhandled).toEqual([]);
