@@ -36,8 +36,8 @@ function keyOf(stats: { ino: bigint; birthtimeNs: bigint }): string {
 }
 
 export interface DurabilityHooks {
-  /** Runs before a sync of a file under the folder; its path relative to the folder. */
-  beforeSync?(path: string): void;
+  /** Runs before a sync of a file or folder under the folder; its path relative to the folder. */
+  beforeSync?(path: string, folder: boolean): void;
 }
 
 /** Starts recording in this process what each sync under `root` makes durable, into `logDir`. */
@@ -88,7 +88,7 @@ export async function recordDurability(
     prototype[method] = async function (this: { fd: number }) {
       const path = readlinkSync(`/proc/self/fd/${this.fd}`);
       const stats = fstatSync(this.fd, { bigint: true });
-      if (within(path) && stats.isFile()) hooks.beforeSync?.(relative(root, path));
+      if (within(path)) hooks.beforeSync?.(relative(root, path), stats.isDirectory());
       await original.call(this);
       // Recorded before the caller hears of the sync, with nothing else run in between.
       if (!within(path)) return;

@@ -60,8 +60,8 @@ async function main(): Promise<void> {
   let starting = false;
   await recordDurability(config.dataDir, config.durabilityDir, {
     // The in-flight record written, its sync not yet begun.
-    beforeSync: (path) => {
-      if (config.killAt === "in-flight-written" && starting && path === LEDGER_JOURNAL_FILE) die();
+    beforeSync: (path, folder) => {
+      if (config.killAt === "in-flight-written" && starting && !folder && path === LEDGER_JOURNAL_FILE) die();
     },
   });
   switch (config.killAt) {
