@@ -176,8 +176,7 @@ async function crashAndRedeliver(step: Step, mode: Mode): Promise<void> {
           value: { kind: "result", result: { outcome: { status: "success" } } },
         });
       }
-      // The command of the first run may still be asleep; give it the time to write a second line.
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      // A command writes its line as it starts, so a second run would have written by its answer.
       expect(await runs(counter)).toBe(commandBegan(step) || !ranOrStarted(step, mode) ? 1 : 0);
       expect((await namesBelow(dataDir)).filter((name) => /\.(tmp|staged)$/.test(name))).toEqual([]);
     } finally {
