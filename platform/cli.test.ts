@@ -66,7 +66,7 @@ describe("npm run platform", () => {
 });
 
 describe("npm run dev", () => {
-  it("says in one line that there is no display and points to the tests", async () => {
+  it("says in one line that there is no display and points to the demo and the tests", async () => {
     const run = spawn(tsx, ["platform/dev.ts"], { cwd: root, env: withoutDisplay() });
     child = run;
     let out = "";
@@ -76,7 +76,7 @@ describe("npm run dev", () => {
     const code = await new Promise((resolve) => run.once("exit", resolve));
     expect(code).toBe(1);
     expect(out.trim().split("\n")).toEqual([
-      "No display here, so Electron cannot open the app: run `npm test` to exercise it against the local platform.",
+      "No display here, so Electron cannot open the app: `npm run demo` plays the sample agent run headless against the local platform, `npm test` runs every check.",
     ]);
   }, 60_000);
 });
