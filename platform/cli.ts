@@ -2,6 +2,7 @@
 // it in one block, then one line per request until interrupted.
 import { appEnvironment, portsFrom } from "./environment";
 import { DEFAULT_PASSWORD, startPlatform } from "./index";
+import { stopWithParent } from "./stop-with-parent";
 
 const platform = await startPlatform({
   ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE),
@@ -11,11 +12,12 @@ const environment = appEnvironment(platform);
 const users = ["ada@acme.test", "grace@acme.test", "linus@globex.test"];
 console.log(
   [
-    "Orvel local platform",
+    `Orvel local platform (process ${process.pid}; stop it with Ctrl-C or SIGTERM)`,
     `  workspace  ${platform.workspaceOrigin("acme")}  (type "acme" in the picker; also "globex")`,
     `  sign in    ${users.join(", ")}  password ${DEFAULT_PASSWORD}`,
     `  API        ${platform.apiBaseUrl}`,
     `  auth       ${platform.authUrl}`,
+    `  storage    ${platform.storageOrigin}  (its own certificate)`,
     "",
     "Run the app against it with this environment:",
     ...Object.entries(environment).map(([name, value]) => `${name}=${value}`),
@@ -23,8 +25,4 @@ console.log(
   ].join("\n"),
 );
 
-const stop = () => {
-  void platform.stop().then(() => process.exit(0));
-};
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+stopWithParent(() => platform.stop());

@@ -1,9 +1,10 @@
 // `npm run dev`: the local platform and the app against it, on a desktop where Electron runs.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { electronOrExit } from "../scripts/electron-binary";
 import { appEnvironment, portsFrom } from "./environment";
 import { startPlatform } from "./index";
+import { stopWithParent } from "./stop-with-parent";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -19,15 +20,21 @@ if (!hasDisplay(process.env, process.platform)) {
   process.exit(1);
 }
 
+let running: ChildProcess | null = null;
 const run = (command: string, args: string[], env: NodeJS.ProcessEnv) =>
   new Promise<number>((resolve) => {
     const child = spawn(command, args, { cwd: root, env, stdio: "inherit" });
+    running = child;
     child.once("exit", (code) => resolve(code ?? 1));
   });
 
 // Before the platform starts, so a missing binary ends the run with nothing left behind.
 const electron = electronOrExit("npm run dev");
 const platform = await startPlatform({ ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE) });
+stopWithParent(async () => {
+  running?.kill("SIGTERM");
+  await platform.stop();
+});
 console.log(`Orvel local platform: ${platform.workspaceOrigin("acme")} (ada@acme.test / orvel-local)`);
 let code = await run(process.execPath, ["scripts/build.mjs"], process.env);
 if (code === 0) {
