@@ -4,7 +4,7 @@ import type { Cookie } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import type { AccessMode } from "../../src/base";
-import { createPolicyAccess } from "../../src/core/policy-access";
+import { createPolicyAccess } from "../../src/core/wiring/access-policy-wiring";
 import { type App, boot, pickerShown, ready, scenario, sleep, until } from "./harness";
 
 const USER = "ada@acme.test";
