@@ -126,7 +126,7 @@ describe("npm run platform, stopped", () => {
 
 describe("npm run dev", () => {
   it("says in one line that there is no display and points to the demo and the tests", async () => {
-    const run = spawn(tsx, ["platform/dev.ts"], { cwd: root, env: withoutDisplay() });
+    const run = spawn(tsx, ["scripts/dev.mts"], { cwd: root, env: withoutDisplay() });
     child = run;
     let out = "";
     run.stdout?.on("data", (chunk: Buffer) => {

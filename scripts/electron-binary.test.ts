@@ -146,7 +146,7 @@ function runScript(args: string[], env: NodeJS.ProcessEnv) {
 describe.skipIf(installedElectron(electronPackageDir()) !== null)("without the binary", () => {
   it.each([
     ["npm start", ["scripts/start.mts"], {}],
-    ["npm run dev", ["platform/dev.ts"], { DISPLAY: ":99" }],
+    ["npm run dev", ["scripts/dev.mts"], { DISPLAY: ":99" }],
   ])(
     "%s ends in one line of ours and exit 1",
     async (command, args, display) => {

@@ -1,10 +1,10 @@
 // `npm run dev`: the local platform and the app against it, on a desktop where Electron runs.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { electronOrExit } from "../scripts/electron-binary";
-import { appEnvironment, portsFrom } from "./environment";
-import { startPlatform } from "./index";
-import { stopWithParent } from "./stop-with-parent";
+import { appEnvironment, portsFrom } from "../platform/environment";
+import { startPlatform } from "../platform/index";
+import { stopWithParent } from "../platform/stop-with-parent";
+import { electronOrExit } from "./electron-binary";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
