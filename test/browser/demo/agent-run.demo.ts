@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { SAMPLE_RUN } from "../../../platform/run-script";
+import { writeContactSheet } from "../../support/contact-sheet";
 import {
   click,
   openRoad,
@@ -105,8 +106,9 @@ it("plays the sample agent run", async () => {
     }
     const ok = steps.filter((step) => !step.failed).length;
     const total = steps.reduce((sum, step) => sum + step.endedMs, 0);
+    const sheet = await writeContactSheet(shots, "Orvel Desktop demo: the sample agent run");
     say(
-      `Summary: ${ok} of ${tools} tool calls succeeded; the steps took ${seconds(total)} in all, pauses for screenshots left out; screenshots in ${shots}`,
+      `Summary: ${ok} of ${tools} tool calls succeeded; the steps took ${seconds(total)} in all, pauses for screenshots left out; all screenshots on ${sheet.path}`,
     );
     expect(ok).toBe(tools);
   } finally {
