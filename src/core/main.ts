@@ -36,8 +36,8 @@ import { errorCode, type UpdateClient } from "./updates/updater";
 import { installUpdateRequests } from "./updates/updater-flow";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updates/updater-stub";
 import {
+  type GuardEnv,
   openExternal,
-  type PolicyEnv,
   SHELL_PARTITION,
   SHELL_SCHEME_PRIVILEGES,
   setUpShellSession,
@@ -136,7 +136,7 @@ const trackWithContextMenu = (window: BrowserWindow): void => {
 };
 const fetch = (url: string, init: RequestInit) => net.fetch(url, init);
 
-const env: PolicyEnv = {
+const env: GuardEnv = {
   trust,
   telemetry,
   testMode: TEST_MODE,

@@ -15,13 +15,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   askUser,
   EXTERNAL_POPUP_INTERVAL_MS,
+  type GuardEnv,
   guardNavigation,
   guardPopups,
   handleUnloadPrompt,
   hardenWorkspaceSession,
   type NavigableContents,
   openExternal,
-  type PolicyEnv,
   type PopupParent,
   pendingPrompts,
   promptAnswers,
@@ -48,7 +48,7 @@ function context(workspaceOrigin: string | null = WORKSPACE): TrustContext {
   };
 }
 
-type Dialog = PolicyEnv["platform"]["dialog"];
+type Dialog = GuardEnv["platform"]["dialog"];
 
 function makeEnv(
   overrides: { workspace?: string; testMode?: boolean; now?: () => number; devTools?: boolean } = {},
@@ -69,7 +69,7 @@ function makeEnv(
     dialogs.push({ window, options });
     return answers.box();
   };
-  const env: PolicyEnv = {
+  const env: GuardEnv = {
     trust: () => context(overrides.workspace ?? WORKSPACE),
     telemetry: {
       event: (name, tags, level) => events.push({ name, tags, level }),
@@ -179,7 +179,7 @@ const tick = (ms: number) => {
   clock += ms;
 };
 
-function hardened(env: PolicyEnv) {
+function hardened(env: GuardEnv) {
   const partition = new EventEmitter() as EventEmitter & {
     request?: Parameters<WorkspacePartition["setPermissionRequestHandler"]>[0];
     check?: Parameters<WorkspacePartition["setPermissionCheckHandler"]>[0];
@@ -552,7 +552,7 @@ describe("guardNavigation", () => {
 });
 
 describe("guardPopups", () => {
-  function parentView(env: PolicyEnv, url = `${WORKSPACE}/chat`) {
+  function parentView(env: GuardEnv, url = `${WORKSPACE}/chat`) {
     const view = new FakeContents(url);
     const children: BrowserWindow[] = [];
     guardPopups(view as unknown as PopupParent, env, (child) => children.push(child));
@@ -691,7 +691,7 @@ describe("guardPopups", () => {
 
 describe("handleUnloadPrompt", () => {
   /** The page objects to a close of its window; `answer` is what the page's handler then did. */
-  function prompt(env: PolicyEnv) {
+  function prompt(env: GuardEnv) {
     const contents = new FakeContents(`${WORKSPACE}/chat`);
     const window = Object.assign(new EventEmitter(), { webContents: contents }) as unknown as UnloadWindow;
     const calls: string[] = [];
@@ -774,7 +774,7 @@ describe("through the Electron double", () => {
     const { session } = await import("../../../test/support/electron/session");
     const { dialog, shell } = await import("../../../test/support/electron/platform");
     const { env } = makeEnv({ workspace: CUSTOM });
-    env.platform.dialog = dialog as unknown as PolicyEnv["platform"]["dialog"];
+    env.platform.dialog = dialog as unknown as GuardEnv["platform"]["dialog"];
     env.platform.shell = shell;
     const partition = session.fromPartition("persist:ws-chat.acme.com_8443");
     hardenWorkspaceSession(partition as unknown as WorkspacePartition, env);

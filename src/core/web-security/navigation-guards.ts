@@ -53,13 +53,13 @@ export const PERMISSION_LABELS: Readonly<Record<string, string>> = Object.freeze
   media: "use your microphone",
 });
 
-export interface PolicyTelemetry {
+export interface GuardTelemetry {
   event(name: string, tags: Readonly<Record<string, string>>, level?: TelemetryLevel): void;
   breadcrumb(message: string, data?: Readonly<Record<string, string>>): void;
 }
 
 /** Platform services the hooks need; the composition root passes Electron's own objects. */
-export interface PolicyPlatform {
+export interface GuardPlatform {
   dialog: Pick<Dialog, "showMessageBox" | "showMessageBoxSync">;
   shell: Pick<Shell, "openExternal">;
   /** The window a web view is shown in, for modal dialogs; null when it has none. */
@@ -67,13 +67,13 @@ export interface PolicyPlatform {
   tempDir: () => string;
 }
 
-export interface PolicyEnv {
+export interface GuardEnv {
   trust: () => TrustContext;
-  telemetry: PolicyTelemetry;
+  telemetry: GuardTelemetry;
   testMode: boolean;
   /** Appends to the automation policy log; does nothing outside automation mode. */
   log: (kind: string, detail: Readonly<Record<string, string>>) => void;
-  platform: PolicyPlatform;
+  platform: GuardPlatform;
   /** Read only in automation mode. */
   switches: Pick<
     AutomationSwitches,
@@ -84,7 +84,7 @@ export interface PolicyEnv {
   devTools: boolean;
 }
 
-const nowOf = (env: PolicyEnv): number => (env.now ?? Date.now)();
+const nowOf = (env: GuardEnv): number => (env.now ?? Date.now)();
 
 // Prompt memory: process-wide, in memory only, keyed by "<top security origin> <permission>".
 export const promptAnswers = new Map<string, boolean>();
@@ -104,7 +104,7 @@ async function questionDialog(
   origin: string,
   permission: string,
   view: WebContents | null,
-  env: PolicyEnv,
+  env: GuardEnv,
 ): Promise<boolean> {
   if (env.testMode) return env.switches.permissionAnswer === "allow";
   const label = PERMISSION_LABELS[permission] ?? permission;
@@ -130,7 +130,7 @@ export function askUser(
   topOrigin: string,
   permission: string,
   view: WebContents | null,
-  env: PolicyEnv,
+  env: GuardEnv,
 ): Promise<boolean> {
   const key = promptKey(topOrigin, permission);
   const remembered = promptAnswers.get(key);
@@ -158,7 +158,7 @@ function mediaKindsOf(details: object): string[] | null {
   return typeof single === "string" ? [single] : null;
 }
 
-function denied(env: PolicyEnv, permission: string, requestingUrl: string): void {
+function denied(env: GuardEnv, permission: string, requestingUrl: string): void {
   env.telemetry.event("permission_denied", { permission, domain: domainOf(requestingUrl) }, "info");
 }
 
@@ -172,7 +172,7 @@ export type WorkspacePartition = Pick<
 type RequestHandler = NonNullable<Parameters<WorkspacePartition["setPermissionRequestHandler"]>[0]>;
 type CheckHandler = NonNullable<Parameters<WorkspacePartition["setPermissionCheckHandler"]>[0]>;
 
-function permissionRequestHandler(env: PolicyEnv): RequestHandler {
+function permissionRequestHandler(env: GuardEnv): RequestHandler {
   return (contents, permission, callback, details) => {
     const requestingUrl = details.requestingUrl ?? "";
     let decision: "allow" | "prompt" | "deny" = "deny";
@@ -200,7 +200,7 @@ function permissionRequestHandler(env: PolicyEnv): RequestHandler {
   };
 }
 
-function permissionCheckHandler(env: PolicyEnv): CheckHandler {
+function permissionCheckHandler(env: GuardEnv): CheckHandler {
   return (_contents, permission, requestingOrigin, details) => {
     if (!details.isMainFrame) return false;
     try {
@@ -228,7 +228,7 @@ export function withContentSandbox(
   return result;
 }
 
-function headersHook(env: PolicyEnv) {
+function headersHook(env: GuardEnv) {
   return (
     details: OnHeadersReceivedListenerDetails,
     callback: (response: { responseHeaders?: Record<string, string[]> }) => void,
@@ -248,7 +248,7 @@ function headersHook(env: PolicyEnv) {
 const hardened = new WeakSet<object>();
 
 /** Installs the permission, response-header and download hooks once per workspace partition. */
-export function hardenWorkspaceSession(partition: WorkspacePartition, env: PolicyEnv): void {
+export function hardenWorkspaceSession(partition: WorkspacePartition, env: GuardEnv): void {
   if (hardened.has(partition)) return;
   hardened.add(partition);
   partition.setPermissionRequestHandler(permissionRequestHandler(env));
@@ -273,7 +273,7 @@ export function hardenWorkspaceSession(partition: WorkspacePartition, env: Polic
 }
 
 /** Hands an https URL to the system browser; anything else is refused without a trace. */
-export async function openExternal(url: string, env: PolicyEnv): Promise<boolean> {
+export async function openExternal(url: string, env: GuardEnv): Promise<boolean> {
   const target = externalUrl(url);
   if (target === null) return false;
   try {
@@ -289,7 +289,7 @@ export async function openExternal(url: string, env: PolicyEnv): Promise<boolean
 // it, so a page cannot open a burst of browser tabs either way.
 const lastHandOff = new WeakMap<object, number>();
 
-function mayHandOff(view: object, env: PolicyEnv): boolean {
+function mayHandOff(view: object, env: GuardEnv): boolean {
   const now = nowOf(env);
   const last = lastHandOff.get(view);
   if (last !== undefined && now - last < EXTERNAL_POPUP_INTERVAL_MS) return false;
@@ -307,7 +307,7 @@ export type NavigableContents = Pick<WebContents, "on">;
  */
 export function guardNavigation(
   view: NavigableContents,
-  env: PolicyEnv,
+  env: GuardEnv,
   kind: NavigationKind = "workspace",
   openedUrl = "",
 ): void {
@@ -394,11 +394,7 @@ function acceptsChild(
 }
 
 /** Judges every window-open request of the web view, and every window it then created. */
-export function guardPopups(
-  view: PopupParent,
-  env: PolicyEnv,
-  onChild: (child: BrowserWindow) => void,
-): void {
+export function guardPopups(view: PopupParent, env: GuardEnv, onChild: (child: BrowserWindow) => void): void {
   view.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
     const { url } = details;
     const decision = decidePopup(url, view.getURL(), env.trust());
@@ -453,7 +449,7 @@ export type UnloadWindow = BaseWindow & { readonly webContents: Pick<WebContents
 
 const LEAVE = 0;
 
-function askToLeave(window: UnloadWindow, env: PolicyEnv, onPrompt: () => void): boolean {
+function askToLeave(window: UnloadWindow, env: GuardEnv, onPrompt: () => void): boolean {
   onPrompt();
   const choice = env.testMode
     ? env.switches.unloadAnswer === "stay"
@@ -480,7 +476,7 @@ function askToLeave(window: UnloadWindow, env: PolicyEnv, onPrompt: () => void):
  */
 export function handleUnloadPrompt(
   window: UnloadWindow,
-  env: PolicyEnv,
+  env: GuardEnv,
   onStay: () => void,
   onPrompt: () => void = () => undefined,
 ): void {

@@ -7,7 +7,7 @@ import type { SettingsWrite } from "../settings/persist";
 import type { SettingsStore } from "../settings/store";
 import { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS, SWITCH_ERRORS } from "../shell/messages";
 import { installShellRequests, type ShellRequestHub } from "../shell/requests";
-import type { PolicyEnv } from "../web-security/navigation-guards";
+import type { GuardEnv } from "../web-security/navigation-guards";
 import { openExternal } from "../web-security/navigation-guards";
 import { normalizeWorkspaceInput } from "../web-security/workspace";
 import type { WorkspaceChooser } from "../web-security/workspace-choice";
@@ -28,7 +28,7 @@ export interface PickerChoiceDeps {
   store(): SettingsStore | null;
   choice(): WorkspaceChoice;
   setChoice(choice: WorkspaceChoice): void;
-  readonly env: PolicyEnv;
+  readonly env: GuardEnv;
 }
 
 export function pickerChoice(deps: PickerChoiceDeps): (input: string) => Promise<ChooseReply> {

@@ -16,11 +16,11 @@ import {
   windowBackground,
 } from "../web-security/first-load";
 import {
+  type GuardEnv,
   guardNavigation,
   guardPopups,
   handleUnloadPrompt,
   hardenWorkspaceSession,
-  type PolicyEnv,
 } from "../web-security/navigation-guards";
 import { decideNavigation, domainOf, partitionFor } from "../web-security/origins";
 import { hardenedWebPreferences } from "../web-security/web-preferences";
@@ -78,7 +78,7 @@ export interface WorkspaceWindowDeps {
     fromPartition(partition: string): Session;
     readonly nativeTheme: { readonly shouldUseDarkColors: boolean };
   };
-  readonly env: PolicyEnv;
+  readonly env: GuardEnv;
   readonly preload: string;
   readonly showWindows: boolean;
   readonly firstLoadMs: number;

@@ -23,7 +23,7 @@ import { partitionFor } from "../web-security/origins";
 /** How often the open workspace's policy is fetched again while its window lives. */
 export const POLICY_REFRESH_MS = 60_000;
 
-export interface PolicyAccessDeps {
+export interface AccessPolicyWiringDeps {
   readonly config: Pick<AppConfig, "apiBaseUrl" | "supabaseOrigin" | "supabaseIssuer">;
   /** The open workspace origin, or null when none is open. */
   openOrigin(): string | null;
@@ -37,13 +37,13 @@ export interface PolicyAccessDeps {
   resumed(): void;
 }
 
-export interface PolicyAccess {
+export interface AccessPolicyWiring {
   readonly client: AccessPolicyClient;
   readonly hook: AppHook;
 }
 
 /** The policy wiring, or null without an API: then there is never a server policy to fetch. */
-export function createPolicyAccess(deps: PolicyAccessDeps): PolicyAccess | null {
+export function wireAccessPolicy(deps: AccessPolicyWiringDeps): AccessPolicyWiring | null {
   const { apiBaseUrl, supabaseOrigin, supabaseIssuer } = deps.config;
   if (apiBaseUrl === "") return null;
   const verifier = createPolicyClaimsVerifier({

@@ -13,11 +13,15 @@ import { authCookieFamilyFor, type SessionSource } from "../../identity/session-
 import type { AccessPolicyClient } from "../access/access-policy";
 import type { AppHooks } from "../app-hooks";
 import { partitionFor } from "../web-security/origins";
-import { createPolicyAccess, type PolicyAccess, type PolicyAccessDeps } from "./access-policy-wiring";
+import {
+  type AccessPolicyWiring,
+  type AccessPolicyWiringDeps,
+  wireAccessPolicy,
+} from "./access-policy-wiring";
 import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-wiring";
 
 export interface SessionWiringDeps
-  extends Pick<PolicyAccessDeps, "config" | "openOrigin" | "fromPartition" | "fetch"> {
+  extends Pick<AccessPolicyWiringDeps, "config" | "openOrigin" | "fromPartition" | "fetch"> {
   readonly telemetry: Telemetry;
   readonly hooks: Pick<AppHooks, "run">;
   /** Where and for which build this device's keys are kept, under the OS encryption. */
@@ -35,7 +39,7 @@ export interface SessionWiring {
   readonly verifier: ClaimsVerifier;
   /** The cookies of an origin's partition that apply to its URL. */
   cookiesFor(origin: string): ReturnType<Cookies["get"]>;
-  readonly policyAccess: PolicyAccess | null;
+  readonly policyAccess: AccessPolicyWiring | null;
   readonly accessPolicy: AccessPolicyClient | null;
   readonly deviceTrust: DeviceTrust | null;
   /** Hands each sign-in it acts on to device trust; none without device trust. */
@@ -57,7 +61,7 @@ export function wireSessions(deps: SessionWiringDeps): SessionWiring {
     apiBaseUrl: config.apiBaseUrl,
     fetch: deps.fetch,
   });
-  const policyAccess = createPolicyAccess({
+  const policyAccess = wireAccessPolicy({
     config,
     openOrigin: deps.openOrigin,
     fromPartition: deps.fromPartition,

@@ -17,7 +17,7 @@ import type { AutomationLog } from "../settings/automation";
 import type { AppConfig, AutomationSwitches } from "../settings/config";
 import { settingsWriter } from "../settings/persist";
 import { createUpdateFlow, type UpdateFlow } from "../updates/updater-flow";
-import type { PolicyEnv } from "../web-security/navigation-guards";
+import type { GuardEnv } from "../web-security/navigation-guards";
 import type { TrustContext } from "../web-security/origins";
 import { createWorkspaceChooser, type WorkspaceChooser } from "../web-security/workspace-choice";
 import { type Banner, createBanner } from "../windows/banner";
@@ -37,7 +37,7 @@ export interface WindowWiringDeps {
     AppConfig,
     "apiBaseUrl" | "platformRoots" | "allowInsecureLocal" | "platformPort" | "localOriginConstraints"
   >;
-  readonly env: PolicyEnv;
+  readonly env: GuardEnv;
   trust(): TrustContext;
   readonly fetch: Fetch;
   readonly telemetry: Telemetry;
