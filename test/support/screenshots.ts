@@ -20,8 +20,8 @@ function suiteFolder(): string {
   return join(TEST_SCREENSHOTS, basename(file).replace(/\.test\.ts$/, ""));
 }
 
-/** Saves a screenshot of the page, named `label`, in its suite's folder. */
-export async function screenshot(page: Page, label: string): Promise<void> {
+/** The running suite's folder, emptied the first time a run asks for it. */
+export async function suiteScreenshots(): Promise<string> {
   const folder = suiteFolder();
   let ready = emptied.get(folder);
   if (ready === undefined) {
@@ -31,5 +31,10 @@ export async function screenshot(page: Page, label: string): Promise<void> {
     emptied.set(folder, ready);
   }
   await ready;
-  await page.screenshot({ path: join(folder, `${label}.png`) });
+  return folder;
+}
+
+/** Saves a screenshot of the page, named `label`, in its suite's folder. */
+export async function screenshot(page: Page, label: string): Promise<void> {
+  await page.screenshot({ path: join(await suiteScreenshots(), `${label}.png`) });
 }
