@@ -126,7 +126,11 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     }
     shot += 1;
     await mkdir(world.screenshots, { recursive: true });
-    await page.screenshot({ path: join(world.screenshots, `${String(shot).padStart(2, "0")}-${name}.png`) });
+    // The whole page, so the newest message below the fold is in the picture too.
+    await page.screenshot({
+      path: join(world.screenshots, `${String(shot).padStart(2, "0")}-${name}.png`),
+      fullPage: true,
+    });
     return page;
   }
 
@@ -268,6 +272,9 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     await driver.evaluateMain(clickMenuItem, [...menu, "Read-only + Upload"]);
     await expect.poll(() => driver.evaluateMain(checkedMenuItem, menu)).toBe("Read-only + Upload");
     await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+    await expect
+      .poll(async () => (await toolMessages({ page }))[5]?.status, { timeout: 15_000 })
+      .toBe("Stopped: access to this computer was turned off");
     return page;
   });
 
