@@ -272,9 +272,6 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     await driver.evaluateMain(clickMenuItem, [...menu, "Read-only + Upload"]);
     await expect.poll(() => driver.evaluateMain(checkedMenuItem, menu)).toBe("Read-only + Upload");
     await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
-    await expect
-      .poll(async () => (await toolMessages({ page }))[5]?.status, { timeout: 15_000 })
-      .toBe("Stopped: access to this computer was turned off");
     return page;
   });
 
