@@ -4,10 +4,13 @@ import { appEnvironment, portsFrom } from "./environment";
 import { DEFAULT_PASSWORD, startPlatform } from "./index";
 import { stopWithParent } from "./stop-with-parent";
 
-const platform = await startPlatform({
+const starting = startPlatform({
   ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE),
   onRequest: (line) => console.log(line),
 });
+// Watching from the start: a signal may come as soon as the block below is printed.
+stopWithParent(async () => (await starting).stop());
+const platform = await starting;
 const environment = appEnvironment(platform);
 const users = ["ada@acme.test", "grace@acme.test", "linus@globex.test"];
 console.log(
@@ -24,5 +27,3 @@ console.log(
     "",
   ].join("\n"),
 );
-
-stopWithParent(() => platform.stop());

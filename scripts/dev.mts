@@ -30,11 +30,12 @@ const run = (command: string, args: string[], env: NodeJS.ProcessEnv) =>
 
 // Before the platform starts, so a missing binary ends the run with nothing left behind.
 const electron = electronOrExit("npm run dev");
-const platform = await startPlatform({ ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE) });
+const starting = startPlatform({ ports: portsFrom(process.env.ORVEL_PLATFORM_PORT_BASE) });
 stopWithParent(async () => {
   running?.kill("SIGTERM");
-  await platform.stop();
+  await (await starting).stop();
 });
+const platform = await starting;
 console.log(`Orvel local platform: ${platform.workspaceOrigin("acme")} (ada@acme.test / orvel-local)`);
 let code = await run(process.execPath, ["scripts/build.mjs"], process.env);
 if (code === 0) {
