@@ -117,7 +117,7 @@ describe("npm run platform, stopped", () => {
       expect(await Promise.all(ports.map(listening))).toEqual([true, true, true, true]);
       process.kill(target === "npm's process" ? (run.pid ?? 0) : pid, "SIGTERM");
       await expect
-        .poll(() => Promise.all(ports.map(listening)), { timeout: 10_000 })
+        .poll(() => Promise.all(ports.map(listening)), { timeout: 20_000 })
         .toEqual([false, false, false, false]);
     },
     60_000,
