@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Dirent } from "node:fs";
+import type { Dir, Dirent } from "node:fs";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { lstat, open, opendir } from "node:fs/promises";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { CapabilityError } from "../../base";
 import type { FolderGrant } from "./grant-store";
 import { descriptorPath, HANDLE_PATHS } from "./handle-paths";
+import { runInOrder } from "./ordered-work";
 import { escapesGrant, pathNotFound, proveHeldInGrant, resolveInGrant } from "./path-proof";
 
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
@@ -112,6 +113,14 @@ async function entryKind(
   }
 }
 
+// Status queries in flight at once: enough to hide their latency, few enough to leave the
+// thread pool's other work room.
+const LIST_CONCURRENCY = 16;
+
+async function* entriesOf(listing: Dir): AsyncGenerator<Dirent> {
+  for (let entry = await listing.read(); entry !== null; entry = await listing.read()) yield entry;
+}
+
 /** Lists one folder of the grant in the order the file system gives, at most 500 entries. */
 export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing> {
   const dir = await resolveInGrant(grant, rel);
@@ -124,14 +133,29 @@ export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing
     let truncated = false;
     const listing = await opendir(base);
     try {
-      for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
-        if (entries.length === MAX_LIST_ENTRIES) {
-          truncated = true;
-          break;
-        }
-        const described = await entryKind(base, entry);
-        if (described) entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
-      }
+      // Entries are typed a few at a time but taken in enumeration order, so the listing, its cut
+      // and the failure it reports are those of one query after another.
+      await runInOrder({
+        source: entriesOf(listing),
+        limit: LIST_CONCURRENCY,
+        // A failed query is only reported when the serial loop would have made it: not past the cut.
+        work: (entry: Dirent) =>
+          entryKind(base, entry).then(
+            (described) => ({ entry, described, failure: null }),
+            (failure: unknown) => ({ entry, described: null, failure: { error: failure } }),
+          ),
+        take: ({ entry, described, failure }) => {
+          if (entries.length === MAX_LIST_ENTRIES) {
+            truncated = true;
+            return false;
+          }
+          if (failure !== null) throw failure.error;
+          if (described !== null) {
+            entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
+          }
+          return true;
+        },
+      });
     } finally {
       await listing.close();
     }
