@@ -1,7 +1,8 @@
 // Access activation: before a raised access mode is stored, the device must be verified for the
 // sign-in session the local files scope would use, which may take a fresh sign-in of the same user.
 // Every step re-reads the scope, so a sign-in change anywhere along the way cancels the raise.
-import type { ClaimsVerifier } from "../capabilities/local-files/claims";
+import type { ClaimsVerifier } from "../identity/claims";
+import type { EnrollmentCheck } from "../identity/device-trust/device-trust";
 import {
   type AuthCookie,
   authCookieFamily,
@@ -9,8 +10,7 @@ import {
   type SignInState,
   signedInSession,
   signInState,
-} from "../capabilities/local-files/session-user";
-import type { EnrollmentCheck } from "./device-trust";
+} from "../identity/session-user";
 
 export const FRESH_SIGN_IN_TIMEOUT_MS = 300_000;
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccessMode } from "../base";
-import type { SignInState } from "../capabilities/local-files/session-user";
+import type { EnrollmentCheck } from "../identity/device-trust/device-trust";
+import type { SignInState } from "../identity/session-user";
 import { type ActivationDeps, type ActivationScope, activateLocalAccess } from "./access-activation";
 import { ADMIN_ACCESS_MESSAGE, createAccessModeController, initialAccessModeState } from "./access-mode";
 import { accessRevisions } from "./access-revisions";
-import type { EnrollmentCheck } from "./device-trust";
 import { SETTINGS_FILE, type SettingsFileOps, SettingsStore } from "./store";
 
 const ORIGIN = "https://acme.orvel.example";

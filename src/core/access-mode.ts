@@ -4,11 +4,11 @@
 // the choice clamps it. Revisions let a newer selection, a workspace change or a sign-in change stop
 // an older flow before it writes.
 import { ACCESS_MODES, type AccessMode } from "../base";
+import type { EnrollmentCheck } from "../identity/device-trust/device-trust";
 import { type ActivationOutcome, type ActivationScope, activateLocalAccess } from "./access-activation";
 import { type AccessDevicePolicy, effectiveDeviceMode } from "./access-policy";
 import type { AccessRevisionCounter } from "./access-revisions";
 import type { AppHook } from "./app-hooks";
-import type { EnrollmentCheck } from "./device-trust";
 import { type SettingsStore, SettingsUnreadable } from "./store";
 
 export const ADMIN_ACCESS_MESSAGE = "This is turned off by your administrator.";

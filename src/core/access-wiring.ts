@@ -9,7 +9,7 @@ import type {
   Session,
 } from "electron";
 import type { Telemetry } from "../base";
-import { authCookieFamilyFor } from "../capabilities/local-files/session-user";
+import { authCookieFamilyFor } from "../identity/session-user";
 import { activationScopeFromCookies, freshDeviceSignIn } from "./access-activation";
 import { createBridgeRefresh } from "./access-bridge-refresh";
 import { accessDialogs } from "./access-dialogs";

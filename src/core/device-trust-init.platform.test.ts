@@ -4,9 +4,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { markingEncryption } from "../../platform/__fixtures__/enrolled-device";
 import { type Cookie, type Platform, type SignedIn, startPlatform } from "../../platform/index";
-import { createSessionClaimsVerifier } from "../capabilities/local-files/claims";
-import type { SignInState } from "../capabilities/local-files/session-user";
-import { createDeviceTrust, type DeviceTrust, type DeviceTrustOutcome } from "./device-trust";
+import { createSessionClaimsVerifier } from "../identity/claims";
+import {
+  createDeviceTrust,
+  type DeviceTrust,
+  type DeviceTrustOutcome,
+} from "../identity/device-trust/device-trust";
+import type { SignInState } from "../identity/session-user";
 import { initDeviceTrust } from "./device-trust-init";
 import { partitionFor } from "./origins";
 

@@ -1,16 +1,9 @@
 // Device trust at start-up: the sign-in watch over the workspace partitions' sign-in cookies, its
 // reads of the partition's jar, and what every acted-on state is handed to besides device trust
 // (the open workspace's access policy, whoever waits for a fresh sign-in).
-import type { ClaimsVerifier } from "../capabilities/local-files/claims";
-import {
-  type AuthCookie,
-  authCookieFamily,
-  type SignInState,
-  signInState,
-} from "../capabilities/local-files/session-user";
-import type { AppHook } from "./app-hooks";
-import type { DeviceTrustReport } from "./device-trust";
-import { partitionFor } from "./origins";
+import type { ClaimsVerifier } from "../identity/claims";
+import type { DeviceTrustReport } from "../identity/device-trust/device-trust";
+import { type AuthCookie, authCookieFamily, type SignInState, signInState } from "../identity/session-user";
 import {
   DEVICE_TRUST_DEBOUNCE_MS,
   type Overlay,
@@ -19,7 +12,9 @@ import {
   type SignInWatchTrust,
   trackAuthWrites,
   watchSignIn,
-} from "./sign-in-watch";
+} from "../identity/sign-in-watch";
+import type { AppHook } from "./app-hooks";
+import { partitionFor } from "./origins";
 
 export interface SignInReadDeps {
   fromPartition(partition: string): {

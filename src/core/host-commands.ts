@@ -4,9 +4,9 @@
 import type { AccessMode, Fetch, Telemetry } from "../base";
 import { TerminalLeaseClient } from "../capabilities/host-terminals/lease-client";
 import { createLeaseSender, type LeaseSigner } from "../capabilities/host-terminals/lease-sender";
-import type { ClaimsVerifier } from "../capabilities/local-files/claims";
 import { createHostAdapter, type HostAdapter } from "../capabilities/local-files/host-command-lifecycle";
-import { readSessionScope, type SessionSource } from "../capabilities/local-files/session-user";
+import type { ClaimsVerifier } from "../identity/claims";
+import { readSessionScope, type SessionSource } from "../identity/session-user";
 import { type AccessDevicePolicy, effectiveLocalMode } from "./access-policy";
 import type { AppHook } from "./app-hooks";
 import type { SettingsStore } from "./store";

@@ -9,18 +9,14 @@ import {
   toolProofSigner,
   uploadAdapter,
 } from "../capabilities/local-files/adapters";
-import type { ClaimsVerifier } from "../capabilities/local-files/claims";
 import { claimRequest, liveCheckRequest } from "../capabilities/local-files/client-tool-requests";
 import { type LocalFiles, type LocalFilesHost, localFiles } from "../capabilities/local-files/index";
 import { CallLedger, ledgerStorage } from "../capabilities/local-files/ledger";
 import type { ResultRecord } from "../capabilities/local-files/result-record";
 import { createSessionLifecycle, type SessionLifecycle } from "../capabilities/local-files/session-lifecycle";
-import {
-  type AuthCookie,
-  readSessionScope,
-  type SessionSource,
-} from "../capabilities/local-files/session-user";
 import type { TerminalLease } from "../capabilities/local-files/terminal-receipts";
+import type { ClaimsVerifier } from "../identity/claims";
+import { type AuthCookie, readSessionScope, type SessionSource } from "../identity/session-user";
 import type { AppHook } from "./app-hooks";
 import type { LocalFilesRules } from "./local-files-rules";
 

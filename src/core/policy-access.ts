@@ -9,7 +9,7 @@ import {
   createPolicyClaimsVerifier,
   readSessionScope,
   type SessionSource,
-} from "../capabilities/local-files/session-user";
+} from "../identity/session-user";
 import {
   type AccessPolicyClient,
   createAccessPolicy,

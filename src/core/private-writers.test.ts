@@ -17,7 +17,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OsEncryption } from "../base";
 import { LEDGER_FILE, ledgerStorage } from "../capabilities/local-files/ledger";
-import { KEY_STORE_DIR, KeyStore, recordFileName, type StoredRecord } from "./device-trust-store";
+import {
+  KEY_STORE_DIR,
+  KeyStore,
+  recordFileName,
+  type StoredRecord,
+} from "../identity/device-trust/key-store";
 import { SETTINGS_FILE, SettingsStore } from "./store";
 
 vi.mock("node:fs/promises", async (importOriginal) => {

@@ -3,11 +3,15 @@
 // policy (none without an API), the per-session device keys and the sign-in watch that enrolls them.
 import type { Cookies } from "electron";
 import type { OsEncryption, Telemetry } from "../base";
-import { type ClaimsVerifier, createSessionClaimsVerifier } from "../capabilities/local-files/claims";
-import { authCookieFamilyFor, type SessionSource } from "../capabilities/local-files/session-user";
+import { type ClaimsVerifier, createSessionClaimsVerifier } from "../identity/claims";
+import {
+  createDeviceTrust,
+  type DeviceTrust,
+  reportDeviceTrust,
+} from "../identity/device-trust/device-trust";
+import { authCookieFamilyFor, type SessionSource } from "../identity/session-user";
 import type { AccessPolicyClient } from "./access-policy";
 import type { AppHooks } from "./app-hooks";
-import { createDeviceTrust, type DeviceTrust, reportDeviceTrust } from "./device-trust";
 import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-init";
 import { partitionFor } from "./origins";
 import { createPolicyAccess, type PolicyAccess, type PolicyAccessDeps } from "./policy-access";

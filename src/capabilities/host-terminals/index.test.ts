@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AccessMode } from "../../base";
-import type { SessionScope } from "../local-files/session-user";
+import type { SessionScope } from "../../identity/session-user";
 import { type HostTerminalsDeps, hostTerminalsCapability } from "./index";
 
 const ORIGIN = "https://acme.orvel.test";

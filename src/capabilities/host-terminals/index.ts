@@ -2,7 +2,7 @@
 // and a signed statement that this desktop may hold terminals for a chat.
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
 import { type AccessMode, type CapabilityDefinition, CapabilityError } from "../../base";
-import type { SessionScope } from "../local-files/session-user";
+import type { SessionScope } from "../../identity/session-user";
 import type { TerminalRead } from "../local-files/terminal-receipts";
 
 export interface TerminalProofDevice {

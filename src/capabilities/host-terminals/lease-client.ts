@@ -3,8 +3,8 @@
 import * as z from "zod/mini";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../desktop-bridge/terminal-status";
-import { jcsSha256 } from "../local-files/jcs";
-import type { VerifiedScope } from "../local-files/session-user";
+import { jcsSha256 } from "../../base/jcs";
+import type { VerifiedScope } from "../local-files/verified-scope";
 import type { TerminalCursor } from "./output";
 
 export const LEASE_BATCH_LIMIT = 8;

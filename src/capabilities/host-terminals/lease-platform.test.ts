@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EnrolledDevice, enrolledDevice } from "../../../platform/__fixtures__/enrolled-device";
 import { type ClientToolCall, type Platform, startPlatform } from "../../../platform/index";
+import { jcsSha256 } from "../../base/jcs";
 import { claimAnswerSchema } from "../local-files/client-tool-call";
 import { claimRequest } from "../local-files/client-tool-requests";
-import { jcsSha256 } from "../local-files/jcs";
 import type { RunningRecord } from "./continuation";
 import {
   INVALID_LEASE_RESPONSE,

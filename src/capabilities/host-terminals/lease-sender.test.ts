@@ -4,7 +4,7 @@ import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
-import type { SessionScope } from "../local-files/session-user";
+import type { SessionScope } from "../../identity/session-user";
 import { leaseEntry, leaseScope, terminalId } from "./__fixtures__/lease";
 import { INVALID_LEASE_RESPONSE, LEASE_UNAVAILABLE, TerminalLeaseClient } from "./lease-client";
 import {

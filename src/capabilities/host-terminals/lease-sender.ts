@@ -2,7 +2,7 @@
 // workspace, the account and every party's access mode still allow terminals, signs the batch with
 // the session's device key and posts it to the API.
 import { type AccessMode, type Fetch, trimTrailingSlashes } from "../../base";
-import type { SessionScope } from "../local-files/session-user";
+import type { SessionScope } from "../../identity/session-user";
 import {
   INVALID_LEASE_RESPONSE,
   LEASE_UNAVAILABLE,

@@ -11,7 +11,7 @@ import {
   isLiveProgressStatus,
 } from "../../../desktop-bridge/command-progress";
 import type { ProgressIdentityBudget } from "./progress-identity-budget";
-import type { VerifiedScope } from "./session-user";
+import type { VerifiedScope } from "./verified-scope";
 
 export const PROGRESS_READ_INTERVAL_MS = 250;
 /** A snapshot never outlives this, whatever the authorization says. */

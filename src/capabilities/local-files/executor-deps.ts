@@ -9,8 +9,8 @@ import type { ExecutionLeaseOptions } from "./execution-lease";
 import type { HostCommandResult } from "./host-command-model";
 import type { CallLedger } from "./ledger";
 import type { ResultRecord } from "./result-record";
-import type { VerifiedScope } from "./session-user";
 import type { ProofSigner, TerminalLease } from "./terminal-receipts";
+import type { VerifiedScope } from "./verified-scope";
 
 export type RunCallAnswer =
   | { kind: "result"; result: ResultRecord }

@@ -8,6 +8,7 @@ import type {
 } from "../../../desktop-bridge/command-progress";
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
 import { CapabilityError } from "../../base";
+import { jcsSha256 } from "../../base/jcs";
 import type { RunningRecord } from "../host-terminals/continuation";
 import {
   type CallReference,
@@ -35,11 +36,9 @@ import type {
 import { list, read } from "./file-tools";
 import type { FolderGrant } from "./grant-store";
 import type { HostCommandResult } from "./host-command-model";
-import { jcsSha256 } from "./jcs";
 import type { LedgerEntry } from "./ledger";
 import { ProgressIdentityBudget } from "./progress-identity-budget";
 import { type ResultRecord, resultRecord } from "./result-record";
-import type { VerifiedScope } from "./session-user";
 import { type Continuation, type TerminalRead, TerminalReceipts } from "./terminal-receipts";
 import {
   categoryOf,
@@ -49,6 +48,7 @@ import {
   type ToolOutcome,
   transportOutcome,
 } from "./tool-outcome";
+import type { VerifiedScope } from "./verified-scope";
 
 /** A claimed host command that could not be handed over; it becomes an outcome, not a failure. */
 export class HostDispatchRefusal extends CapabilityError {

@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { AccessMode } from "../../base";
+import type { SessionScope } from "../../identity/session-user";
 import { testEncryption } from "./__fixtures__/executor-world";
 import type { LocalFilesHost } from "./index";
 import { localFiles } from "./index";
 import { CallLedger, LEDGER_FILE, ledgerStorage } from "./ledger";
 import type { ResultRecord } from "./result-record";
-import type { SessionScope } from "./session-user";
 
 const ACME = "https://acme.orvel.test";
 const GLOBEX = "https://globex.orvel.test";

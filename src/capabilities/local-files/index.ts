@@ -5,14 +5,15 @@
 import { homedir } from "node:os";
 import type { TerminalStatusReference } from "../../../desktop-bridge/contract";
 import { type AccessMode, type CapabilityDefinition, CapabilityError } from "../../base";
+import type { SessionScope } from "../../identity/session-user";
 import type { FolderOperations, FolderPicker, FolderRecord } from "../shared-folders/index";
 import { ClientToolExecutor } from "./executor";
 import type { HostAdapter, LiveCheckReference, SignedExecution } from "./executor-deps";
 import { type GrantOwner, GrantStore } from "./grant-store";
 import type { CallLedger } from "./ledger";
 import type { ResultRecord } from "./result-record";
-import { type SessionScope, scopeKey, type VerifiedScope } from "./session-user";
 import type { TerminalRead } from "./terminal-receipts";
+import { scopeKey, type VerifiedScope } from "./verified-scope";
 
 export type CancelReason = "revoked" | "workspace_changed" | "session_changed";
 export type IdentityPurpose = "folder" | "result_recovery";

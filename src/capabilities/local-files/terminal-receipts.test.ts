@@ -8,7 +8,6 @@ import { ENROLLMENT, SESSION, scopeFor, sha, type TestScope } from "./__fixtures
 import type { ClaimAnswer, ClientToolCall, DeviceProof } from "./client-tool-call";
 import { GrantStore } from "./grant-store";
 import { ProgressIdentityBudget } from "./progress-identity-budget";
-import type { VerifiedScope } from "./session-user";
 import {
   type Continuation,
   type ContinuationContext,
@@ -16,6 +15,7 @@ import {
   type LeaseEntry,
   TerminalReceipts,
 } from "./terminal-receipts";
+import type { VerifiedScope } from "./verified-scope";
 
 const TERMINAL = `term_${"a".repeat(32)}`;
 const T0 = 1_900_000_000_000;

@@ -12,8 +12,8 @@ import { deviceProofSchema } from "./client-tool-call";
 import { displayText } from "./command-progress-store";
 import type { ProgressIdentityBudget } from "./progress-identity-budget";
 import { type ResultRecord, resultRecord } from "./result-record";
-import type { VerifiedScope } from "./session-user";
 import { successOutcome } from "./tool-outcome";
+import type { VerifiedScope } from "./verified-scope";
 
 export const IDLE_WINDOW_MS = 1_800_000;
 export const FINISHED_RECEIPT_MS = 1_800_000;

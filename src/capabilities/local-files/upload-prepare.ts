@@ -4,9 +4,9 @@ import type { Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { CapabilityError } from "../../base";
+import { jcsSha256 } from "../../base/jcs";
 import { type DirEntry, listDir, readBounded } from "./file-tools";
 import type { FolderGrant } from "./grant-store";
-import { jcsSha256 } from "./jcs";
 import { pathNotFound, resolveInGrant } from "./path-proof";
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;

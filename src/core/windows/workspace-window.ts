@@ -2,7 +2,7 @@
 // the pieces that follow the page, with a first-load watch that returns to the picker on failure.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Cookie, Session } from "electron";
 import type { PickerState } from "../../../desktop-bridge/shell-contract";
-import { isAuthCookie } from "../../capabilities/local-files/session-user";
+import { isAuthCookie } from "../../identity/session-user";
 import type { AppHooks } from "../app-hooks";
 import type { AutomationLog } from "../automation";
 import type { LocalOriginConstraints } from "../config";

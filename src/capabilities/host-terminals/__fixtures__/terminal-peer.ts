@@ -4,7 +4,7 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import canonicalize from "canonicalize";
 import type { TerminalStatus } from "../../../../desktop-bridge/terminal-status";
 import { serveLoopback } from "../../../../test/support/http";
-import { jcsSha256 } from "../../local-files/jcs";
+import { jcsSha256 } from "../../../base/jcs";
 import type { ContinuationOptions } from "../continuation";
 import { type LeaseScope, TerminalLeaseClient, type TerminalLeaseEntry } from "../lease-client";
 import { createLeaseSender, type LeaseSigner } from "../lease-sender";

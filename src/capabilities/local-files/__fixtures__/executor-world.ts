@@ -20,7 +20,7 @@ import { GrantStore } from "../grant-store";
 import { runHostCommand } from "../host-command";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
-import { scopeKey, type VerifiedScope } from "../session-user";
+import { scopeKey, type VerifiedScope } from "../verified-scope";
 import { ClientToolApi } from "./client-tool-api";
 
 export const ORIGIN = "https://acme.orvel.test";

@@ -16,8 +16,8 @@ import { GrantStore } from "../grant-store";
 import { runHostCommand } from "../host-command";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
-import { scopeKey, type VerifiedScope } from "../session-user";
 import type { TerminalLease } from "../terminal-receipts";
+import { scopeKey, type VerifiedScope } from "../verified-scope";
 import { testEncryption } from "./executor-world";
 
 export interface PlatformDesktop {

@@ -4,8 +4,8 @@
 // would otherwise see half a session); reads are queued per origin and bounded, and a debounced
 // read of the quiet jar is the only one allowed to act on a sign-out or a stale session.
 
-import type { SignInState } from "../capabilities/local-files/session-user";
-import { type AuthCookie, accessTokens, authCookieFamily } from "../capabilities/local-files/session-user";
+import type { SignInState } from "./session-user";
+import { type AuthCookie, accessTokens, authCookieFamily } from "./session-user";
 
 export const AUTH_FAMILY_MAX_CHUNKS = 16;
 export const AUTH_FAMILY_MAX_BYTES = 65_536;

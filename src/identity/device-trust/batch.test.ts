@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { SessionCandidate } from "../capabilities/local-files/session-user";
-import { type BatchItem, mergeSignedIn, type SignedInState } from "./device-trust-batch";
+import type { SessionCandidate } from "../session-user";
+import { type BatchItem, mergeSignedIn, type SignedInState } from "./batch";
 
 const session = (sessionId: string, authenticatedAt?: number, userId = "user-1"): SessionCandidate => ({
   userId,

@@ -1,8 +1,8 @@
 // What a device proof signs: a flat record of printable-ASCII strings in canonical order, signed
 // with the session's Ed25519 key, so the API can rebuild the exact bytes from the members it knows.
 import { type KeyObject, sign } from "node:crypto";
-import { SESSION_ID } from "../base";
-import { jcsCanonical } from "../capabilities/local-files/jcs";
+import { SESSION_ID } from "../../base";
+import { jcsCanonical } from "../../base/jcs";
 
 export const PROOF_VERSION = "desktop_device_proof.v1";
 /** Lower-case UUID text: the sign-in session id's form, which the other ids share. */

@@ -6,7 +6,7 @@ import {
   sameSession,
   selectSessions,
   sessionCandidates,
-} from "../capabilities/local-files/session-user";
+} from "../session-user";
 
 export type SignedInState = Extract<SignInState, { kind: "signed_in" }>;
 

@@ -1,9 +1,7 @@
 // Who is signed in to the open workspace: the sign-in cookie rules, the access tokens they
 // hold, the verified session scope, and the sign-in state that device trust chooses from.
 import type { Cookie } from "electron";
-import type { AccessMode } from "../../base";
 import { type ClaimsVerifier, decode, expectedIssuer } from "./claims";
-import type { GrantOwner, GrantStore } from "./grant-store";
 
 // The access policy module still takes its verifier from here.
 export { createPolicyClaimsVerifier } from "./claims";
@@ -299,27 +297,4 @@ export async function readSessionScope(
   const scope: SessionScope = { origin, user: signedIn.user, accessToken: signedIn.accessToken };
   if (sessionId !== null) scope.sessionId = sessionId;
   return scope;
-}
-
-/** One account's scope as the local files capability issued it; every later step is fenced by it. */
-export interface VerifiedScope {
-  /** Workspace origin, user id and company entity id joined by line feeds; also the ledger scope. */
-  key: string;
-  origin: string;
-  user: string;
-  sessionId?: string;
-  accessToken: string;
-  company: string;
-  owner: GrantOwner;
-  grants: GrantStore;
-  /** Aborted with "revoked", "workspace_changed" or "session_changed". */
-  signal: AbortSignal;
-  mode: AccessMode;
-  generation: number;
-  isCurrent(): boolean;
-}
-
-/** The scope key: origin, user and company, each on its own line. */
-export function scopeKey(origin: string, user: string, company: string): string {
-  return `${origin}\n${user}\n${company}`;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AuthCookie, accessTokens, type SignInState } from "../capabilities/local-files/session-user";
+import { type AuthCookie, accessTokens, type SignInState } from "./session-user";
 import {
   AUTH_MAX_FAMILIES,
   MAX_PENDING_READS,

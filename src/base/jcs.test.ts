@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { jcsCanonical, jcsSha256 } from "./jcs";
 
 // The RFC 8785 vectors live in the shared folder beside the repository, never in it.
-const VECTORS = new URL("../../../../shared/vectors/jcs/", import.meta.url);
+const VECTORS = new URL("../../../shared/vectors/jcs/", import.meta.url);
 if (!existsSync(VECTORS)) {
   throw new Error(`JCS vectors missing: expected them at ${VECTORS.pathname}`);
 }

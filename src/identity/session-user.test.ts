@@ -13,7 +13,7 @@ import {
   startAuthPeer,
   USER,
   unsignedToken,
-} from "../../../test/support/tokens";
+} from "../../test/support/tokens";
 import { type ClaimsVerifier, createSessionClaimsVerifier } from "./claims";
 import {
   type AuthCookie,

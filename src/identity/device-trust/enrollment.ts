@@ -1,9 +1,9 @@
 // One enrollment of a device key with the API: the request body, a few attempts with back-off for
 // an unreachable API, and the answer sorted into accepted, refused with a code, or unavailable.
 import * as z from "zod/mini";
-import { lazySchema } from "../../desktop-bridge/lazy-schema";
-import { type Fetch, trimTrailingSlashes } from "../base";
-import { UUID } from "./device-trust-proof";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
+import { type Fetch, trimTrailingSlashes } from "../../base";
+import { UUID } from "./proof";
 
 export const ENROLL_PATH = "/v1/desktop/device-enrollments";
 export const ENROLLMENT_VERSION = "desktop_device_enrollment.v1";

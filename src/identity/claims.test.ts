@@ -17,7 +17,7 @@ import {
   startAuthPeer,
   USER,
   unsignedToken,
-} from "../../../test/support/tokens";
+} from "../../test/support/tokens";
 import {
   type ClaimsVerifierDeps,
   createPolicyClaimsVerifier,

@@ -2,9 +2,9 @@
 // replaced when the session changes, remembered when refused, and used to sign proofs. Every record
 // operation runs through one serial queue, so a signature never races an enrollment.
 import type { KeyObject } from "node:crypto";
-import type { Fetch, OsEncryption } from "../base";
-import type { SessionCandidate, SignInState } from "../capabilities/local-files/session-user";
-import { type BatchItem, mergeSignedIn } from "./device-trust-batch";
+import type { Fetch, OsEncryption } from "../../base";
+import type { SessionCandidate, SignInState } from "../session-user";
+import { type BatchItem, mergeSignedIn } from "./batch";
 import {
   DEVICE_TRUST_DISABLED,
   type DeviceTrustPlatform,
@@ -12,8 +12,17 @@ import {
   FINAL_REFUSALS,
   requestEnrollment,
   type Sleep,
-} from "./device-trust-enroll";
-import { DeviceKeys, publicKeyOf } from "./device-trust-keys";
+} from "./enrollment";
+import {
+  type Filed,
+  isKeyRecord,
+  type KeyRecord,
+  KeyStore,
+  type KeyStoreFileOps,
+  KeyStoreUnreadable,
+  recordFileName,
+} from "./key-store";
+import { DeviceKeys, publicKeyOf } from "./keys";
 import {
   type DeviceProof,
   DeviceProofError,
@@ -26,16 +35,7 @@ import {
   signPayload,
   type ToolProofContext,
   toolProofMembers,
-} from "./device-trust-proof";
-import {
-  type Filed,
-  isKeyRecord,
-  type KeyRecord,
-  KeyStore,
-  type KeyStoreFileOps,
-  KeyStoreUnreadable,
-  recordFileName,
-} from "./device-trust-store";
+} from "./proof";
 
 export {
   type DeviceProof,
@@ -43,7 +43,7 @@ export {
   type HostTerminalProof,
   type ProofSession,
   type ToolProofContext,
-} from "./device-trust-proof";
+} from "./proof";
 
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 240_000]);
 

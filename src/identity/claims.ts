@@ -2,8 +2,8 @@
 // key set (ES256, RS256), or through the API for tokens this application cannot check itself.
 import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
 import * as z from "zod/mini";
-import { lazySchema } from "../../../desktop-bridge/lazy-schema";
-import { type Fetch, SESSION_ID, trimTrailingSlashes } from "../../base";
+import { lazySchema } from "../../desktop-bridge/lazy-schema";
+import { type Fetch, SESSION_ID, trimTrailingSlashes } from "../base";
 
 export const JWKS_TTL_S = 600;
 export const JWKS_REFETCH_COOLDOWN_S = 30;

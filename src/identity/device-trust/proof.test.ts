@@ -6,7 +6,7 @@ import {
   type ToolProofContext,
   toolProofMembers,
   VALUE_NOT_PRINTABLE,
-} from "./device-trust-proof";
+} from "./proof";
 
 describe("canonicalPayload", () => {
   it("sorts keys by code unit and escapes only the quotation mark and the backslash", () => {

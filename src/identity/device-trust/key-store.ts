@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import * as z from "zod/mini";
-import { lazySchema } from "../../desktop-bridge/lazy-schema";
-import { ensurePrivateFolder, syncFolder, writeFreshPrivateFile } from "../base";
-import { UUID } from "./device-trust-proof";
+import { lazySchema } from "../../../desktop-bridge/lazy-schema";
+import { ensurePrivateFolder, syncFolder, writeFreshPrivateFile } from "../../base";
+import { UUID } from "./proof";
 
 export const KEY_STORE_DIR = "device-trust";
 

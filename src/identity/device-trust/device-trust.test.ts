@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LoopbackServer, serveLoopback } from "../../test/support/http";
-import type { OsEncryption } from "../base";
-import type { SessionCandidate, SignInState } from "../capabilities/local-files/session-user";
+import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
+import type { OsEncryption } from "../../base";
+import type { SessionCandidate, SignInState } from "../session-user";
 import {
   createDeviceTrust,
   type DeviceProof,
@@ -18,7 +18,7 @@ import {
   reportDeviceTrust,
   type ToolProofContext,
 } from "./device-trust";
-import { recordFileName } from "./device-trust-store";
+import { recordFileName } from "./key-store";
 
 const ORIGIN = "https://acme.orvel.example";
 const OTHER_ORIGIN = "https://globex.orvel.example";

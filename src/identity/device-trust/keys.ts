@@ -2,9 +2,9 @@
 // string encryption bound to the user account, and opened keys cached for the run.
 import { createPrivateKey, createPublicKey, generateKeyPair, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
-import { type OsEncryption, osEncryptionAvailable } from "../base";
-import type { ProofSession } from "./device-trust-proof";
-import type { KeyRecord, KeyStore } from "./device-trust-store";
+import { type OsEncryption, osEncryptionAvailable } from "../../base";
+import type { KeyRecord, KeyStore } from "./key-store";
+import type { ProofSession } from "./proof";
 
 const generateEd25519 = promisify(generateKeyPair);
 
