@@ -166,8 +166,16 @@ export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing
   }
 }
 
-/** The bytes of a regular file of at most `cap` bytes, proven inside the grant. */
-export async function readBounded(file: string, cap: number, grant: FolderGrant): Promise<Buffer> {
+/**
+ * The bytes of a regular file of at most `cap` bytes, proven inside the grant. `held`, when given,
+ * is shown the real path the handle was proven by before anything is read, and may refuse it.
+ */
+export async function readBounded(
+  file: string,
+  cap: number,
+  grant: FolderGrant,
+  held?: (real: string) => Promise<void>,
+): Promise<Buffer> {
   let handle: FileHandle;
   try {
     // Non-blocking, so that a named pipe or a device cannot stall the open.
@@ -179,7 +187,8 @@ export async function readBounded(file: string, cap: number, grant: FolderGrant)
     throw error;
   }
   try {
-    await proveHeldInGrant(grant, handle, file);
+    const real = await proveHeldInGrant(grant, handle, file);
+    if (held !== undefined) await held(real);
     const st = await handle.stat();
     if (!st.isFile()) throw new CapabilityError("not_file", "not a file");
     const limit = cap + 1;

@@ -75,6 +75,14 @@ describe("runInOrder", () => {
     expect(run.inFlight()).toBe(0);
   });
 
+  it("starts nothing after a step that failed, while an earlier one still runs", async () => {
+    const plan = [{ ms: 30 }, { ms: 0, fail: "second" }, ...Array.from({ length: 10 }, () => ({ ms: 0 }))];
+    const run = steps(plan, { limit: 4 });
+    await expect(run.done).rejects.toThrow("second");
+    expect(run.started).toEqual([0, 1, 2, 3]);
+    expect(run.taken).toEqual([0]);
+  });
+
   it("stops where take says so and starts nothing far beyond it", async () => {
     const run = steps(
       Array.from({ length: 100 }, () => ({ ms: 1 })),

@@ -23,8 +23,9 @@ function iteratorOf<T>(source: Iterable<T> | AsyncIterable<T>): AsyncIterator<T>
 /**
  * Runs `work` over the source with at most `limit` steps in flight and hands the results to `take`
  * in order. A failure of the source, of a step or of `take` ends the run with the first failure in
- * source order; steps after it are dropped as if they never ran. Returns only after every step it
- * started has ended, so a caller may close what the steps use.
+ * source order; nothing after a failed step is started, and results after it are dropped as if
+ * they never ran. Returns only after every step it started has ended, so a caller may close what
+ * the steps use.
  */
 export async function runInOrder<T, R>(run: OrderedWork<T, R>): Promise<void> {
   const iterator = iteratorOf(run.source);
@@ -36,6 +37,8 @@ export async function runInOrder<T, R>(run: OrderedWork<T, R>): Promise<void> {
   let running = 0;
   let exhausted = false;
   let sourceFailure: { readonly at: number; readonly error: unknown } | null = null;
+  // A serial loop never gets past a failed step, so nothing after one is started.
+  let failedAt = Number.POSITIVE_INFINITY;
   let failure: { readonly error: unknown } | null = null;
   let wake: (() => void) | null = null;
   let allEnded: (() => void) | null = null;
@@ -55,6 +58,7 @@ export async function runInOrder<T, R>(run: OrderedWork<T, R>): Promise<void> {
       )
       .then((outcome) => {
         settled.set(index, outcome);
+        if (!outcome.ok) failedAt = Math.min(failedAt, index);
         running -= 1;
         wake?.();
         if (running === 0) allEnded?.();
@@ -63,7 +67,7 @@ export async function runInOrder<T, R>(run: OrderedWork<T, R>): Promise<void> {
 
   try {
     for (;;) {
-      while (!exhausted && failure === null && running < run.limit && started - taken < ahead) {
+      while (!exhausted && started < failedAt && running < run.limit && started - taken < ahead) {
         let next: IteratorResult<T>;
         try {
           next = await iterator.next();
@@ -94,7 +98,10 @@ export async function runInOrder<T, R>(run: OrderedWork<T, R>): Promise<void> {
       }
       if (exhausted && taken === started) break;
       // Nothing to take yet and no room to start more: wait for a step to end.
-      if (running > 0 && (exhausted || running >= run.limit || started - taken >= ahead)) {
+      if (
+        running > 0 &&
+        (exhausted || started >= failedAt || running >= run.limit || started - taken >= ahead)
+      ) {
         await new Promise<void>((resume) => {
           wake = resume;
         });

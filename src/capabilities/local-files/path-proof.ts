@@ -50,16 +50,18 @@ export async function resolveInGrant(grant: FolderGrant, rel: string): Promise<s
 
 /**
  * Proves that an open handle still refers to something inside the grant, since the tree may
- * have changed between resolving `target` and opening it.
+ * have changed between resolving `target` and opening it. Returns the real path it proved the
+ * handle by.
  */
 export async function proveHeldInGrant(
   grant: FolderGrant,
   handle: HeldHandle,
   target: string,
-): Promise<void> {
+): Promise<string> {
   if (HANDLE_PATHS) {
-    if (!isInside(grant.root, await realpath(descriptorPath(handle.fd)))) throw escapesGrant();
-    return;
+    const held = await realpath(descriptorPath(handle.fd));
+    if (!isInside(grant.root, held)) throw escapesGrant();
+    return held;
   }
   const held = await handle.stat({ bigint: true });
   const real = await realpath(target);
@@ -67,4 +69,5 @@ export async function proveHeldInGrant(
   const named = await stat(real, { bigint: true });
   // bigint: 64-bit inode numbers do not survive a round trip through a double.
   if (named.dev !== held.dev || named.ino !== held.ino) throw escapesGrant();
+  return real;
 }

@@ -111,6 +111,45 @@ async function refuseLinksOnTheWay(grant: FolderGrant, local: string): Promise<S
   return st;
 }
 
+/** Queries one path of the grant without following links; a link fails. */
+async function refuseLink(grant: FolderGrant, local: string): Promise<void> {
+  let st: Stats;
+  try {
+    st = await lstat(path.join(grant.root, local));
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === "ENOENT" || code === "ENOTDIR") throw pathNotFound();
+    throw error;
+  }
+  if (st.isSymbolicLink()) throw symlinkRefused();
+}
+
+/**
+ * The folders on the way to the files, each queried once per preparation rather than once per
+ * file below it. Between that query and a file's open a folder could still be swapped for a
+ * link; the open is therefore proven afterwards to hold the file at exactly its own path.
+ */
+class FoldersOnTheWay {
+  private readonly checked = new Map<string, Promise<void>>();
+
+  constructor(private readonly grant: FolderGrant) {}
+
+  /** From the root down to the parent of `local`, in that order, as a query per component would fail. */
+  above(local: string): Promise<void> {
+    const parent = path.dirname(local);
+    return parent === "." ? Promise.resolve() : this.folder(parent);
+  }
+
+  private folder(local: string): Promise<void> {
+    let checked = this.checked.get(local);
+    if (checked === undefined) {
+      checked = this.above(local).then(() => refuseLink(this.grant, local));
+      this.checked.set(local, checked);
+    }
+    return checked;
+  }
+}
+
 type Kind = "dir" | "file" | "link" | "other";
 
 function kindOfStats(st: Stats): Kind {
@@ -150,7 +189,11 @@ class OrderedReads {
   private running = 0;
   private stopped = false;
 
-  constructor(private readonly grant: FolderGrant) {}
+  private readonly folders: FoldersOnTheWay;
+
+  constructor(private readonly grant: FolderGrant) {
+    this.folders = new FoldersOnTheWay(grant);
+  }
 
   add(file: Pending): void {
     this.tasks.push(this.read(this.tasks.length, file));
@@ -161,7 +204,8 @@ class OrderedReads {
     // A finished read hands its slot straight to the next, so the count stays bounded.
     else await new Promise<void>((resume) => this.waiting.push(resume));
     try {
-      if (!this.stopped && this.failures.size === 0) this.files[index] = await readPending(this.grant, file);
+      if (!this.stopped && this.failures.size === 0)
+        this.files[index] = await readPending(this.grant, this.folders, file);
     } catch (error) {
       this.failures.set(index, error);
     } finally {
@@ -188,10 +232,30 @@ function fileChanged(): CapabilityError {
   return new CapabilityError("io", "file changed while preparing upload");
 }
 
-async function readPending(grant: FolderGrant, file: Pending): Promise<PreparedFile> {
-  await refuseLinksOnTheWay(grant, file.local);
-  // Capped at the size counted during the walk, so the limits hold whatever the file does now.
-  const bytes = await readBounded(path.join(grant.root, file.local), file.size, grant);
+async function readPending(
+  grant: FolderGrant,
+  folders: FoldersOnTheWay,
+  file: Pending,
+): Promise<PreparedFile> {
+  await folders.above(file.local);
+  const at = path.join(grant.root, file.local);
+  let bytes: Buffer;
+  try {
+    // Capped at the size counted during the walk, so the limits hold whatever the file does now.
+    bytes = await readBounded(at, file.size, grant, async (held) => {
+      if (path.relative(at, held) === "") return;
+      // The handle holds something else than the file at its path: a link on the way, or a move.
+      await refuseLinksOnTheWay(grant, file.local);
+      throw fileChanged();
+    });
+  } catch (error) {
+    // The open does not follow a final link; that link is refused as the walk would refuse it.
+    if (error instanceof CapabilityError && error.code === "outside_grant") {
+      if (error.message === "file was replaced by a symlink") throw symlinkRefused();
+    }
+    if (errnoOf(error) === "ENOTDIR") throw pathNotFound();
+    throw error;
+  }
   if (bytes.length < file.size) throw fileChanged();
   const sha256 = createHash("sha256").update(bytes).digest("hex");
   return { path: file.remote, size: file.size, sha256, bytes };
