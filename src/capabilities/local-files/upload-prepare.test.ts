@@ -31,6 +31,7 @@ import {
 // Lets a case change the tree between the walk that sized the files and the reads.
 const hooks = vi.hoisted(() => ({
   afterList: undefined as ((rel: string, listing: DirListing) => Promise<void>) | undefined,
+  beforeRead: undefined as ((file: string) => Promise<void>) | undefined,
 }));
 vi.mock("./file-tools", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./file-tools")>();
@@ -40,6 +41,10 @@ vi.mock("./file-tools", async (importOriginal) => {
       const listing = await actual.listDir(grant, rel);
       await hooks.afterList?.(rel ?? ".", listing);
       return listing;
+    },
+    readBounded: async (...args: Parameters<typeof actual.readBounded>) => {
+      await hooks.beforeRead?.(args[0]);
+      return actual.readBounded(...args);
     },
   };
 });
@@ -119,6 +124,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   hooks.afterList = undefined;
+  hooks.beforeRead = undefined;
 });
 
 afterAll(async () => {
@@ -385,6 +391,22 @@ describe("prepareUploadTree", () => {
     ])("refuses a file that %s", async (_, change, code, message) => {
       const grant = await grantWith({ sub: { "f.txt": "hello" } });
       expect(await afterListingOf(grant, "sub", () => change(grant))).toMatchObject({ code, message });
+    });
+
+    it("refuses a file whose folder became a link after that folder was checked", async () => {
+      const grant = await grantWith({ sub: { "a.txt": "hello", "b.txt": "hello" }, moved: {} });
+      // Each folder is queried once; the swap comes after that query, just before the second open.
+      hooks.beforeRead = async (file) => {
+        if (path.basename(file) !== "b.txt") return;
+        hooks.beforeRead = undefined;
+        await rm(at(grant, "moved"), { recursive: true });
+        await rename(at(grant, "sub"), at(grant, "moved"));
+        await symlink("moved", at(grant, "sub"));
+      };
+      expect(await failure(prepareUploadTree(grant, "sub"))).toMatchObject({
+        code: "bad_path",
+        message: "symlinks cannot be uploaded",
+      });
     });
 
     it("holds the bytes it digested when a file is rewritten with the same length", async () => {
