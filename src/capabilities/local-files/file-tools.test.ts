@@ -350,6 +350,25 @@ describe.skipIf(!linux)("handles", () => {
     expect(openDescriptors()).toBe(before);
   });
 
+  it("proves a descriptor of a file named like a deleted one, and refuses one whose file was deleted", async () => {
+    platform.handlePaths = true;
+    for (const name of ["gone.txt", "kept (deleted)"]) {
+      await writeFile(at(name), "d");
+      const handle = await open(at(name), constants.O_RDONLY);
+      try {
+        if (name === "gone.txt") {
+          await rm(at(name));
+          await expect(proveHeldInGrant(grant, handle, at(name))).rejects.toMatchObject({ code: "ENOENT" });
+        } else {
+          await expect(proveHeldInGrant(grant, handle, at(name))).resolves.toBe(at(name));
+        }
+      } finally {
+        await handle.close();
+        await rm(at(name), { force: true });
+      }
+    }
+  });
+
   it("proves a descriptor by what it refers to, even after its path was renamed", async () => {
     platform.handlePaths = true;
     await writeFile(at("moving.txt"), "m");

@@ -58,11 +58,10 @@ async function notADirectory(dir: string): Promise<CapabilityError> {
   }
 }
 
-/** Opens a folder without following a final link and proves the handle; the caller closes it. */
-export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<FileHandle> {
-  let handle: FileHandle;
+/** Opens a folder read-only without following a final link; the caller proves and closes it. */
+async function openDirHandle(dir: string): Promise<FileHandle> {
   try {
-    handle = await open(dir, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    return await open(dir, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
   } catch (error) {
     const code = errnoCode(error);
     // Under no-follow a final symbolic link answers ELOOP: it was swapped in after resolution.
@@ -71,11 +70,24 @@ export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<F
     if (code === "ENOENT") throw pathNotFound();
     throw error;
   }
+}
+
+async function proveDirHandle(grant: FolderGrant, handle: FileHandle, dir: string): Promise<void> {
   try {
     await proveHeldInGrant(grant, handle, dir);
   } catch (error) {
-    await handle.close();
     if (errnoCode(error) === "ENOENT") throw pathNotFound();
+    throw error;
+  }
+}
+
+/** Opens a folder without following a final link and proves the handle; the caller closes it. */
+export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<FileHandle> {
+  const handle = await openDirHandle(dir);
+  try {
+    await proveDirHandle(grant, handle, dir);
+  } catch (error) {
+    await handle.close();
     throw error;
   }
   return handle;
@@ -121,48 +133,69 @@ async function* entriesOf(listing: Dir): AsyncGenerator<Dirent> {
   for (let entry = await listing.read(); entry !== null; entry = await listing.read()) yield entry;
 }
 
+/** The folder's enumeration, opened while its handle is proven: nothing is read before the proof holds. */
+async function openProvenListing(
+  grant: FolderGrant,
+  handle: FileHandle,
+  dir: string,
+  base: string,
+): Promise<Dir> {
+  const [proof, opened] = await Promise.allSettled([proveDirHandle(grant, handle, dir), opendir(base)]);
+  if (proof.status === "fulfilled" && opened.status === "fulfilled") return opened.value;
+  if (opened.status === "fulfilled") await opened.value.close();
+  throw proof.status === "rejected" ? proof.reason : (opened as PromiseRejectedResult).reason;
+}
+
 /** Lists one folder of the grant in the order the file system gives, at most 500 entries. */
 export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing> {
   const dir = await resolveInGrant(grant, rel);
-  const handle = await openDirInGrant(grant, dir);
+  const handle = await openDirHandle(dir);
+  // Through the descriptor the enumeration reads the proven folder even if the path is swapped.
+  const base = HANDLE_PATHS ? descriptorPath(handle.fd) : dir;
+  let listing: Dir | null;
   try {
-    // Through the descriptor the enumeration reads the proven folder even if the path is swapped.
-    const base = HANDLE_PATHS ? descriptorPath(handle.fd) : dir;
-    const prefix = path.relative(grant.root, dir);
-    const entries: DirEntry[] = [];
-    let truncated = false;
-    const listing = await opendir(base);
-    try {
-      // Entries are typed a few at a time but taken in enumeration order, so the listing, its cut
-      // and the failure it reports are those of one query after another.
-      await runInOrder({
-        source: entriesOf(listing),
-        limit: LIST_CONCURRENCY,
-        // A failed query is only reported when the serial loop would have made it: not past the cut.
-        work: (entry: Dirent) =>
-          entryKind(base, entry).then(
-            (described) => ({ entry, described, failure: null }),
-            (failure: unknown) => ({ entry, described: null, failure: { error: failure } }),
-          ),
-        take: ({ entry, described, failure }) => {
-          if (entries.length === MAX_LIST_ENTRIES) {
-            truncated = true;
-            return false;
-          }
-          if (failure !== null) throw failure.error;
-          if (described !== null) {
-            entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
-          }
-          return true;
-        },
-      });
-    } finally {
-      await listing.close();
+    listing = await openProvenListing(grant, handle, dir, base);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const prefix = path.relative(grant.root, dir);
+  const entries: DirEntry[] = [];
+  let truncated = false;
+  try {
+    // Entries are typed a few at a time but taken in enumeration order, so the listing, its cut
+    // and the failure it reports are those of one query after another.
+    await runInOrder({
+      source: entriesOf(listing),
+      limit: LIST_CONCURRENCY,
+      // A failed query is only reported when the serial loop would have made it: not past the cut.
+      work: (entry: Dirent) =>
+        entryKind(base, entry).then(
+          (described) => ({ entry, described, failure: null }),
+          (failure: unknown) => ({ entry, described: null, failure: { error: failure } }),
+        ),
+      take: ({ entry, described, failure }) => {
+        if (entries.length === MAX_LIST_ENTRIES) {
+          truncated = true;
+          return false;
+        }
+        if (failure !== null) throw failure.error;
+        if (described !== null) {
+          entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
+        }
+        return true;
+      },
+    });
+    if (!HANDLE_PATHS) {
+      // The enumeration went by path here, so the handle is proven again after it.
+      const done = listing;
+      listing = null;
+      await done.close();
+      await proveHeldInGrant(grant, handle, dir);
     }
-    if (!HANDLE_PATHS) await proveHeldInGrant(grant, handle, dir);
     return { entries, truncated };
   } finally {
-    await handle.close();
+    await Promise.all([listing?.close(), handle.close()]);
   }
 }
 
@@ -192,13 +225,14 @@ export async function readBounded(
     const st = await handle.stat();
     if (!st.isFile()) throw new CapabilityError("not_file", "not a file");
     const limit = cap + 1;
-    // Sized by the file's current length and grown on demand, so a large cap costs nothing for small files.
-    let buffer = Buffer.alloc(Math.min(limit, st.size + 1));
+    // Sized by the file's current length and grown on demand, so a large cap costs nothing for
+    // small files. Not zeroed first: only the bytes read are handed out, and the rest is cleared.
+    let buffer = Buffer.allocUnsafeSlow(Math.min(limit, st.size + 1));
     let filled = 0;
     for (;;) {
       if (filled === buffer.length) {
         if (buffer.length === limit) break;
-        const grown = Buffer.alloc(Math.min(limit, buffer.length * 2));
+        const grown = Buffer.allocUnsafeSlow(Math.min(limit, buffer.length * 2));
         buffer.copy(grown, 0, 0, filled);
         buffer = grown;
       }
@@ -207,6 +241,7 @@ export async function readBounded(
       filled += bytesRead;
     }
     if (filled > cap) throw new CapabilityError("too_large", `file exceeds ${cap} bytes`);
+    buffer.fill(0, filled);
     return buffer.subarray(0, filled);
   } finally {
     await handle.close();

@@ -134,16 +134,23 @@ class FoldersOnTheWay {
 
   constructor(private readonly grant: FolderGrant) {}
 
-  /** From the root down to the parent of `local`, in that order, as a query per component would fail. */
-  above(local: string): Promise<void> {
-    const parent = path.dirname(local);
-    return parent === "." ? Promise.resolve() : this.folder(parent);
+  /**
+   * From the root down to the parent of `local`: the queries run at once, and the first failure
+   * from the top down is the one reported, as one query after another would meet it.
+   */
+  async above(local: string): Promise<void> {
+    const folders: string[] = [];
+    for (let at = path.dirname(local); at !== "."; at = path.dirname(at)) folders.unshift(at);
+    const checks = folders.map((folder) => this.folder(folder));
+    for (const check of checks) await check;
   }
 
   private folder(local: string): Promise<void> {
     let checked = this.checked.get(local);
     if (checked === undefined) {
-      checked = this.above(local).then(() => refuseLink(this.grant, local));
+      checked = refuseLink(this.grant, local);
+      // Awaited in order by each file below it; one that fails first up the chain may go unread.
+      checked.catch(() => undefined);
       this.checked.set(local, checked);
     }
     return checked;
@@ -175,7 +182,7 @@ interface Pending {
 }
 
 // Each file costs a handful of file system round trips; a few in flight hide their latency.
-const READ_CONCURRENCY = 8;
+export const UPLOAD_READ_CONCURRENCY = 8;
 
 /**
  * Reads files a few at a time while the walk goes on, starting them in walk order. The failure
@@ -200,7 +207,7 @@ class OrderedReads {
   }
 
   private async read(index: number, file: Pending): Promise<void> {
-    if (this.running < READ_CONCURRENCY) this.running += 1;
+    if (this.running < UPLOAD_READ_CONCURRENCY) this.running += 1;
     // A finished read hands its slot straight to the next, so the count stays bounded.
     else await new Promise<void>((resume) => this.waiting.push(resume));
     try {
@@ -297,11 +304,17 @@ class TreeWalk {
   }
 
   private async visitFolder(folder: Item): Promise<void> {
-    const listing = await listDir(this.grant, folder.local === "" ? "." : folder.local);
+    // Both read the folder at once; their failures still count in the order of one after the other.
+    const [listed, names] = await Promise.allSettled([
+      listDir(this.grant, folder.local === "" ? "." : folder.local),
+      this.refuseUndecodableNames(folder.local),
+    ]);
+    if (listed.status === "rejected") throw listed.reason;
+    const listing = listed.value;
     if (listing.truncated) {
       throw new CapabilityError("too_large", "upload directory exceeds entry limit");
     }
-    await this.refuseUndecodableNames(folder.local);
+    if (names.status === "rejected") throw names.reason;
     for (const entry of listing.entries) {
       await this.visit({
         local: path.join(folder.local, entry.name),
