@@ -3,8 +3,8 @@
 import { lstat, mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { listDir } from "../src/capabilities/local-files/file-tools";
-import type { FolderGrant } from "../src/capabilities/local-files/grant-store";
+import { listDir } from "../src/capabilities/local-files/files/file-tools";
+import type { FolderGrant } from "../src/capabilities/local-files/files/grant-store";
 
 const SIZES = [10, 100, 500];
 const ROUNDS = 41;

@@ -13,21 +13,21 @@ import path from "node:path";
 import { enrolledDevice } from "../platform/__fixtures__/enrolled-device";
 import { startPlatform } from "../platform/index";
 import type { Fetch } from "../src/base";
-import { claimAnswerSchema } from "../src/capabilities/local-files/client-tool-call";
-import { claimRequest } from "../src/capabilities/local-files/client-tool-requests";
-import type { FolderGrant } from "../src/capabilities/local-files/grant-store";
-import {
-  STORAGE_PUT_CONCURRENCY,
-  type TransferInput,
-  transferUpload,
-} from "../src/capabilities/local-files/upload";
+import { claimAnswerSchema } from "../src/capabilities/local-files/executor/client-tool-call";
+import { claimRequest } from "../src/capabilities/local-files/executor/client-tool-requests";
+import type { FolderGrant } from "../src/capabilities/local-files/files/grant-store";
 import {
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_FILES,
   type PreparedUpload,
   prepareUploadTree,
   UPLOAD_READ_CONCURRENCY,
-} from "../src/capabilities/local-files/upload-prepare";
+} from "../src/capabilities/local-files/uploads/prepare";
+import {
+  STORAGE_PUT_CONCURRENCY,
+  type TransferInput,
+  transferUpload,
+} from "../src/capabilities/local-files/uploads/upload";
 
 const ROUNDS = 7;
 const DEPTH_ROUNDS = 15;

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jcsSha256 } from "../src/base/jcs";
-import { claimRequest } from "../src/capabilities/local-files/client-tool-requests";
+import { claimRequest } from "../src/capabilities/local-files/executor/client-tool-requests";
 import { type EnrolledDevice, enrolledDevice } from "./__fixtures__/enrolled-device";
 import { type ClientToolCall, type Platform, startPlatform } from "./index";
 

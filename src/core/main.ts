@@ -20,33 +20,29 @@ import {
   type WebContents,
   WebContentsView,
 } from "electron";
-import { wireAccess } from "./access-wiring";
 import { AppHooks } from "./app-hooks";
-import { createAutomationLog, waitForDriver } from "./automation";
+import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./bridge/deeplink";
 import { bundlePath } from "./bundle";
-import { wireCapabilities } from "./capability-wiring";
-import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
-import { eachPopup, installContextMenu } from "./context-menu";
-import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
-import { accessMenuState, menuBuilder } from "./menu";
-import { classifyUrl, domainOf, type TrustContext, trustContext } from "./origins";
-import { applyStartAtLogin, loadDevicePolicy } from "./policy";
+import { eachPopup, installContextMenu } from "./menus/context-menu";
+import { accessMenuState, menuBuilder } from "./menus/menu";
 import { initialRunState } from "./run-state";
+import { createAutomationLog, waitForDriver } from "./settings/automation";
+import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./settings/config";
+import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
+import { SettingsStore } from "./settings/store";
+import { createStartup } from "./startup";
+import { initTelemetry, type ReportingClient } from "./telemetry";
+import { errorCode, type UpdateClient } from "./updates/updater";
+import { installUpdateRequests } from "./updates/updater-flow";
+import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updates/updater-stub";
 import {
+  type GuardEnv,
   openExternal,
-  type PolicyEnv,
   SHELL_PARTITION,
   SHELL_SCHEME_PRIVILEGES,
   setUpShellSession,
-} from "./session-policy";
-import { wireSessions } from "./session-wiring";
-import { createStartup } from "./startup";
-import { SettingsStore } from "./store";
-import { initTelemetry, type ReportingClient } from "./telemetry";
-import { errorCode, type UpdateClient } from "./updater";
-import { installUpdateRequests } from "./updater-flow";
-import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
-import { wireWindows } from "./window-wiring";
+} from "./web-security/navigation-guards";
+import { classifyUrl, domainOf, type TrustContext, trustContext } from "./web-security/origins";
 import { installBannerRequests } from "./windows/banner";
 import { live } from "./windows/live";
 import {
@@ -54,6 +50,10 @@ import {
   switchWorkspace as openSwitchPicker,
   pickerChoice,
 } from "./windows/picker-choice";
+import { wireAccess } from "./wiring/access-wiring";
+import { wireCapabilities } from "./wiring/capability-wiring";
+import { wireSessions } from "./wiring/session-wiring";
+import { wireWindows } from "./wiring/window-wiring";
 
 // 1. First, before the single-instance check, telemetry or any window: a local QA profile that
 // cannot apply throws here, so nothing else starts.
@@ -136,7 +136,7 @@ const trackWithContextMenu = (window: BrowserWindow): void => {
 };
 const fetch = (url: string, init: RequestInit) => net.fetch(url, init);
 
-const env: PolicyEnv = {
+const env: GuardEnv = {
   trust,
   telemetry,
   testMode: TEST_MODE,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { QA_SLOT31_CONSTRAINTS } from "../../src/core/config";
+import { QA_SLOT31_CONSTRAINTS } from "../../src/core/settings/config";
 
 type Env = Record<string, string | undefined>;
 

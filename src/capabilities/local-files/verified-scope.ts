@@ -1,7 +1,7 @@
 // The scope the local files capability issues for one account: the session scope of identity,
 // fenced by the capability's generation and signal and carrying the account's grants.
 import type { AccessMode } from "../../base";
-import type { GrantOwner, GrantStore } from "./grant-store";
+import type { GrantOwner, GrantStore } from "./files/grant-store";
 
 /** One account's scope as the local files capability issued it; every later step is fenced by it. */
 export interface VerifiedScope {
