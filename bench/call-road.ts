@@ -4,6 +4,7 @@
 // waiting, measured at the fetch port; the baseline is the same file work done by plain Node.
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -50,7 +51,7 @@ interface Road {
   grantId: string;
 }
 
-async function road(platform: Platform, dir: string, shared: string): Promise<Road & { stop(): void }> {
+async function road(platform: Platform, dataDir: string, shared: string): Promise<Road & { stop(): void }> {
   const ada = await enrolledDevice(platform, "ada@acme.test");
   const network = timedFetch(platform);
   const origin = ada.origin;
@@ -70,7 +71,7 @@ async function road(platform: Platform, dir: string, shared: string): Promise<Ro
   const { files } = assembleLocalFiles({
     apiBaseUrl: platform.apiBaseUrl,
     fetch: network.fetch,
-    dataDir: path.join(dir, "data"),
+    dataDir,
     encryption: markingEncryption,
     automation: false,
     rules: { enabled: () => true, recoveryEnabled: () => true, mode: () => "terminal" },
@@ -150,7 +151,10 @@ async function main(): Promise<void> {
     path.join(shared, "text.txt"),
     "orvel call road benchmark text\n".repeat(2114).slice(0, 65536),
   );
-  const desktop = await road(platform, dir, shared);
+  const desktop = await road(platform, path.join(dir, "data"), shared);
+  // Context: the same road with its data folder in memory, where the ledger's syncs cost nothing.
+  const inMemory = existsSync("/dev/shm") ? await mkdtemp("/dev/shm/bench-call-road-") : null;
+  const memoryDesktop = inMemory === null ? null : await road(platform, path.join(inMemory, "data"), shared);
   try {
     const grant_id = desktop.grantId;
     const calls = {
@@ -207,7 +211,22 @@ async function main(): Promise<void> {
           (tool === "list" ? ` (goal: app <= ${GOAL_LIST_MS} ms)` : ""),
       );
     }
+    if (memoryDesktop !== null) {
+      const app: number[] = [];
+      const listCall = () =>
+        platform.issueCall("ada@acme.test", {
+          tool: "local_files_list",
+          arguments: { grant_id: memoryDesktop.grantId, path: "ten" },
+        });
+      await memoryDesktop.run(listCall());
+      for (let round = 0; round < ROUNDS.list; round++) app.push((await memoryDesktop.run(listCall())).appMs);
+      console.log(
+        `  list, data folder in memory (context: the ledger's syncs cost nothing): app ${median(app).toFixed(2)} ms`,
+      );
+    }
   } finally {
+    memoryDesktop?.stop();
+    if (inMemory !== null) await rm(inMemory, { recursive: true, force: true });
     desktop.stop();
     await platform.stop();
     await rm(dir, { recursive: true, force: true });
