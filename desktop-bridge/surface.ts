@@ -31,8 +31,8 @@ export const shellSurface = {
   picker: { global: "orvelWorkspace", requests: { state: "invoke", choose: "invoke" }, events: [] },
   folders: {
     global: "orvelFolders",
-    requests: { list: "invoke", add: "invoke", revoke: "invoke" },
-    events: [],
+    requests: { list: "invoke", add: "invoke", revoke: "invoke", access: "invoke" },
+    events: ["accessChanged"],
   },
   update: {
     global: "orvelUpdate",

@@ -32,7 +32,7 @@ import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
 import { SettingsStore } from "./settings/store";
 import { createStartup } from "./startup";
 import { initTelemetry, type ReportingClient } from "./telemetry";
-import { errorCode, type UpdateClient } from "./updates/updater";
+import { failureTags, type UpdateClient } from "./updates/updater";
 import { installUpdateRequests } from "./updates/updater-flow";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updates/updater-stub";
 import {
@@ -474,7 +474,7 @@ function startUpdates(): void {
     }
   } catch (error) {
     // Updates are never a reason for start-up to fail.
-    telemetry.event("update_failed", { code: errorCode(error) }, "warning");
+    telemetry.event("update_failed", failureTags(error), "warning");
   }
 }
 

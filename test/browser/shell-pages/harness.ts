@@ -10,10 +10,11 @@ export type Scheme = "light" | "dark";
 type Handler = (...args: unknown[]) => unknown;
 export type Handlers = Record<string, Handler>;
 
-const GLOBALS: Record<PageName, { name: string; methods: string[] }> = {
+/** Each page's global: its methods, and the subscription that `push` reaches, if it has one. */
+const GLOBALS: Record<PageName, { name: string; methods: string[]; subscribe?: string }> = {
   picker: { name: "orvelWorkspace", methods: ["state", "choose"] },
-  folders: { name: "orvelFolders", methods: ["list", "add", "revoke"] },
-  update: { name: "orvelUpdate", methods: ["state", "check", "restart", "dismiss"] },
+  folders: { name: "orvelFolders", methods: ["list", "add", "revoke", "access"], subscribe: "onAccess" },
+  update: { name: "orvelUpdate", methods: ["state", "check", "restart", "dismiss"], subscribe: "onState" },
   banner: { name: "orvelBanner", methods: ["back"] },
 };
 
@@ -34,7 +35,7 @@ export interface ShellPage {
   calls: Call[];
   /** The calls of one bridge method, in order. */
   callsOf(method: string): unknown[][];
-  /** Pushes a state to the page's `onState` listeners (update toast only). */
+  /** Pushes a value to the page's listeners (`onState` of the toast, `onAccess` of the folders). */
   push(state: unknown): Promise<void>;
   /** CSP violations the page reported. */
   violations(): Promise<string[]>;
@@ -64,7 +65,7 @@ export async function openShellPage(
     const handler = handlers[method];
     return handler ? await handler(...args) : undefined;
   });
-  await page.addInitScript(({ name: global, methods }) => {
+  await page.addInitScript(({ name: global, methods, subscribe }) => {
     type Stub = (method: string, args: unknown[]) => Promise<unknown>;
     const scope = window as unknown as Record<string, unknown> & {
       __orvelStub: Stub;
@@ -77,9 +78,9 @@ export async function openShellPage(
     });
     const api: Record<string, unknown> = {};
     for (const method of methods) api[method] = (...args: unknown[]) => scope.__orvelStub(method, args);
-    if (global === "orvelUpdate") {
+    if (subscribe !== undefined) {
       const listeners = new Set<(state: unknown) => void>();
-      api.onState = (listener: (state: unknown) => void) => {
+      api[subscribe] = (listener: (state: unknown) => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       };
