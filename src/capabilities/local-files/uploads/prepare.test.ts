@@ -198,6 +198,23 @@ describe("prepareUploadTree", () => {
     }
   });
 
+  it("keeps the walk's order of files when the first ones are read last", async () => {
+    const grant = await grantWith(
+      Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}.txt`, `${i}`])),
+    );
+    let order: string[] = [];
+    hooks.afterList = async (_, listing) => {
+      order = listing.entries.map((entry) => entry.name);
+    };
+    hooks.beforeRead = async (file) => {
+      const position = order.indexOf(path.basename(file));
+      if (position < 3) await new Promise((resolve) => setTimeout(resolve, 30 - position * 10));
+    };
+    const prepared = await prepareUploadTree(grant, ".");
+    expect(order).toHaveLength(12);
+    expect(prepared.files.map((file) => file.path)).toEqual(order);
+  });
+
   it.each([
     ["sub", "folder", "sub", ["c.txt", "deep/b.bin"]],
     ["sub/deep/b.bin", "file", "b.bin", ["b.bin"]],
