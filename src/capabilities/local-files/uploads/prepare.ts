@@ -251,7 +251,7 @@ async function readPending(
     // Capped at the size counted during the walk, so the limits hold whatever the file does now.
     bytes = await readBounded(at, file.size, grant, async (held) => {
       if (path.relative(at, held) === "") return;
-      // The handle holds something else than the file at its path: a link on the way, or a move.
+      // The handle holds something other than the file at its path: a link on the way, or a move.
       await refuseLinksOnTheWay(grant, file.local);
       throw fileChanged();
     });
