@@ -15,6 +15,7 @@ export type { Fetch } from "./fetch";
 export type { FolderOperations, FolderPicker, FolderRecord } from "./folders";
 export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
+export { isPathSegmentId, pathSegment } from "./path-segment";
 export {
   ensurePrivateFolder,
   PRIVATE_FILE_MODE,

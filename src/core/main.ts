@@ -281,6 +281,7 @@ if (sessions.policyAccess !== null) hooks.register(sessions.policyAccess.hook);
 hooks.register(localFilesSession.hook);
 if (signInWatch !== null) hooks.register(signInWatch.hook);
 hooks.register(capabilities.connectHook);
+hooks.register(capabilities.handshakeHook);
 hooks.register(windows.viewsHook);
 hooks.register(access.revisions.hook);
 hooks.register(access.foldersHook);

@@ -129,6 +129,8 @@ export interface SignInWatchDeps {
 
 export interface SignInWatch {
   changed(origin: string, overlay?: Overlay): void;
+  /** Origins with reads queued, running or scheduled; an idle origin is forgotten. */
+  watched(): string[];
 }
 
 interface ReadRequest {
@@ -146,6 +148,8 @@ interface OriginWatch {
   inFlight: { generation: number; cycle: number } | null;
   spared: { generation: number; cycle: number; scope: string } | null;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** A re-read whose timer fired and whose read has not returned yet. */
+  rereading: boolean;
 }
 
 const TIMED_OUT = Symbol("timed out");
@@ -181,12 +185,23 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
   };
 
   const act = (origin: string, state: SignInState, stable: boolean) => {
+    // A failing listener never keeps device trust from the state.
     try {
       deps.onVerified?.(origin, state);
+    } catch (error) {
+      reportError(error);
+    }
+    try {
       deps.trust.reconcile(origin, state, { stable }).catch(reportError);
     } catch (error) {
       reportError(error);
     }
+  };
+
+  /** Nothing queued, running or scheduled: the next change starts the origin afresh. */
+  const forgetIfIdle = (origin: string, watch: OriginWatch) => {
+    const idle = !watch.draining && !watch.rereading && watch.queue.length === 0 && watch.timer === undefined;
+    if (idle && origins.get(origin) === watch) origins.delete(origin);
   };
 
   const scheduleReread = (origin: string, watch: OriginWatch, generation: number, attempt: number) => {
@@ -197,12 +212,16 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
     watch.timer = setTimeout(() => {
       watch.timer = undefined;
       if (watch.generation !== generation) return;
+      watch.rereading = true;
       void boundedRead(origin, []).then((result) => {
-        if (watch.generation !== generation) return;
-        if (result !== null) act(origin, result, true);
-        if ((result === null || result.kind === "stale") && attempt < staleDelays.length) {
-          scheduleReread(origin, watch, generation, attempt + 1);
+        watch.rereading = false;
+        if (watch.generation === generation) {
+          if (result !== null) act(origin, result, true);
+          if ((result === null || result.kind === "stale") && attempt < staleDelays.length) {
+            scheduleReread(origin, watch, generation, attempt + 1);
+          }
         }
+        forgetIfIdle(origin, watch);
       });
     }, delay);
     watch.timer.unref?.();
@@ -233,6 +252,7 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
       }
     } finally {
       watch.draining = false;
+      forgetIfIdle(origin, watch);
     }
   };
 
@@ -249,6 +269,7 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
           inFlight: null,
           spared: null,
           timer: undefined,
+          rereading: false,
         };
         origins.set(origin, watch);
       }
@@ -278,5 +299,6 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
       }
       if (!watch.draining) void drain(origin, watch);
     },
+    watched: () => [...origins.keys()],
   };
 }

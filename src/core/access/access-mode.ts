@@ -73,6 +73,10 @@ export interface AccessModeDeps<W extends AccessWindow> {
   readonly dialogs: AccessDialogs<W>;
   refreshBridge(window: W, deferDuringSignIn: boolean): void;
   cancelBridgeRefresh(): void;
+  /** Whether local files are enabled, and the effective access mode. */
+  readonly localFiles: { enabled(): boolean; mode(): AccessMode };
+  /** Whether the page's last trusted handshake offered shared folders. */
+  sharedFoldersAdvertised(): boolean;
   /** An internal error of local files, for the operation named. */
   report(operation: "optIn" | "policyNotice", error: unknown): void;
   log(event: string, fields: Readonly<Record<string, string>>): void;
@@ -243,6 +247,14 @@ export function createAccessModeController<W extends AccessWindow>(
     }
   }
 
+  /** A page that shook hands while the policy was unknown was offered no shared folders: reload it. */
+  function offerSharedFolders(): void {
+    const window = deps.workspaceWindow();
+    if (window === null || window.isDestroyed() || deps.sharedFoldersAdvertised()) return;
+    if (!deps.localFiles.enabled() || deps.localFiles.mode() === "off") return;
+    deps.refreshBridge(window, true);
+  }
+
   function applyServerAccessPolicy(mode: AccessMode | null): void {
     const policy = deps.devicePolicy();
     if (mode === null || policy.machineUnknown || policy.userUnknown) return;
@@ -254,6 +266,7 @@ export function createAccessModeController<W extends AccessWindow>(
       if (state.pending !== null && state.requested === null) {
         void persistDesktopAccessMode(state.pending, undefined, undefined, true);
       }
+      offerSharedFolders();
       return;
     }
     cancelActivation();

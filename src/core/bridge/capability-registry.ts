@@ -247,6 +247,26 @@ export function answerHandshake<R>(request: R, deps: HandshakeDeps<R>): Handshak
   }
 }
 
+/** What the page's last trusted handshake was offered; forgotten when a workspace opens. */
+export interface LastHandshake {
+  sharedFoldersAdvertised(): boolean;
+  record(advertised: boolean): void;
+  forget(): void;
+}
+
+export function lastHandshake(): LastHandshake {
+  let advertised = false;
+  return {
+    sharedFoldersAdvertised: () => advertised,
+    record: (offered) => {
+      advertised = offered;
+    },
+    forget: () => {
+      advertised = false;
+    },
+  };
+}
+
 /** The synchronous request hub; `ipcMain` fits. */
 export interface SyncRequestHub<R extends { returnValue: unknown }> {
   on(channel: string, listener: (request: R) => void): unknown;

@@ -31,7 +31,7 @@ import {
 } from "../../capabilities/local-files";
 import { folderPicker, sharedFoldersCapability } from "../../capabilities/shared-folders/index";
 import type { AppHook } from "../app-hooks";
-import { installDesktopBridge } from "../bridge/capability-registry";
+import { installDesktopBridge, type LastHandshake, lastHandshake } from "../bridge/capability-registry";
 import type { AutomationLog } from "../settings/automation";
 import type { AppConfig } from "../settings/config";
 import type { SettingsStore } from "../settings/store";
@@ -86,10 +86,16 @@ export interface CapabilityWiring {
   readonly connect: ConnectCapability;
   /** A new page, a lost renderer or a closed window forgets a pending connect. */
   readonly connectHook: AppHook;
+  /** What the page's last trusted handshake offered. */
+  readonly handshake: Pick<LastHandshake, "sharedFoldersAdvertised">;
+  /** A workspace opening forgets the last page's handshake. */
+  readonly handshakeHook: AppHook;
 }
 
 export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
+  const handshake = lastHandshake();
   const registry = installDesktopBridge(deps.ipcMain, {
+    setSharedFoldersAdvertised: handshake.record,
     workspaceView: () => deps.workspaceWindow()?.webContents ?? null,
     trust: deps.trust,
     telemetry: deps.telemetry.capabilities,
@@ -146,6 +152,8 @@ export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
     localFilesSession,
     connect,
     connectHook,
+    handshake,
+    handshakeHook: { workspaceOpening: handshake.forget },
   };
 }
 
@@ -209,6 +217,7 @@ function wireTerminals(deps: CapabilityWiringDeps, localFiles: LocalFilesRules) 
     localFilesEnabled: () => localFiles.enabled(),
     devicePolicy: deps.devicePolicy,
     store: deps.store,
+    pendingMode: deps.pendingMode,
     serverMode: () => sessions.accessPolicy?.mode() ?? null,
     supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
     signer: () => {

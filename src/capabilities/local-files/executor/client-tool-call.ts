@@ -5,6 +5,7 @@ import * as z from "zod/mini";
 import { CLIENT_TOOL_NAMES, type ClientToolName } from "../../../../desktop-bridge/contract";
 import { lazySchema } from "../../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../../desktop-bridge/terminal-status";
+import { isPathSegmentId } from "../../../base";
 
 export const GRANT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -20,6 +21,10 @@ export function isSignedTool(tool: ClientToolName): boolean {
 }
 
 const nonEmpty = lazySchema(() => z.string().check(z.minLength(1)));
+/** Run ids become path segments of the call's API requests. */
+const runId = lazySchema(() =>
+  z.string().check(z.refine(isPathSegmentId, { error: "not usable as a path segment" })),
+);
 const instant = lazySchema(() =>
   z.string().check(
     z.refine((text) => Number.isFinite(Date.parse(text)), {
@@ -32,7 +37,7 @@ export const clientToolCallSchema = lazySchema(() =>
   z.object({
     schema_version: z.literal("client_tool_call.v1"),
     interrupt_id: z.uuid(),
-    run_id: nonEmpty,
+    run_id: runId,
     thread_id: nonEmpty,
     tool_call_id: nonEmpty,
     tool: z.enum(CLIENT_TOOL_NAMES),
@@ -49,7 +54,7 @@ export type ClientToolCall = z.infer<typeof clientToolCallSchema>;
 export const callReferenceSchema = lazySchema(() =>
   z.strictObject({
     interrupt_id: z.uuid(),
-    run_id: nonEmpty,
+    run_id: runId,
     thread_id: nonEmpty,
     tool_call_id: nonEmpty,
     grant_id: z.optional(z.string().check(z.regex(GRANT_ID))),
