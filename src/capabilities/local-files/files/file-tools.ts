@@ -125,9 +125,11 @@ async function entryKind(
   }
 }
 
-// Status queries in flight at once: enough to hide their latency, few enough to leave the
-// thread pool's other work room.
-const LIST_CONCURRENCY = 16;
+// Status queries in flight at once: enough that the thread pool drains them without waiting on
+// this thread between two, few enough that other work queued behind them waits well under a
+// millisecond. Entries are read from the folder in batches of the same order of size.
+const LIST_CONCURRENCY = 64;
+const LIST_BATCH = 128;
 
 async function* entriesOf(listing: Dir): AsyncGenerator<Dirent> {
   for (let entry = await listing.read(); entry !== null; entry = await listing.read()) yield entry;
@@ -140,7 +142,10 @@ async function openProvenListing(
   dir: string,
   base: string,
 ): Promise<Dir> {
-  const [proof, opened] = await Promise.allSettled([proveDirHandle(grant, handle, dir), opendir(base)]);
+  const [proof, opened] = await Promise.allSettled([
+    proveDirHandle(grant, handle, dir),
+    opendir(base, { bufferSize: LIST_BATCH }),
+  ]);
   if (proof.status === "fulfilled" && opened.status === "fulfilled") return opened.value;
   if (opened.status === "fulfilled") await opened.value.close();
   throw proof.status === "rejected" ? proof.reason : (opened as PromiseRejectedResult).reason;
