@@ -241,9 +241,13 @@ export async function readBounded(
         buffer.copy(grown, 0, 0, filled);
         buffer = grown;
       }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      const asked = buffer.length - filled;
+      const { bytesRead } = await handle.read(buffer, filled, asked, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+      // A read that stops short at the length the handle's status gave has met the end; asking
+      // again would only hear so. One short of that length may be a file system's partial read.
+      if (bytesRead < asked && filled === st.size) break;
     }
     if (filled > cap) throw new CapabilityError("too_large", `file exceeds ${cap} bytes`);
     buffer.fill(0, filled);
