@@ -11,6 +11,13 @@ export {
   nativeAccessMode,
 } from "./access-mode";
 export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "./capability";
+export {
+  type DiagnosticFields,
+  type DiagnosticLevel,
+  type DiagnosticLog,
+  type DiagnosticValue,
+  SILENT_LOG,
+} from "./diagnostics";
 export type { Fetch } from "./fetch";
 export type { FolderOperations, FolderPicker, FolderRecord } from "./folders";
 export { SESSION_ID } from "./ids";

@@ -23,6 +23,15 @@ import {
 import { AppHooks } from "./app-hooks";
 import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./bridge/deeplink";
 import { bundlePath } from "./bundle";
+import {
+  type AppFacts,
+  logStartupDecisions,
+  momentsHook,
+  openDiagnostics,
+  supportText,
+} from "./diagnostics/app-diagnostics";
+import { helpActions } from "./diagnostics/help";
+import { loggedTelemetry } from "./diagnostics/reported";
 import { eachPopup, installContextMenu } from "./menus/context-menu";
 import { accessMenuState, menuBuilder } from "./menus/menu";
 import { initialRunState } from "./run-state";
@@ -80,16 +89,22 @@ export const derived = deriveValues({
 });
 export const { linkScheme, showWindows, firstLoadMs, updateEnabled } = derived;
 
+// The diagnostic log on this computer, in the data folder; every telemetry report is written to it.
+export const diagnostics = openDiagnostics({ dataDir: app.getPath("userData"), appRoot: bundlePath("..") });
+
 // The reporting client loads electron itself, so it is required only when a client key is set.
 const loadReportingClient = (): ReportingClient => require("@sentry/electron/main") as ReportingClient;
-export const telemetry = initTelemetry({
-  dsn: config.errorReportingDsn,
-  release: derived.telemetryRelease,
-  environment: derived.telemetryEnvironment,
-  flavor: config.flavor,
-  appRoot: bundlePath(".."),
-  load: loadReportingClient,
-});
+export const telemetry = loggedTelemetry(
+  initTelemetry({
+    dsn: config.errorReportingDsn,
+    release: derived.telemetryRelease,
+    environment: derived.telemetryEnvironment,
+    flavor: config.flavor,
+    appRoot: bundlePath(".."),
+    load: loadReportingClient,
+  }),
+  diagnostics,
+);
 
 // 3. The automation log and the driver wait.
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -160,6 +175,7 @@ const sessions = wireSessions({
   fromPartition,
   fetch,
   telemetry,
+  diagnostics,
   hooks,
   device: {
     dir: app.getPath("userData"),
@@ -181,12 +197,15 @@ const afterStartup = (): Promise<void> =>
     .whenReady()
     .then(() => started)
     .then(() => new Promise((resolve) => setImmediate(resolve)));
+// The log file opens then too; start-up's lines wait for it in memory.
+void afterStartup().then(diagnostics.open);
 
 // 7. The bridge's capabilities for the signed-in account of the open workspace.
 const capabilities = wireCapabilities({
   config,
   sessions,
   telemetry,
+  diagnostics,
   trust,
   testMode: TEST_MODE,
   switches: SWITCHES,
@@ -231,6 +250,7 @@ const windows = wireWindows({
   trust,
   fetch,
   telemetry,
+  diagnostics,
   log,
   switches: SWITCHES,
   showWindows,
@@ -275,7 +295,9 @@ export const { openFoldersWindow } = foldersWindow;
 
 // The application's moments, in the order the pieces must see them: a suspend fences the host
 // command lifecycle's terminals before the policy is dropped, and a sign-out ends the local-files
-// session before the sign-in watch lets any device key go.
+// session before the sign-in watch lets any device key go. The log hears each moment first, so a
+// moment that fails further on is still in it.
+hooks.register(momentsHook(diagnostics, () => appFacts()));
 hooks.register(capabilities.hostCommandsHook);
 if (sessions.policyAccess !== null) hooks.register(sessions.policyAccess.hook);
 hooks.register(localFilesSession.hook);
@@ -291,6 +313,29 @@ export const { openPicker } = picker;
 export const { replaceWorkspace } = switching;
 export const switchWorkspace = (): void =>
   openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
+
+/** What the application knows about itself now, for the log and the support details. */
+const appFacts = (): AppFacts => ({
+  appVersion: VERSION,
+  flavor: config.flavor,
+  packaged: app.isPackaged,
+  automation: TEST_MODE,
+  workspaceOrigin: workspaceWindow.window() === null ? null : state.workspace.currentOrigin,
+  choice: state.startup.choice,
+  devicePolicy: state.startup.devicePolicy,
+  devicePolicyRead: state.startup.policyResolved,
+  accessMode: localFiles.mode(),
+  serverPolicy: accessPolicy === null ? "none" : accessPolicy.mode(),
+  update: state.updates.updateState,
+});
+export const help = helpActions({
+  logDir: diagnostics.dir,
+  openPath: (path) => shell.openPath(path),
+  writeClipboard: (text) => clipboard.writeText(text),
+  supportDetails: () => supportText(appFacts(), diagnostics.recentFailures()),
+  telemetry,
+  ...(TEST_MODE ? { record: log } : {}),
+});
 
 // The application menu in place of the engine's default, built afresh whenever what it shows
 // changes. Choosing an access mode goes to the access-mode controller.
@@ -312,6 +357,7 @@ export const buildMenu = menuBuilder(
       isPackaged: updateEnabled,
       onSwitchWorkspace: switchWorkspace,
       onCheckForUpdates: () => updates.checkForUpdates(),
+      help: { onShowLogs: help.showLogs, onCopySupportDetails: help.copySupportDetails },
       ...(devicePolicy.localFiles === "blocked"
         ? {}
         : {
@@ -352,11 +398,12 @@ installPickerRequests(
     },
     env,
   }),
+  diagnostics,
 );
 
-foldersWindow.installRequests(ipcMain);
-installBannerRequests(ipcMain, banner);
-installUpdateRequests(ipcMain, updates, updateToast, state.updates);
+foldersWindow.installRequests(ipcMain, diagnostics);
+installBannerRequests(ipcMain, banner, diagnostics);
+installUpdateRequests(ipcMain, updates, updateToast, state.updates, diagnostics);
 
 /** The workspace window, or when there is none the picker: restored when minimised, then focused. */
 function focusWindow(): void {
@@ -426,6 +473,7 @@ const startup = createStartup({
   hasWindow: () => workspaceWindow.window() !== null || picker.window() !== null,
   hooks,
   telemetry,
+  diagnostics,
   log,
 });
 
@@ -503,4 +551,5 @@ export const started: Promise<void> = PRIMARY_INSTANCE
       .catch(startup.startupFailed)
       .catch(startupFailureFailed)
       .then(buildMenu)
+      .then(() => logStartupDecisions(diagnostics, appFacts))
   : Promise.resolve();

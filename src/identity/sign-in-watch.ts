@@ -4,6 +4,7 @@
 // would otherwise see half a session); reads are queued per origin and bounded, and a debounced
 // read of the quiet jar is the only one allowed to act on a sign-out or a stale session.
 
+import type { DiagnosticLog } from "../base";
 import type { SignInState } from "./session-user";
 import { type AuthCookie, accessTokens, authCookieFamily } from "./session-user";
 
@@ -125,6 +126,8 @@ export interface SignInWatchDeps {
   onVerified?(origin: string, state: SignInState): void;
   readonly readTimeoutMs?: number;
   readonly staleDelaysMs?: readonly number[];
+  /** Told the outcome of every read (signed in or out, stale, unreadable), never its cookies. */
+  readonly diagnostics?: DiagnosticLog;
 }
 
 export interface SignInWatch {
@@ -173,10 +176,14 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
     const late = new Promise<typeof TIMED_OUT>((resolve) => {
       timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
     });
+    const logged = (outcome: string) =>
+      deps.diagnostics?.event("sign_in_watch", "read", { domain: origin, outcome });
     try {
       const result = await Promise.race([deps.read(origin, overlay), late]);
+      logged(result === TIMED_OUT ? "timed_out" : (result?.kind ?? "unreadable"));
       return result === TIMED_OUT ? null : result;
     } catch (error) {
+      logged("failed");
       reportError(error);
       return null;
     } finally {

@@ -5,6 +5,7 @@ import type { BrowserWindow, Cookies, IpcMain, OpenDialogOptions, OpenDialogRetu
 import {
   type AccessDevicePolicy,
   type AccessMode,
+  type DiagnosticLog,
   type Fetch,
   type OsEncryption,
   osEncryptionAvailable,
@@ -42,6 +43,8 @@ export interface CapabilityWiringDeps {
   readonly config: Pick<AppConfig, "apiBaseUrl" | "supabaseIssuer" | "allowInsecureLocal">;
   readonly sessions: Pick<SessionWiring, "source" | "verifier" | "accessPolicy" | "deviceTrust">;
   readonly telemetry: Telemetry;
+  /** Told each bridge call and each client tool call's road. */
+  readonly diagnostics?: DiagnosticLog;
   readonly trust: () => TrustContext;
   readonly testMode: boolean;
   readonly switches: { readonly forceBridge: boolean; readonly grantPath: string | null };
@@ -102,6 +105,7 @@ export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
     shellVersion: deps.shellVersion,
     forceBridge: deps.switches.forceBridge,
     ...(deps.testMode ? { log: deps.log } : {}),
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   const hostCommands = wireHostCommands(deps.telemetry);
   const localFiles = localFilesRulesFor(deps);
@@ -263,6 +267,7 @@ function wireLocalFilesSession(
     cookiesIn: (partition, origin) => deps.fromPartition(partition).cookies.get({ url: origin }),
     telemetry: deps.telemetry.capabilities,
     closeFolders: deps.closeFolders,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   const { lifecycle } = assembly;
   return {

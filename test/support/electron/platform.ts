@@ -13,6 +13,13 @@ export const shell = {
   async openExternal(url: string, _options?: { activate?: boolean }): Promise<void> {
     shell.opened.push(url);
   },
+  /** Test handle: every path handed to the system's file manager, in order. */
+  openedPaths: [] as string[],
+  /** Answers "" on success, as Electron does; the double's file manager never fails. */
+  async openPath(path: string): Promise<string> {
+    shell.openedPaths.push(path);
+    return "";
+  },
 };
 
 let clipboardText = "";

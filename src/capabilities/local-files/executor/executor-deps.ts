@@ -2,7 +2,7 @@
 // of the signed tools, each as narrow as the executor uses it.
 import type { HostCommandProgress } from "../../../../desktop-bridge/command-progress";
 import type { RunCallResult } from "../../../../desktop-bridge/contract";
-import type { AccessMode } from "../../../base";
+import type { AccessMode, DiagnosticLog } from "../../../base";
 import type { HostCommandResult } from "../host-commands/model";
 import type { ContinuationOptions, RunningRecord } from "../host-terminals/continuation";
 import type { ProofSigner, TerminalLease } from "../host-terminals/terminal-receipts";
@@ -89,4 +89,6 @@ export interface ClientToolExecutorDeps {
   monotonic?: () => number;
   platform?: NodeJS.Platform;
   lease?: ExecutionLeaseOptions;
+  /** Told each call's road: tool, ledger transitions, claim, lease and end; never its content. */
+  diagnostics?: DiagnosticLog;
 }
