@@ -198,6 +198,27 @@ describe("prepareUploadTree", () => {
     }
   });
 
+  it("reports a folder read ahead of the walk only where the walk reaches it", async () => {
+    const crowded = Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`e${i}`, "1"]));
+    const grant = await grantWith({ first: { "empty.txt": "" }, second: crowded });
+    let order: string[] = [];
+    let crowdedListed = false;
+    hooks.afterList = async (rel, listing) => {
+      if (rel === ".") order = listing.entries.map((entry) => entry.name);
+      if (rel === "second") crowdedListed = true;
+      // The walk lingers in the first folder until the crowded one was listed ahead of it.
+      while (rel === "first" && !crowdedListed) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const error = await failure(prepareUploadTree(grant, "."));
+    // Whichever folder the walk visits first fails the upload, though the other was listed too.
+    expect(error).toMatchObject(
+      order[0] === "first"
+        ? { code: "empty_file", message: "empty files cannot be uploaded" }
+        : { code: "too_large", message: "upload directory exceeds entry limit" },
+    );
+    expect(order.sort()).toEqual(["first", "second"]);
+  });
+
   it("keeps the walk's order of files when the first ones are read last", async () => {
     const grant = await grantWith(
       Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}.txt`, `${i}`])),

@@ -1,13 +1,13 @@
-import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { CapabilityError } from "../../../base";
 import { jcsSha256 } from "../../../base/jcs";
-import { type DirEntry, listDir, readBounded } from "../files/file-tools";
+import { type DirEntry, readBounded } from "../files/file-tools";
 import type { FolderGrant } from "../files/grant-store";
 import { pathNotFound, resolveInGrant } from "../files/path-proof";
+import { FolderListings } from "./folder-listings";
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_UPLOAD_FILES = 500;
@@ -131,25 +131,36 @@ async function refuseLink(grant: FolderGrant, local: string): Promise<void> {
  */
 class FoldersOnTheWay {
   private readonly checked = new Map<string, Promise<void>>();
+  private readonly chains = new Map<string, Promise<void>>();
 
   constructor(private readonly grant: FolderGrant) {}
 
   /**
    * From the root down to the parent of `local`: the queries run at once, and the first failure
-   * from the top down is the one reported, as one query after another would meet it.
+   * from the top down is the one reported, as one query after another would meet it. The files
+   * of one folder share that folder's answer.
    */
-  async above(local: string): Promise<void> {
-    const folders: string[] = [];
-    for (let at = path.dirname(local); at !== "."; at = path.dirname(at)) folders.unshift(at);
-    const checks = folders.map((folder) => this.folder(folder));
-    for (const check of checks) await check;
+  above(local: string): Promise<void> {
+    const parent = path.dirname(local);
+    if (parent === ".") return Promise.resolve();
+    let chain = this.chains.get(parent);
+    if (chain === undefined) {
+      const folders: string[] = [];
+      for (let at = parent; at !== "."; at = path.dirname(at)) folders.unshift(at);
+      const checks = folders.map((folder) => this.folder(folder));
+      chain = (async () => {
+        for (const check of checks) await check;
+      })();
+      this.chains.set(parent, chain);
+    }
+    return chain;
   }
 
   private folder(local: string): Promise<void> {
     let checked = this.checked.get(local);
     if (checked === undefined) {
       checked = refuseLink(this.grant, local);
-      // Awaited in order by each file below it; one that fails first up the chain may go unread.
+      // Awaited in order by each chain through it; one that fails first up the chain may go unread.
       checked.catch(() => undefined);
       this.checked.set(local, checked);
     }
@@ -277,6 +288,7 @@ class TreeWalk {
   constructor(
     private readonly grant: FolderGrant,
     private readonly reads: OrderedReads,
+    private readonly listings: FolderListings,
   ) {}
 
   async visit(item: Item): Promise<void> {
@@ -304,17 +316,7 @@ class TreeWalk {
   }
 
   private async visitFolder(folder: Item): Promise<void> {
-    // Both read the folder at once; their failures still count in the order of one after the other.
-    const [listed, names] = await Promise.allSettled([
-      listDir(this.grant, folder.local === "" ? "." : folder.local),
-      this.refuseUndecodableNames(folder.local),
-    ]);
-    if (listed.status === "rejected") throw listed.reason;
-    const listing = listed.value;
-    if (listing.truncated) {
-      throw new CapabilityError("too_large", "upload directory exceeds entry limit");
-    }
-    if (names.status === "rejected") throw names.reason;
+    const listing = await this.listings.take(folder.local);
     for (const entry of listing.entries) {
       await this.visit({
         local: path.join(folder.local, entry.name),
@@ -323,15 +325,6 @@ class TreeWalk {
         ...(await this.describe(folder.local, entry)),
       });
     }
-  }
-
-  /**
-   * A name that is not UTF-8 comes back from the listing with replacement characters, under which
-   * the file cannot be opened; the listing would skip it as vanished and the upload lose it.
-   */
-  private async refuseUndecodableNames(local: string): Promise<void> {
-    const names = await readdir(path.join(this.grant.root, local), { encoding: "buffer" });
-    if (!names.every((name) => isUtf8(name))) throw notPortable();
   }
 
   /** The listing typed its entries without following links; only "other" needs a closer look. */
@@ -364,7 +357,8 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
   const kind: UploadKind = selected.isDirectory() ? "folder" : "file";
 
   const reads = new OrderedReads(grant);
-  const walk = new TreeWalk(grant, reads);
+  const listings = new FolderListings(grant, notPortable);
+  const walk = new TreeWalk(grant, reads, listings);
   try {
     await walk.visit({
       local: path.relative(grant.root, real),
@@ -375,9 +369,10 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
     });
   } catch (error) {
     // The walk's own failure comes first, as if no file had been read yet.
-    await reads.abandon();
+    await Promise.all([reads.abandon(), listings.settle()]);
     throw error;
   }
+  await listings.settle();
   if (walk.pending === 0) throw new CapabilityError("empty_file", "folder contains no files");
   const files = await reads.settle();
   return { kind, name, size: files.reduce((sum, file) => sum + file.size, 0), files };
