@@ -38,6 +38,7 @@ import { initialRunState } from "./run-state";
 import { createAutomationLog, waitForDriver } from "./settings/automation";
 import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./settings/config";
 import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
+import { errorCode } from "./settings/persist";
 import { SettingsStore } from "./settings/store";
 import { createStartup } from "./startup";
 import { initTelemetry, type ReportingClient } from "./telemetry";
@@ -453,7 +454,11 @@ const startup = createStartup({
         switches: SWITCHES,
       });
     },
-    createStore: () => new SettingsStore(app.getPath("userData")),
+    createStore: () =>
+      new SettingsStore(app.getPath("userData"), {
+        reportUnsynced: (error) =>
+          telemetry.event("settings_sync_failed", { code: errorCode(error) }, "warning"),
+      }),
     loadDevicePolicy: () =>
       loadDevicePolicy({
         platform: process.platform,
