@@ -3,7 +3,7 @@
 // against the local platform. App time is the call's wall time less the time the API kept it
 // waiting, measured at the fetch port; the baseline is the same file work done by plain Node.
 import { execFile } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,10 +12,13 @@ import { enrolledDevice, markingEncryption } from "../platform/__fixtures__/enro
 import { type ClientToolCall, type Platform, startPlatform } from "../platform/index";
 import type { Fetch } from "../src/base";
 import { assembleLocalFiles, createHostAdapter } from "../src/capabilities/local-files";
+import { CallLedger, LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
+import { scopeKey } from "../src/capabilities/local-files/verified-scope";
 import { createSessionClaimsVerifier } from "../src/identity/claims";
 
 const ROUNDS = { list: 41, read: 41, upload: 15, command: 15 } as const;
 const GOAL_LIST_MS = 3;
+const CROWDED_LEDGER = 50_000;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -51,8 +54,44 @@ interface Road {
   grantId: string;
 }
 
-async function road(platform: Platform, dataDir: string, shared: string): Promise<Road & { stop(): void }> {
+/** Finished calls of the same account in the ledger file's first form, as a busy day leaves them. */
+async function prefill(dataDir: string, scope: string, count: number): Promise<string[]> {
+  const at = Date.now();
+  const entries = Array.from({ length: count }, (_, index) => ({
+    scope,
+    interruptId: randomUUID(),
+    status: "success",
+    executionId: randomUUID(),
+    resultSha256: createHash("sha256").update(String(index)).digest("hex"),
+    at,
+    expiresAt: at + 3_600_000,
+  }));
+  await mkdir(dataDir, { recursive: true });
+  const sealed = await markingEncryption.encryptStringAsync(JSON.stringify({ version: 1, entries }));
+  await writeFile(path.join(dataDir, LEDGER_FILE), sealed, { mode: 0o600 });
+  return [entries[0]?.interruptId ?? "", entries[count - 1]?.interruptId ?? ""];
+}
+
+/** Whether the ledger in `dataDir` still holds these calls of the scope, as the app would load it. */
+async function stillHeld(dataDir: string, scope: string, interruptIds: readonly string[]): Promise<boolean> {
+  const ledger = new CallLedger(
+    ledgerStorage({ dataDir, encryption: markingEncryption, automation: false }),
+    Date.now,
+  );
+  await ledger.load();
+  return interruptIds.every((id) => ledger.get(scope, id)?.status === "success");
+}
+
+async function road(
+  platform: Platform,
+  dataDir: string,
+  shared: string,
+  entries = 0,
+): Promise<Road & { stop(): void; held(): Promise<boolean> }> {
   const ada = await enrolledDevice(platform, "ada@acme.test");
+  const { user } = ada.signedIn;
+  const scope = scopeKey(ada.origin, user.id, user.company);
+  const prefilled = entries > 0 ? await prefill(dataDir, scope, entries) : [];
   const network = timedFetch(platform);
   const origin = ada.origin;
   const cookies = ada.signedIn.cookies.map(({ name, value }) => ({ name, value }));
@@ -103,6 +142,7 @@ async function road(platform: Platform, dataDir: string, shared: string): Promis
       const networkMs = network.waitedMs() - networkBefore;
       return { appMs: wallMs - networkMs, networkMs };
     },
+    held: () => stillHeld(dataDir, scope, prefilled),
     stop: () => {
       void files.endSession();
       void ada.cleanUp();
@@ -210,6 +250,23 @@ async function main(): Promise<void> {
           `plain Node ${floorMs.toFixed(2)} ms, ratio app / plain Node ${(appMs / floorMs).toFixed(1)}` +
           (tool === "list" ? ` (goal: app <= ${GOAL_LIST_MS} ms)` : ""),
       );
+    }
+    const crowded = await road(platform, path.join(dir, "crowded"), shared, CROWDED_LEDGER);
+    try {
+      const app: number[] = [];
+      const listCall = () =>
+        platform.issueCall("ada@acme.test", {
+          tool: "local_files_list",
+          arguments: { grant_id: crowded.grantId, path: "ten" },
+        });
+      await crowded.run(listCall());
+      for (let round = 0; round < ROUNDS.list; round++) app.push((await crowded.run(listCall())).appMs);
+      if (!(await crowded.held())) throw new Error("the ledger did not keep the day's entries");
+      console.log(
+        `  list, ledger holding ${CROWDED_LEDGER} entries: app ${median(app).toFixed(2)} ms (goal: <= ${GOAL_LIST_MS} ms)`,
+      );
+    } finally {
+      crowded.stop();
     }
     if (memoryDesktop !== null) {
       const app: number[] = [];
