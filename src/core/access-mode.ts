@@ -93,7 +93,7 @@ export interface AccessModeController {
     commitCheck?: () => boolean,
     serverClamp?: boolean,
   ): Promise<boolean>;
-  applyServerAccessPolicy(mode: AccessMode | null): void;
+  applyServerAccessPolicy(mode: AccessMode | null): Promise<void>;
   readonly hook: AppHook;
 }
 
@@ -244,7 +244,8 @@ export function createAccessModeController<W extends AccessWindow>(
     }
   }
 
-  function applyServerAccessPolicy(mode: AccessMode | null): void {
+  /** Clamps the stored mode to the server's; the returned promise is the store's write, if any. */
+  async function applyServerAccessPolicy(mode: AccessMode | null): Promise<void> {
     const policy = deps.devicePolicy();
     if (mode === null || policy.machineUnknown || policy.userUnknown) return;
     const store = deps.store();
@@ -253,16 +254,22 @@ export function createAccessModeController<W extends AccessWindow>(
     const allowed = effectiveDeviceMode(mode, NO_DEVICE_POLICY, selected, store.localFilesOptIn);
     if (selected === allowed) {
       if (state.pending !== null && state.requested === null) {
-        void persistDesktopAccessMode(state.pending, undefined, undefined, true);
+        await persistDesktopAccessMode(state.pending, undefined, undefined, true);
       }
       return;
     }
     cancelActivation();
-    void persistDesktopAccessMode(lowest(allowed, state.pending ?? selected), undefined, undefined, true);
+    const persisted = persistDesktopAccessMode(
+      lowest(allowed, state.pending ?? selected),
+      undefined,
+      undefined,
+      true,
+    );
     const window = deps.workspaceWindow();
     if (window !== null && !window.isDestroyed()) {
       deps.dialogs.serverClamp(window).catch((error: unknown) => deps.report("policyNotice", error));
     }
+    await persisted;
   }
 
   return {

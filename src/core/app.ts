@@ -1,52 +1,35 @@
-// Composition root: computes the configuration, builds the object graph and wires Electron's
-// events to it. The only core module that loads electron at runtime: each subsystem's wiring lives
-// in a *-wiring module beside this one and gets Electron's objects from here. Pieces that react to
-// the application's moments register with `hooks`, here, in the order they must run.
-import { mkdirSync } from "node:fs";
-import {
-  app,
-  BrowserWindow,
-  clipboard,
-  dialog,
-  ipcMain,
-  Menu,
-  nativeTheme,
-  net,
-  powerMonitor,
-  protocol,
-  safeStorage,
-  session,
-  shell,
-  type WebContents,
-  WebContentsView,
-} from "electron";
-import { wireAccess } from "./access-wiring";
+// Composition root: `createApp` builds the object graph and wires Electron's events to it, in the
+// application's start order. It is given Electron's module rather than importing it, so the entry
+// file Electron loads and the tests (against the double) boot it the same way. Each subsystem's
+// wiring lives in a *-wiring module beside this one; what is done with the process itself
+// (configuration, the single-instance lock, start-up) in app-process.ts. The pieces' reactions to
+// the application's moments are registered in one ordered list (`registerHooks`).
+import { join } from "node:path";
+import type { BrowserWindow, WebContents } from "electron";
+import type { Telemetry } from "../base";
+import { type AccessWiring, wireAccess } from "./access-wiring";
 import { AppHooks } from "./app-hooks";
-import { createAutomationLog, waitForDriver } from "./automation";
-import { bundlePath } from "./bundle";
-import { wireCapabilities } from "./capability-wiring";
-import { deriveValues, loadStartupConfig, readAutomationSwitches, userAgentFor } from "./config";
+import {
+  type AppOptions,
+  type Configured,
+  configure,
+  createAppStartup,
+  type ElectronMain,
+  holdSingleInstance,
+  startUpdates,
+  startupFailureFailed,
+} from "./app-process";
+import { type CapabilityWiring, wireCapabilities } from "./capability-wiring";
+import type { AppConfig, AutomationSwitches, DerivedValues } from "./config";
 import { eachPopup, installContextMenu } from "./context-menu";
-import { confirmSwitch, createDeepLinks, findDeepLink, secondLaunch } from "./deeplink";
+import { confirmSwitch, createDeepLinks, type DeepLinks, findDeepLink } from "./deeplink";
 import { accessMenuState, menuBuilder } from "./menu";
 import { classifyUrl, domainOf, type TrustContext, trustContext } from "./origins";
-import { applyStartAtLogin, loadDevicePolicy } from "./policy";
-import { initialRunState } from "./run-state";
-import {
-  openExternal,
-  type PolicyEnv,
-  SHELL_PARTITION,
-  SHELL_SCHEME_PRIVILEGES,
-  setUpShellSession,
-} from "./session-policy";
-import { wireSessions } from "./session-wiring";
-import { createStartup } from "./startup";
-import { SettingsStore } from "./store";
-import { initTelemetry, type ReportingClient } from "./telemetry";
-import { errorCode, type UpdateClient } from "./updater";
+import { initialRunState, type RunState } from "./run-state";
+import { openExternal, type PolicyEnv } from "./session-policy";
+import { type SessionWiring, wireSessions } from "./session-wiring";
 import { installUpdateRequests } from "./updater-flow";
-import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
-import { wireWindows } from "./window-wiring";
+import { type WindowWiring, wireWindows } from "./window-wiring";
 import { installBannerRequests } from "./windows/banner";
 import { live } from "./windows/live";
 import {
@@ -55,451 +38,546 @@ import {
   pickerChoice,
 } from "./windows/picker-choice";
 
-// 1. First, before the single-instance check, telemetry or any window: a local QA profile that
-// cannot apply throws here, so nothing else starts.
-const startupConfig = loadStartupConfig(process.env, app.isPackaged);
+export type { AppOptions, ElectronMain } from "./app-process";
 
-export const config = startupConfig.config;
-export const TEST_MODE: boolean = startupConfig.testMode;
-export const DEV_OVERRIDES: boolean = startupConfig.devOverrides;
-export const SWITCHES = readAutomationSwitches(process.env, TEST_MODE);
+/** The run state as the app's readers see it: each owner's record, read-only. */
+export type RunStateView = { readonly [Owner in keyof RunState]: Readonly<RunState[Owner]> };
 
-if (SWITCHES.userDataDir !== null) {
-  // Electron refuses a folder that does not exist yet.
-  mkdirSync(SWITCHES.userDataDir, { recursive: true });
-  app.setPath("userData", SWITCHES.userDataDir);
+/** The built application: its configuration, state readers and the operations behind its menus. */
+export interface App {
+  readonly config: Readonly<AppConfig>;
+  /** Automation mode (an unpackaged run with the switch set). */
+  readonly testMode: boolean;
+  readonly devOverrides: boolean;
+  readonly switches: AutomationSwitches;
+  readonly derived: DerivedValues;
+  readonly linkScheme: DerivedValues["linkScheme"];
+  readonly showWindows: boolean;
+  readonly firstLoadMs: number;
+  readonly updateEnabled: boolean;
+  readonly userAgent: string;
+  readonly telemetry: Telemetry;
+  readonly state: RunStateView;
+  /** The application's moments; a test may add a piece that reacts to them. */
+  readonly hooks: AppHooks;
+  readonly accessPolicy: SessionWiring["accessPolicy"];
+  readonly deviceTrust: SessionWiring["deviceTrust"];
+  readonly signInWatch: SessionWiring["signInWatch"];
+  readonly registry: CapabilityWiring["registry"];
+  readonly localFiles: CapabilityWiring["localFiles"];
+  readonly localFilesSession: CapabilityWiring["localFilesSession"];
+  readonly hostAdapter: CapabilityWiring["hostAdapter"];
+  readonly terminalSupervisor: CapabilityWiring["terminalSupervisor"];
+  readonly terminalLeases: CapabilityWiring["terminalLeases"];
+  readonly connect: CapabilityWiring["connect"];
+  readonly banner: WindowWiring["banner"];
+  readonly updateToast: WindowWiring["updateToast"];
+  readonly updates: WindowWiring["updates"];
+  readonly foldersWindow: AccessWiring["foldersWindow"];
+  readonly accessMode: AccessWiring["accessMode"];
+  /** Opens the shared-folders window, or focuses it; for the application menu. */
+  openFoldersWindow(): void;
+  readonly openPicker: WindowWiring["picker"]["openPicker"];
+  readonly replaceWorkspace: WindowWiring["switching"]["replaceWorkspace"];
+  switchWorkspace(): void;
+  buildMenu(): void;
+  /** This process holds the single-instance lock; a second one quits at once. */
+  readonly primaryInstance: boolean;
+  /** Resolves once the platform is ready and start-up has run, or its failure path has. */
+  readonly started: Promise<void>;
 }
 
-// 2. The link scheme and telemetry.
-export const VERSION = app.getVersion();
-export const derived = deriveValues({
-  config,
-  switches: SWITCHES,
-  packaged: app.isPackaged,
-  version: VERSION,
-});
-export const { linkScheme, showWindows, firstLoadMs, updateEnabled } = derived;
+/** The pieces built so far that react to the application's moments. */
+interface HookSources {
+  readonly sessions: SessionWiring;
+  readonly capabilities: CapabilityWiring;
+  readonly windows: WindowWiring;
+  readonly access: AccessWiring;
+  readonly menu: Parameters<AppHooks["register"]>[0];
+  readonly deepLinks: DeepLinks;
+}
 
-// The reporting client loads electron itself, so it is required only when a client key is set.
-const loadReportingClient = (): ReportingClient => require("@sentry/electron/main") as ReportingClient;
-export const telemetry = initTelemetry({
-  dsn: config.errorReportingDsn,
-  release: derived.telemetryRelease,
-  environment: derived.telemetryEnvironment,
-  flavor: config.flavor,
-  appRoot: bundlePath(".."),
-  load: loadReportingClient,
-});
+/**
+ * The application's moments, in the order the pieces must see them: handlers of one moment run in
+ * registration order, so each entry says why it stands where it does.
+ */
+function registerHooks(hooks: AppHooks, pieces: HookSources): void {
+  const { sessions, capabilities, windows, access } = pieces;
+  // Before the access policy: a suspend fences the host command lifecycle's terminals before the
+  // policy is dropped, and a policy answer resumes them.
+  hooks.register(capabilities.hostCommandsHook);
+  // The access policy, invalidated on opening, sign-in changes and suspend; its answers raise
+  // `accessPolicyChanged` for the pieces below.
+  if (sessions.policyAccess !== null) hooks.register(sessions.policyAccess.hook);
+  // Before the sign-in watch: a sign-out ends the local-files session before the watch lets any
+  // device key go.
+  hooks.register(capabilities.localFilesSession.hook);
+  if (sessions.signInWatch !== null) hooks.register(sessions.signInWatch.hook);
+  // Order-free among themselves, none reading what another changes in the same moment: the connect
+  // attempt, the views over the workspace window, the access revisions, the folders window's first
+  // list and the access-mode controller.
+  hooks.register(capabilities.connectHook);
+  hooks.register(windows.viewsHook);
+  hooks.register(access.revisions.hook);
+  hooks.register(access.foldersHook);
+  hooks.register(access.accessMode.hook);
+  // After every piece that changes what the menu shows: it is rebuilt from the state they left.
+  hooks.register(pieces.menu);
+  // Order-free: no other piece takes links.
+  hooks.register(pieces.deepLinks.hook);
+}
 
-// 3. The automation log and the driver wait.
-const globals = globalThis as unknown as Record<string, unknown>;
-const log = createAutomationLog({ enabled: TEST_MODE, stdout: SWITCHES.logStdout, globals });
-const driverAttached = waitForDriver(SWITCHES.awaitDriver, globals);
+/** What every piece is given about the platform: trust, fetch, partitions and the policy environment. */
+interface Surroundings {
+  trust(): TrustContext;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  fromPartition(partition: string): ReturnType<ElectronMain["session"]["fromPartition"]>;
+  readonly env: PolicyEnv;
+  /** Remembers which window shows a web view. */
+  track(window: BrowserWindow): void;
+  /** The right-click menu of the app's own windows: the engine's default would offer more. */
+  withContextMenu(window: BrowserWindow): void;
+}
 
-// 4. The shell scheme must be privileged before ready; every web request carries the suffix.
-protocol.registerSchemesAsPrivileged([SHELL_SCHEME_PRIVILEGES]);
-export const USER_AGENT = userAgentFor(app.userAgentFallback, VERSION);
-app.userAgentFallback = USER_AGENT;
-
-// 5. The run state, one record per owner.
-export const state = initialRunState(
-  [findDeepLink(process.argv, linkScheme)].filter((link) => link !== null),
-);
-
-/** The application's moments; each piece below registers the ones it reacts to. */
-export const hooks = new AppHooks();
-
-const trust = (): TrustContext =>
-  trustContext(config, state.startup.verifiedOrigins, state.workspace.currentOrigin);
-/** The window each shell-owned web view is shown in; a hosted view is not found otherwise. */
-const windowsByContents = new WeakMap<WebContents, BrowserWindow>();
-/** The right-click menu of the app's own windows: the engine's default would offer more. */
-const withContextMenu = (window: BrowserWindow): void =>
-  installContextMenu(window.webContents, {
-    inspect: !updateEnabled,
-    platform: { buildFromTemplate: (template) => Menu.buildFromTemplate(template), clipboard },
-    window: () => (window.isDestroyed() ? null : window),
-    ...(SWITCHES.recordContextMenu
-      ? {
-          record: (menu, ids) => {
-            globals.__orvelContextMenu = { menu, ids };
-            log("context_menu", { ids: ids.join(",") });
-          },
-        }
-      : {}),
-  });
-const track = (window: BrowserWindow) => windowsByContents.set(window.webContents, window);
-/** The workspace and picker windows; the shared-folders window has no context menu. */
-const trackWithContextMenu = (window: BrowserWindow): void => {
-  track(window);
-  withContextMenu(window);
-};
-const fetch = (url: string, init: RequestInit) => net.fetch(url, init);
-
-const env: PolicyEnv = {
-  trust,
-  telemetry,
-  testMode: TEST_MODE,
-  log,
-  platform: {
-    dialog,
-    shell,
-    windowOf: (contents) => windowsByContents.get(contents) ?? BrowserWindow.fromWebContents(contents),
-    tempDir: () => app.getPath("temp"),
-  },
-  switches: SWITCHES,
-  devTools: !app.isPackaged,
-};
-
-// 6. Who is signed in to the open workspace, the server's access policy for them (none without an
-// API) and this device's per-session keys (none without an API either).
-const fromPartition = (partition: string) => session.fromPartition(partition);
-const sessions = wireSessions({
-  config,
-  openOrigin: () => state.workspace.currentOrigin,
-  fromPartition,
-  fetch,
-  telemetry,
-  hooks,
-  device: {
-    dir: app.getPath("userData"),
-    platform: process.platform,
-    appVersion: VERSION,
-    encryption: safeStorage,
-    installId: async () => {
-      const store = state.startup.store;
-      if (store === null) throw new Error("settings are not loaded yet");
-      return store.installId();
+function surroundings(electron: ElectronMain, configured: Configured, state: RunState): Surroundings {
+  const { app, BrowserWindow, Menu, clipboard, net, session } = electron;
+  const { config, switches, globals, log } = configured;
+  const trust = (): TrustContext =>
+    trustContext(config, state.startup.verifiedOrigins, state.workspace.currentOrigin);
+  /** The window each shell-owned web view is shown in; a hosted view is not found otherwise. */
+  const windowsByContents = new WeakMap<WebContents, BrowserWindow>();
+  return {
+    trust,
+    fetch: (url, init) => net.fetch(url, init),
+    fromPartition: (partition) => session.fromPartition(partition),
+    env: {
+      trust,
+      telemetry: configured.telemetry,
+      testMode: configured.testMode,
+      log,
+      platform: {
+        dialog: electron.dialog,
+        shell: electron.shell,
+        windowOf: (contents) => windowsByContents.get(contents) ?? BrowserWindow.fromWebContents(contents),
+        tempDir: () => app.getPath("temp"),
+      },
+      switches,
+      devTools: !app.isPackaged,
     },
-  },
-});
-export const { accessPolicy, deviceTrust, signInWatch } = sessions;
+    track: (window) => windowsByContents.set(window.webContents, window),
+    withContextMenu: (window) =>
+      installContextMenu(window.webContents, {
+        inspect: !configured.derived.updateEnabled,
+        platform: { buildFromTemplate: (template) => Menu.buildFromTemplate(template), clipboard },
+        window: () => (window.isDestroyed() ? null : window),
+        ...(switches.recordContextMenu
+          ? {
+              record: (menu, ids) => {
+                globals.__orvelContextMenu = { menu, ids };
+                log("context_menu", { ids: ids.join(",") });
+              },
+            }
+          : {}),
+      }),
+  };
+}
 
-// The probe of the terminal supervisor runs in a task of its own once start-up has run.
-const afterStartup = (): Promise<void> =>
-  app
-    .whenReady()
-    .then(() => started)
-    .then(() => new Promise((resolve) => setImmediate(resolve)));
-
-// 7. The bridge's capabilities for the signed-in account of the open workspace.
-const capabilities = wireCapabilities({
-  config,
-  sessions,
-  telemetry,
-  trust,
-  testMode: TEST_MODE,
-  switches: SWITCHES,
-  log,
-  shellVersion: VERSION,
-  linkScheme,
-  platform: process.platform,
-  ipcMain,
-  dataDir: app.getPath("userData"),
-  encryption: safeStorage,
-  fetch,
-  fromPartition,
-  showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
-  openExternal: (url) => {
-    log("connect_open", { domain: domainOf(url) });
-    return openExternal(url, env);
-  },
-  whenReady: () => app.whenReady(),
-  afterStartup,
-  devicePolicy: () => state.startup.devicePolicy,
-  store: () => state.startup.store,
-  pendingMode: () => state.accessMode.pending,
-  workspaceWindow: () => workspaceWindow.window(),
-  closeFolders: () => foldersWindow.closeFoldersWindow(),
-});
-export const {
-  registry,
-  localFiles,
-  hostAdapter,
-  terminalSupervisor,
-  terminalLeases,
-  localFilesSession,
-  connect,
-} = capabilities;
-
-// 8. The windows and the views over them.
-const windows = wireWindows({
-  state,
-  hooks,
-  config,
-  env,
-  trust,
-  fetch,
-  telemetry,
-  log,
-  switches: SWITCHES,
-  showWindows,
-  firstLoadMs,
-  preload: (name) => bundlePath("preload", name),
-  track: trackWithContextMenu,
-  platform: {
-    createWindow: (options) => new BrowserWindow(options),
-    createView: (options) => new WebContentsView(options),
-    fromPartition,
-    nativeTheme,
-    dialog,
-    windowCount: () => BrowserWindow.getAllWindows().length,
-    quit: () => app.quit(),
-  },
-});
-const { chooser, persist, picker, workspaceWindow, switching } = windows;
-export const { banner, updateToast, updates } = windows;
-
-// 9. The shared-folders window and the access-mode controller.
-const access = wireAccess({
-  state,
-  config,
-  sessions,
-  capabilities,
-  trust,
-  telemetry,
-  log,
-  testMode: TEST_MODE,
-  grantPath: SWITCHES.grantPath,
-  showWindows,
-  devTools: env.devTools,
-  preload: bundlePath("preload", "folders.cjs"),
-  workspaceWindow: workspaceWindow.window,
-  track,
-  rebuildMenu: () => buildMenu(),
-  platform: { createWindow: (options) => new BrowserWindow(options), fromPartition, dialog },
-});
-export const { foldersWindow, accessMode } = access;
-/** Opens the shared-folders window, or focuses it; for the application menu. */
-export const { openFoldersWindow } = foldersWindow;
-
-// The application's moments, in the order the pieces must see them: a suspend fences the host
-// command lifecycle's terminals before the policy is dropped, and a sign-out ends the local-files
-// session before the sign-in watch lets any device key go.
-hooks.register(capabilities.hostCommandsHook);
-if (sessions.policyAccess !== null) hooks.register(sessions.policyAccess.hook);
-hooks.register(localFilesSession.hook);
-if (signInWatch !== null) hooks.register(signInWatch.hook);
-hooks.register(capabilities.connectHook);
-hooks.register(windows.viewsHook);
-hooks.register(access.revisions.hook);
-hooks.register(access.foldersHook);
-hooks.register(accessMode.hook);
-
-export const { openPicker } = picker;
-export const { replaceWorkspace } = switching;
-export const switchWorkspace = (): void =>
-  openSwitchPicker(picker, state.startup.choice, state.workspace.currentOrigin);
-
-// The application menu in place of the engine's default, built afresh whenever what it shows
-// changes. Choosing an access mode goes to the access-mode controller.
-export const buildMenu = menuBuilder(
-  {
-    buildFromTemplate: (template) => Menu.buildFromTemplate(template),
-    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
-  },
-  () => {
-    const { choice, devicePolicy, store } = state.startup;
-    const access = accessMenuState({
-      mode: localFiles.mode(),
-      serverMode: accessPolicy?.mode() ?? null,
-      devicePolicy,
-    });
-    return {
-      platform: process.platform,
-      canSwitchWorkspace: !choice.locked && workspaceWindow.window() !== null,
-      isPackaged: updateEnabled,
-      onSwitchWorkspace: switchWorkspace,
-      onCheckForUpdates: () => updates.checkForUpdates(),
-      ...(devicePolicy.localFiles === "blocked"
-        ? {}
-        : {
-            localFiles: {
-              optedIn: store?.localFilesOptIn === true,
-              access: { ...access, onSelect: (mode) => void accessMode.setDesktopAccessMode(mode) },
-              onOpenFolders: openFoldersWindow,
-            },
-          }),
-    };
-  },
-);
-hooks.register({
-  workspaceOpened: () => {
-    const window = workspaceWindow.window();
-    if (window !== null) eachPopup(window.webContents, withContextMenu);
-    buildMenu();
-  },
-  workspaceClosing: () => buildMenu(),
-  accessPolicyChanged: () => buildMenu(),
-});
-
-// 10. The shell pages' requests.
-installPickerRequests(
-  ipcMain,
-  { window: picker.window, state: state.picker },
-  pickerChoice({
-    picker: state.picker,
-    chooser,
-    replaceWorkspace: switching.replaceWorkspace,
-    isOpen: (origin) => origin === state.workspace.currentOrigin && workspaceWindow.window() !== null,
-    focusWindow: () => focusWindow(),
-    closePicker: picker.close,
-    store: () => state.startup.store,
-    choice: () => state.startup.choice,
-    setChoice: (choice) => {
-      state.startup.choice = choice;
-    },
-    env,
-  }),
-);
-
-foldersWindow.installRequests(ipcMain);
-installBannerRequests(ipcMain, banner);
-installUpdateRequests(ipcMain, updates, updateToast, state.updates);
+/** The pieces `createApp` has built, for the functions that wire the shell around them. */
+interface Built {
+  readonly configured: Configured;
+  readonly state: RunState;
+  readonly around: Surroundings;
+  readonly sessions: SessionWiring;
+  readonly capabilities: CapabilityWiring;
+  readonly windows: WindowWiring;
+  readonly access: AccessWiring;
+}
 
 /** The workspace window, or when there is none the picker: restored when minimised, then focused. */
-function focusWindow(): void {
-  const window = workspaceWindow.window() ?? picker.window();
-  if (window === null) return;
-  if (window.isMinimized()) window.restore();
-  window.focus();
+function focuser({ windows }: Pick<Built, "windows">): () => void {
+  return () => {
+    const window = windows.workspaceWindow.window() ?? windows.picker.window();
+    if (window === null) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  };
 }
 
-// Links of the application's scheme, once start-up hands them on.
-hooks.register(
-  createDeepLinks({
-    scheme: linkScheme,
-    hasPendingConnect: connect.hasPending,
-    focusWindow: () => focusWindow(),
-    chooser,
+/**
+ * The application menu in place of the engine's default, built afresh whenever what it shows
+ * changes. Choosing an access mode goes to the access-mode controller.
+ */
+function appMenu(electron: ElectronMain, built: Built, switchWorkspace: () => void): () => void {
+  const { Menu } = electron;
+  const { state, capabilities, sessions, windows, access } = built;
+  return menuBuilder(
+    {
+      buildFromTemplate: (template) => Menu.buildFromTemplate(template),
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
+    },
+    () => {
+      const { choice, devicePolicy, store } = state.startup;
+      const menuAccess = accessMenuState({
+        mode: capabilities.localFiles.mode(),
+        serverMode: sessions.accessPolicy?.mode() ?? null,
+        devicePolicy,
+      });
+      return {
+        platform: process.platform,
+        canSwitchWorkspace: !choice.locked && windows.workspaceWindow.window() !== null,
+        isPackaged: built.configured.derived.updateEnabled,
+        onSwitchWorkspace: switchWorkspace,
+        onCheckForUpdates: () => windows.updates.checkForUpdates(),
+        ...(devicePolicy.localFiles === "blocked"
+          ? {}
+          : {
+              localFiles: {
+                optedIn: store?.localFilesOptIn === true,
+                access: {
+                  ...menuAccess,
+                  onSelect: (mode) => void access.accessMode.setDesktopAccessMode(mode),
+                },
+                onOpenFolders: access.foldersWindow.openFoldersWindow,
+              },
+            }),
+      };
+    },
+  );
+}
+
+/** Links of the application's scheme, once start-up hands them on. */
+function appLinks(electron: ElectronMain, built: Built, focusWindow: () => void): DeepLinks {
+  const { state, capabilities, windows, around, configured } = built;
+  const { workspaceWindow, picker } = windows;
+  return createDeepLinks({
+    scheme: configured.derived.linkScheme,
+    hasPendingConnect: capabilities.connect.hasPending,
+    focusWindow,
+    chooser: windows.chooser,
     choice: () => state.startup.choice,
     setChoice: (choice) => {
       state.startup.choice = choice;
     },
     currentOrigin: () => (workspaceWindow.window() === null ? null : state.workspace.currentOrigin),
     switchInFlight: () => state.switching.switchInFlight,
-    replaceWorkspace: switching.replaceWorkspace,
+    replaceWorkspace: windows.switching.replaceWorkspace,
     store: () => state.startup.store,
-    isCustomDomain: (origin) => classifyUrl(origin, trust()) !== "platform",
+    isCustomDomain: (origin) => classifyUrl(origin, around.trust()) !== "platform",
     confirmSwitch: confirmSwitch({
-      dialog,
+      dialog: electron.dialog,
       parent: () => live(workspaceWindow.window()) ?? live(picker.window()),
-      testMode: TEST_MODE,
-      switches: SWITCHES,
+      testMode: configured.testMode,
+      switches: configured.switches,
     }),
-    telemetry,
-    log,
-  }).hook,
-);
-
-const startup = createStartup({
-  state: state.startup,
-  platform: {
-    registerPowerHooks: () => {
-      powerMonitor.on("suspend", () => hooks.run("suspend"));
-      powerMonitor.on("resume", () => hooks.run("resume"));
-    },
-    setUpShellSession: () => {
-      setUpShellSession(session.fromPartition(SHELL_PARTITION), {
-        rendererDir: bundlePath("renderer"),
-        switches: SWITCHES,
-      });
-    },
-    createStore: () => new SettingsStore(app.getPath("userData")),
-    loadDevicePolicy: () =>
-      loadDevicePolicy({
-        platform: process.platform,
-        automation: SWITCHES,
-        report: (name, tags, level) => telemetry.event(name, tags, level),
-      }),
-    applyStartAtLogin: (policy) =>
-      applyStartAtLogin(app, policy, { packaged: app.isPackaged, platform: process.platform }),
-  },
-  config,
-  switches: SWITCHES,
-  trust,
-  chooser,
-  persist,
-  openWorkspace: workspaceWindow.openWorkspace,
-  openPicker: picker.openPicker,
-  hasWindow: () => workspaceWindow.window() !== null || picker.window() !== null,
-  hooks,
-  telemetry,
-  log,
-});
-
-// 11. One instance: a second launch hands its command line to this one and quits.
-export const PRIMARY_INSTANCE = app.requestSingleInstanceLock();
-if (!PRIMARY_INSTANCE) {
-  app.quit();
-} else {
-  if (app.isPackaged) app.setAsDefaultProtocolClient(linkScheme);
-  app.on("second-instance", (_event, argv) =>
-    secondLaunch(argv, {
-      scheme: linkScheme,
-      focusWindow,
-      receiveLink: startup.receiveLink,
-    }),
-  );
-  app.on("open-url", (event, url) => {
-    event.preventDefault();
-    startup.receiveLink(url);
+    telemetry: configured.telemetry,
+    log: configured.log,
   });
-  // The engine's in-page guest views never work here.
-  app.on("web-contents-created", (_event, contents) => {
-    contents.on("will-attach-webview", (attach) => attach.preventDefault());
-  });
-  app.on("window-all-closed", () => switching.allWindowsClosed());
-  app.on("will-quit", () => hooks.run("quit"));
 }
 
-// The update client loads electron itself, so it is required only in a packaged run.
-const loadUpdateClient = (): UpdateClient =>
-  (require("electron-updater") as { autoUpdater: UpdateClient }).autoUpdater;
-
-/** The last step of start-up: the automatic checks, when updates are enabled. */
-function startUpdates(): void {
-  if (!updateEnabled) return;
-  try {
-    let updater: UpdateClient;
-    if (app.isPackaged) updater = loadUpdateClient();
-    else {
-      const stub = stubUpdateClient();
-      globals[TEST_UPDATER_GLOBAL] = stub;
-      updater = stub;
-    }
-    updates.start({ updater, feedUrl: config.updateFeedUrl, isPackaged: true });
-    if (!app.isPackaged && SWITCHES.updateToastReady) {
-      updates.publishUpdateState({ status: "ready", version: "0.1.1" });
-    }
-  } catch (error) {
-    // Updates are never a reason for start-up to fail.
-    telemetry.event("update_failed", { code: errorCode(error) }, "warning");
-  }
+/** Every shell page's requests: the picker, the shared folders, the banner and the update toast. */
+function installShellPageRequests(electron: ElectronMain, built: Built, focusWindow: () => void): void {
+  const { ipcMain } = electron;
+  const { state, windows, access } = built;
+  const { picker, workspaceWindow } = windows;
+  installPickerRequests(
+    ipcMain,
+    { window: picker.window, state: state.picker },
+    pickerChoice({
+      picker: state.picker,
+      chooser: windows.chooser,
+      replaceWorkspace: windows.switching.replaceWorkspace,
+      isOpen: (origin) => origin === state.workspace.currentOrigin && workspaceWindow.window() !== null,
+      focusWindow,
+      closePicker: picker.close,
+      store: () => state.startup.store,
+      choice: () => state.startup.choice,
+      setChoice: (choice) => {
+        state.startup.choice = choice;
+      },
+      env: built.around.env,
+    }),
+  );
+  access.foldersWindow.installRequests(ipcMain);
+  installBannerRequests(ipcMain, windows.banner);
+  installUpdateRequests(ipcMain, windows.updates, windows.updateToast, state.updates);
 }
 
 /**
- * The failure path itself failed, so nothing promises the user a working window: report what is
- * left to report through and quit rather than run on unseen.
+ * Builds the application and starts it. Read top to bottom, it is the start order: configuration,
+ * telemetry, automation log, shell scheme (in `configure`), run state, sessions, capabilities,
+ * windows, access, the menu and links, hooks, shell requests, single-instance lock, start-up once
+ * ready. Nothing is registered before it is built.
  */
-function startupFailureFailed(): void {
-  try {
-    telemetry.event("startup_failed", {}, "error");
-    log("startup_failed", { stage: "failure_path" });
-  } catch {
-    // Reporting may be what failed; quitting must not depend on it.
-  }
-  app.quit();
+export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
+  const configured = configure(electron, appOptions);
+  const bundlePath = (...parts: string[]) => join(appOptions.bundleDir, ...parts);
+  const { derived } = configured;
+  // 5. The run state, one record per owner, and the moments its pieces react to.
+  const state = initialRunState(
+    [findDeepLink([...appOptions.argv], derived.linkScheme)].filter((link) => link !== null),
+  );
+  const hooks = new AppHooks();
+  const around = surroundings(electron, configured, state);
+  const sessions = wireSessionsOf(electron, configured, state, around, hooks);
+  const capabilities = wireCapabilitiesOf(electron, configured, state, around, sessions, {
+    afterStartup: () =>
+      electron.app
+        .whenReady()
+        .then(() => started)
+        .then(() => new Promise((resolve) => setImmediate(resolve))),
+    workspaceWindow: () => windows.workspaceWindow.window(),
+    closeFolders: () => access.foldersWindow.closeFoldersWindow(),
+  });
+  const windows = wireWindowsOf(electron, configured, state, around, hooks, bundlePath);
+  const access = wireAccessOf(
+    electron,
+    configured,
+    state,
+    around,
+    { sessions, capabilities, windows },
+    {
+      preload: bundlePath("preload", "folders.cjs"),
+      rebuildMenu: () => buildMenu(),
+    },
+  );
+  const built: Built = { configured, state, around, sessions, capabilities, windows, access };
+
+  const focusWindow = focuser(built);
+  const switchWorkspace = (): void =>
+    openSwitchPicker(windows.picker, state.startup.choice, state.workspace.currentOrigin);
+  const buildMenu = appMenu(electron, built, switchWorkspace);
+  registerHooks(hooks, {
+    sessions,
+    capabilities,
+    windows,
+    access,
+    menu: {
+      workspaceOpened: () => {
+        const window = windows.workspaceWindow.window();
+        if (window !== null) eachPopup(window.webContents, around.withContextMenu);
+        buildMenu();
+      },
+      workspaceClosing: () => buildMenu(),
+      accessPolicyChanged: () => buildMenu(),
+    },
+    deepLinks: appLinks(electron, built, focusWindow),
+  });
+  // 10. The shell pages' requests.
+  installShellPageRequests(electron, built, focusWindow);
+
+  const startup = createAppStartup(electron, {
+    configured,
+    state,
+    hooks,
+    trust: around.trust,
+    windows,
+    bundlePath,
+  });
+  // 11. One instance: a second launch hands its command line to this one and quits.
+  const primaryInstance = holdSingleInstance(electron, {
+    linkScheme: derived.linkScheme,
+    startup,
+    focusWindow,
+    hooks,
+    windows,
+  });
+  const started: Promise<void> = primaryInstance
+    ? electron.app
+        .whenReady()
+        .then(() => configured.driverAttached)
+        .then(startup.start)
+        .then(() => startUpdates(electron, configured, windows))
+        .catch(startup.startupFailed)
+        .catch(() => startupFailureFailed(electron, configured))
+        .then(buildMenu)
+    : Promise.resolve();
+  return appOf(built, hooks, { switchWorkspace, buildMenu, primaryInstance, started });
 }
 
-/** Resolves once the platform is ready and start-up has run, or its failure path has. */
-export const started: Promise<void> = PRIMARY_INSTANCE
-  ? app
-      .whenReady()
-      .then(() => driverAttached)
-      .then(startup.start)
-      .then(startUpdates)
-      .catch(startup.startupFailed)
-      .catch(startupFailureFailed)
-      .then(buildMenu)
-  : Promise.resolve();
+// 6. Who is signed in to the open workspace, the server's access policy for them (none without an
+// API) and this device's per-session keys (none without an API either).
+function wireSessionsOf(
+  electron: ElectronMain,
+  configured: Configured,
+  state: RunState,
+  around: Surroundings,
+  hooks: AppHooks,
+): SessionWiring {
+  return wireSessions({
+    config: configured.config,
+    openOrigin: () => state.workspace.currentOrigin,
+    fromPartition: around.fromPartition,
+    fetch: around.fetch,
+    telemetry: configured.telemetry,
+    hooks,
+    device: {
+      dir: electron.app.getPath("userData"),
+      platform: process.platform,
+      appVersion: configured.version,
+      encryption: electron.safeStorage,
+      installId: async () => {
+        const store = state.startup.store;
+        if (store === null) throw new Error("settings are not loaded yet");
+        return store.installId();
+      },
+    },
+  });
+}
+
+// 7. The bridge's capabilities for the signed-in account of the open workspace. The probe of the
+// terminal supervisor runs in a task of its own once start-up has run (`afterStartup`).
+function wireCapabilitiesOf(
+  electron: ElectronMain,
+  configured: Configured,
+  state: RunState,
+  around: Surroundings,
+  sessions: SessionWiring,
+  later: Pick<Parameters<typeof wireCapabilities>[0], "afterStartup" | "workspaceWindow" | "closeFolders">,
+): CapabilityWiring {
+  const { app, dialog } = electron;
+  const { log } = configured;
+  return wireCapabilities({
+    config: configured.config,
+    sessions,
+    telemetry: configured.telemetry,
+    trust: around.trust,
+    testMode: configured.testMode,
+    switches: configured.switches,
+    log,
+    shellVersion: configured.version,
+    linkScheme: configured.derived.linkScheme,
+    platform: process.platform,
+    ipcMain: electron.ipcMain,
+    dataDir: app.getPath("userData"),
+    encryption: electron.safeStorage,
+    fetch: around.fetch,
+    fromPartition: around.fromPartition,
+    showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
+    openExternal: (url) => {
+      log("connect_open", { domain: domainOf(url) });
+      return openExternal(url, around.env);
+    },
+    whenReady: () => app.whenReady(),
+    devicePolicy: () => state.startup.devicePolicy,
+    store: () => state.startup.store,
+    pendingMode: () => state.accessMode.pending,
+    ...later,
+  });
+}
+
+// 8. The windows and the views over them; the workspace and picker windows get the context menu.
+function wireWindowsOf(
+  electron: ElectronMain,
+  configured: Configured,
+  state: RunState,
+  around: Surroundings,
+  hooks: AppHooks,
+  bundlePath: (...parts: string[]) => string,
+): WindowWiring {
+  const { app, BrowserWindow } = electron;
+  return wireWindows({
+    state,
+    hooks,
+    config: configured.config,
+    env: around.env,
+    trust: around.trust,
+    fetch: around.fetch,
+    telemetry: configured.telemetry,
+    log: configured.log,
+    switches: configured.switches,
+    showWindows: configured.derived.showWindows,
+    firstLoadMs: configured.derived.firstLoadMs,
+    preload: (name) => bundlePath("preload", name),
+    track: (window) => {
+      around.track(window);
+      around.withContextMenu(window);
+    },
+    platform: {
+      createWindow: (options) => new BrowserWindow(options),
+      createView: (viewOptions) => new electron.WebContentsView(viewOptions),
+      fromPartition: around.fromPartition,
+      nativeTheme: electron.nativeTheme,
+      dialog: electron.dialog,
+      windowCount: () => BrowserWindow.getAllWindows().length,
+      quit: () => app.quit(),
+    },
+  });
+}
+
+// 9. The shared-folders window (no context menu) and the access-mode controller.
+function wireAccessOf(
+  electron: ElectronMain,
+  configured: Configured,
+  state: RunState,
+  around: Surroundings,
+  pieces: Pick<Built, "sessions" | "capabilities" | "windows">,
+  given: { readonly preload: string; rebuildMenu(): void },
+): AccessWiring {
+  const { BrowserWindow } = electron;
+  return wireAccess({
+    state,
+    config: configured.config,
+    sessions: pieces.sessions,
+    capabilities: pieces.capabilities,
+    trust: around.trust,
+    telemetry: configured.telemetry,
+    log: configured.log,
+    testMode: configured.testMode,
+    grantPath: configured.switches.grantPath,
+    showWindows: configured.derived.showWindows,
+    devTools: around.env.devTools,
+    preload: given.preload,
+    workspaceWindow: pieces.windows.workspaceWindow.window,
+    track: around.track,
+    rebuildMenu: given.rebuildMenu,
+    platform: {
+      createWindow: (options) => new BrowserWindow(options),
+      fromPartition: around.fromPartition,
+      dialog: electron.dialog,
+    },
+  });
+}
+
+/** What `createApp` returns: the pieces' readers and handles, named as the app's parts. */
+function appOf(
+  built: Built,
+  hooks: AppHooks,
+  rest: Pick<App, "switchWorkspace" | "buildMenu" | "primaryInstance" | "started">,
+): App {
+  const { configured, state, sessions, capabilities, windows, access } = built;
+  const { derived } = configured;
+  return {
+    config: configured.config,
+    testMode: configured.testMode,
+    devOverrides: configured.devOverrides,
+    switches: configured.switches,
+    derived,
+    linkScheme: derived.linkScheme,
+    showWindows: derived.showWindows,
+    firstLoadMs: derived.firstLoadMs,
+    updateEnabled: derived.updateEnabled,
+    userAgent: configured.userAgent,
+    telemetry: configured.telemetry,
+    state,
+    hooks,
+    accessPolicy: sessions.accessPolicy,
+    deviceTrust: sessions.deviceTrust,
+    signInWatch: sessions.signInWatch,
+    registry: capabilities.registry,
+    localFiles: capabilities.localFiles,
+    localFilesSession: capabilities.localFilesSession,
+    hostAdapter: capabilities.hostAdapter,
+    terminalSupervisor: capabilities.terminalSupervisor,
+    terminalLeases: capabilities.terminalLeases,
+    connect: capabilities.connect,
+    banner: windows.banner,
+    updateToast: windows.updateToast,
+    updates: windows.updates,
+    foldersWindow: access.foldersWindow,
+    accessMode: access.accessMode,
+    openFoldersWindow: access.foldersWindow.openFoldersWindow,
+    openPicker: windows.picker.openPicker,
+    replaceWorkspace: windows.switching.replaceWorkspace,
+    ...rest,
+  };
+}

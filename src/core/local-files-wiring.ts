@@ -124,14 +124,13 @@ export function wireLocalFiles(deps: LocalFilesWiringDeps): LocalFilesWiring {
     hostTerminals,
     hook: {
       workspaceOpened: (origin) => lifecycle.workspaceOpened(origin),
-      signInCookieChanged: (change) => {
-        void lifecycle.authCookieChanged({
+      signInCookieChanged: (change) =>
+        lifecycle.authCookieChanged({
           partition: deps.partitionFor(change.origin),
           name: change.cookie.name,
           removed: change.removed,
           cause: change.cause,
-        });
-      },
+        }),
     },
   };
 }

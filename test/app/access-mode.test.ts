@@ -31,7 +31,7 @@ async function startApp(signedIn: SignedIn): Promise<App> {
   app = started;
   await ready(started);
   await until(() => platform.enrollments().some((entry) => entry.sessionId === signedIn.sessionId), 15_000);
-  await until(() => started.main.accessPolicy?.mode() === "terminal", 15_000);
+  await until(() => started.core.accessPolicy?.mode() === "terminal", 15_000);
   return started;
 }
 
@@ -44,16 +44,16 @@ describe("the access-mode controller in the application", () => {
   it("stores a raise for an enrolled device without a dialog, then clamps to the server's lower policy once", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada);
-    await started.main.accessMode.setDesktopAccessMode("terminal");
+    await started.core.accessMode.setDesktopAccessMode("terminal");
     expect(await storedMode(started)).toBe("terminal");
-    expect(started.main.localFiles.mode()).toBe("terminal");
+    expect(started.core.localFiles.mode()).toBe("terminal");
     expect(messages(started)).toEqual([]);
 
     platform.setPolicy(ada.user.id, "read_upload");
     try {
-      await started.main.accessPolicy?.refresh();
-      await until(() => started.main.localFiles.mode() === "read_upload");
-      await started.main.accessPolicy?.refresh();
+      await started.core.accessPolicy?.refresh();
+      await until(() => started.core.localFiles.mode() === "read_upload");
+      await started.core.accessPolicy?.refresh();
       for (let i = 0; i < 100 && (await storedMode(started)) !== "read_upload"; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -69,9 +69,9 @@ describe("the access-mode controller in the application", () => {
     const started = await startApp(ada);
     // A folder where the settings' temporary file goes: its exclusive creation fails.
     await mkdir(join(started.dataDir, `${SETTINGS_FILE}.tmp`));
-    await started.main.accessMode.setDesktopAccessMode("off");
-    expect(started.main.localFiles.mode()).toBe("off");
+    await started.core.accessMode.setDesktopAccessMode("off");
+    expect(started.core.localFiles.mode()).toBe("off");
     expect(await storedMode(started)).toBe("read_upload");
-    expect(started.main.state.accessMode.pending).toBe("off");
+    expect(started.core.state.accessMode.pending).toBe("off");
   });
 });

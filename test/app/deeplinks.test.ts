@@ -32,7 +32,7 @@ async function withAcmeOpen(options: { argv?: string[]; env?: Record<string, str
   return { app, peer, window };
 }
 
-const openOrigin = (app: App) => app.main.state.workspace.currentOrigin;
+const openOrigin = (app: App) => app.core.state.workspace.currentOrigin;
 const kinds = (app: App) =>
   (globalThis as { __orvelPolicyLog?: { kind: string }[] }).__orvelPolicyLog?.map((e) => e.kind) ?? [];
 
@@ -117,6 +117,6 @@ describe("connect in the application", () => {
 
     // A new page in the window is a page without the attempt.
     await window.webContents.loadURL(`${ACME}/chat`);
-    expect(app.main.connect.hasPending()).toBe(false);
+    expect(app.core.connect.hasPending()).toBe(false);
   });
 });

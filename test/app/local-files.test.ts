@@ -84,7 +84,7 @@ describe("local files in the application", () => {
   it("shares a folder, runs a listed call once, keeps its ledger on disk and answers a redelivery from it", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada);
-    await until(() => started.main.accessPolicy?.mode() === "terminal");
+    await until(() => started.core.accessPolicy?.mode() === "terminal");
     const page = bridge(started);
     expect(page.handshake()).toMatchObject({
       capabilities: {
@@ -130,7 +130,7 @@ describe("local files in the application", () => {
   it("ends the session on a confirmed sign-out: folders gone, ledger reset", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada);
-    await until(() => started.main.accessPolicy?.mode() === "terminal");
+    await until(() => started.core.accessPolicy?.mode() === "terminal");
     const page = bridge(started);
     await page.call("sharedFolders", "share");
     const issued = platform.issueCall(ada.user.id, {

@@ -35,7 +35,7 @@ async function signedIn(): Promise<Setup> {
   });
   held.app = app;
   await ready(app);
-  await until(() => app.main.accessPolicy?.mode() === "read_upload");
+  await until(() => app.core.accessPolicy?.mode() === "read_upload");
   return { app, platform, accounts: { first, other }, folder };
 }
 
@@ -62,7 +62,7 @@ async function policyFetchedAgain(app: App): Promise<void> {
   const window = app.workspaceWindow();
   window?.blur();
   window?.focus();
-  await until(() => app.main.accessPolicy?.mode() === "read_upload");
+  await until(() => app.core.accessPolicy?.mode() === "read_upload");
 }
 
 const SESSION_CHANGED = { ok: false, error: { code: "workspace_changed" } };
@@ -128,7 +128,7 @@ describe("shared folders in the application", () => {
 
   it("are not offered while the user has local files off", async () => {
     const { app } = await signedIn();
-    await app.main.state.startup.store?.setLocalFilesOptIn(false);
+    await app.core.state.startup.store?.setLocalFilesOptIn(false);
     const answer = app.electron.ipcMain.sendSyncFrom({ sender: workspaceContents(app) }, HANDSHAKE_CHANNEL);
     expect(answer).toMatchObject({ capabilities: {} });
     expect(answer).not.toHaveProperty("capabilities.sharedFolders");

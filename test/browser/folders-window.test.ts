@@ -78,7 +78,7 @@ async function signedIn(mode: ServerMode, grant = true): Promise<Setup> {
   await ready(booted);
   const origin = started.workspaceOrigin();
   await until(() => booted.workspaceWindow()?.webContents.getURL() === `${origin}/login`);
-  if (mode !== "unknown") await until(() => booted.main.accessPolicy?.mode() === mode);
+  if (mode !== "unknown") await until(() => booted.core.accessPolicy?.mode() === mode);
   return { app: booted, folder, origin, signedIn: account, serve };
 }
 
@@ -94,7 +94,7 @@ async function writeSignIn(setup: Setup): Promise<void> {
 }
 
 function foldersWindow(app: App) {
-  const window = app.main.foldersWindow.window();
+  const window = app.core.foldersWindow.window();
   if (window === null) throw new Error("no shared-folders window");
   return (
     app.electron.BrowserWindow.fromId(window.id) ??
@@ -164,7 +164,7 @@ describe("the shared-folders window", () => {
     // A second opening focuses the one window.
     app.workspaceWindow()?.focus();
     openFromMenu(app);
-    expect(app.main.foldersWindow.window()).toBe(window);
+    expect(app.core.foldersWindow.window()).toBe(window);
     expect(window.isFocused()).toBe(true);
 
     const shown = await show(app);
@@ -184,14 +184,14 @@ describe("the shared-folders window", () => {
       });
     await screenshot(shown.page, "folders-one-shared");
     // The same grant the workspace page's capability sees.
-    const listed = await app.main.localFilesSession.files.folders.list();
+    const listed = await app.core.localFilesSession.files.folders.list();
     expect(listed.map((grant) => grant.name)).toEqual([name]);
 
     await shown.page.getByRole("button", { name: `Stop sharing ${name}` }).click();
     await expect
       .poll(() => view(shown.page))
       .toEqual({ folders: [], empty: true, error: null, adding: false });
-    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
     expect(shown.exchanges.map((exchange) => exchange.channel)).toEqual([
       SHELL_CHANNELS.foldersList,
       SHELL_CHANNELS.foldersAdd,
@@ -204,7 +204,7 @@ describe("the shared-folders window", () => {
 
   it("answers a cancelled dialog with null and a revoke of no text with false, touching nothing", async () => {
     const { app } = await signedIn("read_upload", false);
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const window = foldersWindow(app);
     const own = { sender: window.webContents };
     await until(() => window.webContents.getURL() === "app://desktop/folders.html");
@@ -242,7 +242,7 @@ describe("the shared-folders window", () => {
     ["the workspace window", (app: App) => ({ sender: app.workspaceWindow()?.webContents })],
   ])("refuses %s: unavailable, and nothing shared", async (_, senderOf) => {
     const { app } = await signedIn("read_upload");
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const shown = await show(app, senderOf(app) as IpcSource);
     await expect
       .poll(() => view(shown.page))
@@ -250,44 +250,44 @@ describe("the shared-folders window", () => {
     await shown.page.click("#folders-add");
     await expect.poll(() => shown.exchanges.length).toBe(2);
     expect(shown.exchanges.map((exchange) => exchange.reply)).toEqual([UNAVAILABLE, UNAVAILABLE]);
-    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
   });
 
   it("does nothing when local files are off, and answers unavailable once they are turned off", async () => {
     const { app } = await signedIn("read_upload");
-    await app.main.state.startup.store?.setLocalFilesOptIn(false);
-    app.main.openFoldersWindow();
-    expect(app.main.foldersWindow.window()).toBeNull();
+    await app.core.state.startup.store?.setLocalFilesOptIn(false);
+    app.core.openFoldersWindow();
+    expect(app.core.foldersWindow.window()).toBeNull();
 
-    await app.main.state.startup.store?.setLocalFilesOptIn(true);
-    app.main.openFoldersWindow();
+    await app.core.state.startup.store?.setLocalFilesOptIn(true);
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null });
-    await app.main.state.startup.store?.setLocalFilesOptIn(false);
+    await app.core.state.startup.store?.setLocalFilesOptIn(false);
     await shown.page.click("#folders-add");
     await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC, adding: false });
     await screenshot(shown.page, "folders-unavailable");
     expect(shown.exchanges.at(-1)?.reply).toEqual(UNAVAILABLE);
-    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
   });
 
   it("closes when the signed-in session ends, and opens anew for the next sign-in", async () => {
     const setup = await signedIn("read_upload");
     const { app } = setup;
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const window = foldersWindow(app);
     for (const { name } of setup.signedIn.cookies) await jar(setup).remove(setup.origin, name);
     await until(() => window.isDestroyed());
-    expect(app.main.foldersWindow.window()).toBeNull();
+    expect(app.core.foldersWindow.window()).toBeNull();
 
     await writeSignIn(setup);
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     expect(foldersWindow(app)).not.toBe(window);
   });
 
   it("reloads once and lists when the policy arrives late allowing local files", async () => {
     const { app, serve } = await signedIn("unknown");
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC });
     await screenshot(shown.page, "folders-policy-unknown");
@@ -295,7 +295,7 @@ describe("the shared-folders window", () => {
 
     serve("read_upload");
     await refetchPolicy(app);
-    await until(() => app.main.accessPolicy?.mode() === "read_upload");
+    await until(() => app.core.accessPolicy?.mode() === "read_upload");
     await expect
       .poll(() => view(shown.page))
       .toEqual({ folders: [], empty: true, error: null, adding: false });
@@ -328,14 +328,14 @@ describe("the shared-folders window", () => {
   ] as const)("does not reload when %s", async (_, change, mode) => {
     const setup = await signedIn("unknown");
     const { app } = setup;
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC });
-    expect(app.main.state.folders.pending).not.toBeNull();
+    expect(app.core.state.folders.pending).not.toBeNull();
     await change(setup);
     await refetchPolicy(app);
-    await until(() => app.main.accessPolicy?.mode() === mode);
+    await until(() => app.core.accessPolicy?.mode() === mode);
     expect(shown.reloads()).toBe(0);
-    expect(app.main.state.folders.pending).toBeNull();
+    expect(app.core.state.folders.pending).toBeNull();
   });
 });
