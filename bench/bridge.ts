@@ -5,10 +5,10 @@ import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "electron";
 import { bridgeChannel } from "../desktop-bridge/channels";
 import { bridgeContract } from "../desktop-bridge/contract";
 import type { CapabilityCallRecord } from "../src/base";
-import { installDesktopBridge, type SenderRequest } from "../src/core/capabilities";
-import { BUILD_CONFIG_SCHEMA, loadStartupConfig } from "../src/core/config";
-import { type TrustContext, trustContext } from "../src/core/origins";
+import { installDesktopBridge, type SenderRequest } from "../src/core/bridge/capability-registry";
+import { BUILD_CONFIG_SCHEMA, loadStartupConfig } from "../src/core/settings/config";
 import { initialStartupState } from "../src/core/startup";
+import { type TrustContext, trustContext } from "../src/core/web-security/origins";
 import { live } from "../src/core/windows/live";
 import { initialWorkspaceWindowState } from "../src/core/windows/workspace-window";
 

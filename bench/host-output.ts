@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
-import { HostCommandRunner } from "../src/capabilities/local-files/host-command";
+import { HostCommandRunner } from "../src/capabilities/local-files/host-commands/host-command";
 
 // About 200 MB of ordinary text lines on stdout.
 const BYTES = 200_000_000;

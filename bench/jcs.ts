@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import canonicalize from "canonicalize";
-import { jcsCanonical, jcsSha256 } from "../src/capabilities/local-files/jcs";
+import { jcsCanonical, jcsSha256 } from "../src/base/jcs";
 
 // A mixed document of about 1 MB: records of repeating shapes, free-form maps with unique
 // keys, nested arrays and strings with escapes and non-ASCII text.

@@ -3,7 +3,7 @@ import {
   MAX_READ,
   type TerminalCursor,
   TerminalOutput,
-} from "../src/capabilities/host-terminals/output";
+} from "../src/capabilities/local-files/host-terminals/output";
 
 // Terminal-like output: mostly ASCII lines with some accented text, symbols and emoji.
 function outputChunks(totalBytes: number, chunkBytes: number): Buffer[] {

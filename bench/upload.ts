@@ -3,13 +3,13 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { FolderGrant } from "../src/capabilities/local-files/grant-store";
+import type { FolderGrant } from "../src/capabilities/local-files/files/grant-store";
 import {
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_FILES,
   type PreparedUpload,
   prepareUploadTree,
-} from "../src/capabilities/local-files/upload-prepare";
+} from "../src/capabilities/local-files/uploads/prepare";
 
 const ROUNDS = 7;
 

@@ -1,8 +1,8 @@
 // The platform's sign-in, cookies and tokens, checked with the desktop's own session reader and
 // claims verifier: a peer is only useful when the app accepts what it issues and refuses forgeries.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSessionClaimsVerifier } from "../src/capabilities/local-files/claims";
-import { readSessionScope, signInState } from "../src/capabilities/local-files/session-user";
+import { createSessionClaimsVerifier } from "../src/identity/claims";
+import { readSessionScope, signInState } from "../src/identity/session-user";
 import { type Cookie, type Platform, startPlatform } from "./index";
 
 let platform: Platform;

@@ -3,9 +3,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadStartupConfig } from "../src/core/config";
-import { trustContext } from "../src/core/origins";
-import { resolveWorkspace } from "../src/core/workspace";
+import { loadStartupConfig } from "../src/core/settings/config";
+import { trustContext } from "../src/core/web-security/origins";
+import { resolveWorkspace } from "../src/core/web-security/workspace";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));

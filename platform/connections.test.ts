@@ -2,7 +2,7 @@
 // link back, so that what the platform issues is what the app accepts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validStartUrl } from "../src/capabilities/connect/index";
-import { isConnectDeepLink } from "../src/core/deeplink";
+import { isConnectDeepLink } from "../src/core/bridge/deeplink";
 import { type Platform, startPlatform } from "./index";
 
 let platform: Platform;

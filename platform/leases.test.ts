@@ -2,9 +2,9 @@
 // digest of their entries, the handoff's signed running result, and per-terminal decisions.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { claimAnswerSchema } from "../src/capabilities/local-files/client-tool-call";
-import { claimRequest } from "../src/capabilities/local-files/client-tool-requests";
-import { jcsSha256 } from "../src/capabilities/local-files/jcs";
+import { jcsSha256 } from "../src/base/jcs";
+import { claimAnswerSchema } from "../src/capabilities/local-files/executor/client-tool-call";
+import { claimRequest } from "../src/capabilities/local-files/executor/client-tool-requests";
 import { type EnrolledDevice, enrolledDevice } from "./__fixtures__/enrolled-device";
 import { type ClientToolCall, type LeaseDecision, type Platform, startPlatform } from "./index";
 

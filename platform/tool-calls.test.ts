@@ -2,10 +2,13 @@
 // result records: the live check, the claim and its revalidation, and result delivery.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { claimAnswerSchema, liveCallSchema } from "../src/capabilities/local-files/client-tool-call";
-import { claimRequest, liveCheckRequest } from "../src/capabilities/local-files/client-tool-requests";
-import { resultRecord } from "../src/capabilities/local-files/result-record";
-import type { ToolOutcome } from "../src/capabilities/local-files/tool-outcome";
+import { claimAnswerSchema, liveCallSchema } from "../src/capabilities/local-files/executor/client-tool-call";
+import {
+  claimRequest,
+  liveCheckRequest,
+} from "../src/capabilities/local-files/executor/client-tool-requests";
+import { resultRecord } from "../src/capabilities/local-files/executor/result-record";
+import type { ToolOutcome } from "../src/capabilities/local-files/executor/tool-outcome";
 import { type EnrolledDevice, enrolledDevice } from "./__fixtures__/enrolled-device";
 import { type CallSpec, type ClientToolCall, type Platform, startPlatform } from "./index";
 

@@ -2,8 +2,8 @@
 // per file, storage over https that keeps only the bytes a grant describes, and completion.
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { claimRequest } from "../src/capabilities/local-files/client-tool-requests";
-import { jcsSha256 } from "../src/capabilities/local-files/jcs";
+import { jcsSha256 } from "../src/base/jcs";
+import { claimRequest } from "../src/capabilities/local-files/executor/client-tool-requests";
 import { type EnrolledDevice, enrolledDevice } from "./__fixtures__/enrolled-device";
 import { type ClientToolCall, type Platform, startPlatform } from "./index";
 

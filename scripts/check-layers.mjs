@@ -12,8 +12,9 @@ const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const LAYERS = Object.freeze({
   "desktop-bridge": ["desktop-bridge"],
   "src/base": ["desktop-bridge", "src/base"],
-  "src/capabilities": ["desktop-bridge", "src/base", "src/capabilities"],
-  "src/core": ["desktop-bridge", "src/base", "src/capabilities", "src/core"],
+  "src/identity": ["desktop-bridge", "src/base", "src/identity"],
+  "src/capabilities": ["desktop-bridge", "src/base", "src/identity", "src/capabilities"],
+  "src/core": ["desktop-bridge", "src/base", "src/identity", "src/capabilities", "src/core"],
   "src/preload": ["desktop-bridge", "src/preload"],
   "src/renderer": ["desktop-bridge", "src/renderer"],
 });

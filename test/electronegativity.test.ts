@@ -38,7 +38,7 @@ async function tree(files: Readonly<Record<string, string>>): Promise<string> {
   return dir;
 }
 
-const OPEN = { issue: "OPEN_EXTERNAL_JS_CHECK", file: "src/core/session-policy.ts" };
+const OPEN = { issue: "OPEN_EXTERNAL_JS_CHECK", file: "src/core/web-security/navigation-guards.ts" };
 const entry: AllowEntry = {
   issue: OPEN.issue,
   files: [OPEN.file],

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OsEncryption } from "../../src/base";
 import { toolProofContext } from "../../src/capabilities/local-files/adapters";
-import { createDeviceTrust, type DeviceTrust } from "../../src/core/device-trust";
-import type { DeviceProof, ProofSession } from "../../src/core/device-trust-proof";
+import { createDeviceTrust, type DeviceTrust } from "../../src/identity/device-trust/device-trust";
+import type { DeviceProof, ProofSession } from "../../src/identity/device-trust/proof";
 import type { ClientToolCall, Platform, SignedIn } from "../index";
 
 // Encryption that only marks the text: these keys never leave the test.

@@ -5,8 +5,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Configuration } from "app-builder-lib";
 import * as z from "zod";
-import { linkSchemeFor } from "../../src/core/config";
-import { POLICY_DOMAIN } from "../../src/core/deployment";
+import { linkSchemeFor } from "../../src/core/settings/config";
+import { POLICY_DOMAIN } from "../../src/core/settings/deployment";
 import { afterPack } from "./after-pack";
 
 export const PACKAGED_FLAVORS = ["release", "qa"] as const;

@@ -1,8 +1,18 @@
 // The lowest layer of the main process: what capabilities and the composition root both use.
 // It imports nothing but the bridge contract.
-export { ACCESS_MODES, type AccessMode, isAccessMode } from "./access-mode";
+export {
+  ACCESS_MODES,
+  type AccessDevicePolicy,
+  type AccessMode,
+  effectiveDeviceMode,
+  effectiveLocalMode,
+  isAccessMode,
+  type LocalModeInputs,
+  nativeAccessMode,
+} from "./access-mode";
 export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "./capability";
 export type { Fetch } from "./fetch";
+export type { FolderOperations, FolderPicker, FolderRecord } from "./folders";
 export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
 export {

@@ -6,7 +6,9 @@ import { join } from "node:path";
 import type * as ElectronModule from "electron";
 import type { Telemetry } from "../base";
 import type { AppHooks } from "./app-hooks";
-import { type AutomationLog, createAutomationLog, waitForDriver } from "./automation";
+import { secondLaunch } from "./bridge/deeplink";
+import type { RunState } from "./run-state";
+import { type AutomationLog, createAutomationLog, waitForDriver } from "./settings/automation";
 import {
   type AppConfig,
   type AutomationSwitches,
@@ -16,18 +18,20 @@ import {
   loadStartupConfig,
   readAutomationSwitches,
   userAgentFor,
-} from "./config";
-import { secondLaunch } from "./deeplink";
-import type { TrustContext } from "./origins";
-import { applyStartAtLogin, loadDevicePolicy } from "./policy";
-import type { RunState } from "./run-state";
-import { SHELL_PARTITION, SHELL_SCHEME_PRIVILEGES, setUpShellSession } from "./session-policy";
+} from "./settings/config";
+import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
+import { SettingsStore } from "./settings/store";
 import { createStartup, type Startup } from "./startup";
-import { SettingsStore } from "./store";
 import { initTelemetry, type ReportingClient } from "./telemetry";
-import { errorCode, type UpdateClient } from "./updater";
-import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updater-stub";
-import type { WindowWiring } from "./window-wiring";
+import { errorCode, type UpdateClient } from "./updates/updater";
+import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updates/updater-stub";
+import {
+  SHELL_PARTITION,
+  SHELL_SCHEME_PRIVILEGES,
+  setUpShellSession,
+} from "./web-security/navigation-guards";
+import type { TrustContext } from "./web-security/origins";
+import type { WindowWiring } from "./wiring/window-wiring";
 
 /** The parts of Electron's main-process module the composition root uses. */
 export type ElectronMain = Pick<

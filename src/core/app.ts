@@ -7,7 +7,6 @@
 import { join } from "node:path";
 import type { BrowserWindow, WebContents } from "electron";
 import type { Telemetry } from "../base";
-import { type AccessWiring, wireAccess } from "./access-wiring";
 import { AppHooks } from "./app-hooks";
 import {
   type AppOptions,
@@ -19,17 +18,14 @@ import {
   startUpdates,
   startupFailureFailed,
 } from "./app-process";
-import { type CapabilityWiring, wireCapabilities } from "./capability-wiring";
-import type { AppConfig, AutomationSwitches, DerivedValues } from "./config";
-import { eachPopup, installContextMenu } from "./context-menu";
-import { confirmSwitch, createDeepLinks, type DeepLinks, findDeepLink } from "./deeplink";
-import { accessMenuState, menuBuilder } from "./menu";
-import { classifyUrl, domainOf, type TrustContext, trustContext } from "./origins";
+import { confirmSwitch, createDeepLinks, type DeepLinks, findDeepLink } from "./bridge/deeplink";
+import { eachPopup, installContextMenu } from "./menus/context-menu";
+import { accessMenuState, menuBuilder } from "./menus/menu";
 import { initialRunState, type RunState } from "./run-state";
-import { openExternal, type PolicyEnv } from "./session-policy";
-import { type SessionWiring, wireSessions } from "./session-wiring";
-import { installUpdateRequests } from "./updater-flow";
-import { type WindowWiring, wireWindows } from "./window-wiring";
+import type { AppConfig, AutomationSwitches, DerivedValues } from "./settings/config";
+import { installUpdateRequests } from "./updates/updater-flow";
+import { type GuardEnv, openExternal } from "./web-security/navigation-guards";
+import { classifyUrl, domainOf, type TrustContext, trustContext } from "./web-security/origins";
 import { installBannerRequests } from "./windows/banner";
 import { live } from "./windows/live";
 import {
@@ -37,6 +33,10 @@ import {
   switchWorkspace as openSwitchPicker,
   pickerChoice,
 } from "./windows/picker-choice";
+import { type AccessWiring, wireAccess } from "./wiring/access-wiring";
+import { type CapabilityWiring, wireCapabilities } from "./wiring/capability-wiring";
+import { type SessionWiring, wireSessions } from "./wiring/session-wiring";
+import { type WindowWiring, wireWindows } from "./wiring/window-wiring";
 
 export type { AppOptions, ElectronMain } from "./app-process";
 
@@ -132,7 +132,7 @@ interface Surroundings {
   trust(): TrustContext;
   fetch(url: string, init: RequestInit): Promise<Response>;
   fromPartition(partition: string): ReturnType<ElectronMain["session"]["fromPartition"]>;
-  readonly env: PolicyEnv;
+  readonly env: GuardEnv;
   /** Remembers which window shows a web view. */
   track(window: BrowserWindow): void;
   /** The right-click menu of the app's own windows: the engine's default would offer more. */

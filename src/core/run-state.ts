@@ -1,7 +1,7 @@
 // The run state of the main process, one record per owner; each wiring reads only its owners'.
-import { initialAccessModeState } from "./access-mode";
+import { initialAccessModeState } from "./access/access-mode";
 import { initialStartupState } from "./startup";
-import { initialUpdateFlowState } from "./updater-flow";
+import { initialUpdateFlowState } from "./updates/updater-flow";
 import { initialBannerState } from "./windows/banner";
 import { initialFoldersWindowState } from "./windows/folders-window";
 import { initialPickerState } from "./windows/picker";

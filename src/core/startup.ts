@@ -3,15 +3,15 @@
 import type { PickerState } from "../../desktop-bridge/shell-contract";
 import type { Telemetry } from "../base";
 import type { AppHooks } from "./app-hooks";
-import type { AutomationLog } from "./automation";
-import type { AppConfig, AutomationSwitches } from "./config";
-import type { TrustContext } from "./origins";
-import { errorCode, type SettingsWrite } from "./persist";
-import { chooseWorkspace, type DevicePolicy, type WorkspaceChoice } from "./policy";
-import { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS } from "./shell-messages";
-import type { SettingsStore } from "./store";
-import { cachedWorkspaceOrigin, normalizeWorkspaceInput } from "./workspace";
-import { isOffline, type WorkspaceChooser } from "./workspace-choice";
+import type { AutomationLog } from "./settings/automation";
+import type { AppConfig, AutomationSwitches } from "./settings/config";
+import { chooseWorkspace, type DevicePolicy, type WorkspaceChoice } from "./settings/device-policy";
+import { errorCode, type SettingsWrite } from "./settings/persist";
+import type { SettingsStore } from "./settings/store";
+import { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS } from "./shell/messages";
+import type { TrustContext } from "./web-security/origins";
+import { cachedWorkspaceOrigin, normalizeWorkspaceInput } from "./web-security/workspace";
+import { isOffline, type WorkspaceChooser } from "./web-security/workspace-choice";
 
 /** The start-up run state. */
 export interface StartupState {

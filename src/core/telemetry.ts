@@ -17,7 +17,7 @@ import type {
   TelemetryLevel,
   TelemetryTags,
 } from "../base";
-import { domainOf } from "./origins";
+import { domainOf } from "./web-security/origins";
 
 export const TAGS: Readonly<Record<string, string>> = Object.freeze({ feature_slice: "desktop" });
 

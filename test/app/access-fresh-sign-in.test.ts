@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { FRESH_SIGN_IN_TIMEOUT_MS } from "../../src/core/access-activation";
-import { NOT_VERIFIED, SIGN_IN_CONFIRMATION } from "../../src/core/access-dialogs";
-import { partitionFor } from "../../src/core/origins";
-import { SETTINGS_FILE } from "../../src/core/store";
+import { FRESH_SIGN_IN_TIMEOUT_MS } from "../../src/core/access/access-activation";
+import { NOT_VERIFIED, SIGN_IN_CONFIRMATION } from "../../src/core/access/dialogs";
+import { SETTINGS_FILE } from "../../src/core/settings/store";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;

@@ -6,8 +6,8 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access-mode";
-import { SETTINGS_FILE } from "../../src/core/store";
+import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access/access-mode";
+import { SETTINGS_FILE } from "../../src/core/settings/store";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;

@@ -4,7 +4,7 @@ import type { Cookie } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import type { AccessMode } from "../../src/base";
-import { createPolicyAccess } from "../../src/core/policy-access";
+import { wireAccessPolicy } from "../../src/core/wiring/access-policy-wiring";
 import { type App, boot, pickerShown, ready, scenario, sleep, until } from "./harness";
 
 const USER = "ada@acme.test";
@@ -185,7 +185,7 @@ describe("the server access policy in the application", () => {
   });
 });
 
-describe("createPolicyAccess", () => {
+describe("wireAccessPolicy", () => {
   it("reports an unavailable policy service once per run of failures", async () => {
     const setup = await api();
     platform.requestLog.clear();
@@ -197,7 +197,7 @@ describe("createPolicyAccess", () => {
       sameSite: "lax",
     }));
     const read: { partition: string; url: string | undefined }[] = [];
-    const access = createPolicyAccess({
+    const access = wireAccessPolicy({
       config: { apiBaseUrl: platform.apiBaseUrl, supabaseOrigin: platform.authUrl, supabaseIssuer: "" },
       openOrigin: () => ORIGIN,
       fromPartition: (partition) => ({

@@ -12,7 +12,7 @@ import { afterEach, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import type { Platform, SignedIn } from "../../platform";
 import { type App as CoreApp, createApp } from "../../src/core/app";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type LoopbackServer, serveLoopback } from "../support/http";
 
 export type Electron = typeof import("../support/electron");

@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { LEDGER_FILE } from "../../src/capabilities/local-files/ledger";
-import { partitionFor } from "../../src/core/origins";
+import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;

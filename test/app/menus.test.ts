@@ -3,7 +3,7 @@
 // windows and every pop-up the workspace keeps get the context menu.
 import type { ContextMenuParams } from "electron";
 import { describe, expect, it } from "vitest";
-import { POLICY_UNAVAILABLE_MESSAGE } from "../../src/core/menu";
+import { POLICY_UNAVAILABLE_MESSAGE } from "../../src/core/menus/menu";
 import {
   type App,
   boot,

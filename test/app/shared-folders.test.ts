@@ -7,7 +7,7 @@ import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, scenario, until } from "./harness";
 
 // A platform per test: an ended app's late requests then reach nothing instead of the next test's.

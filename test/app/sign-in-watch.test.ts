@@ -5,7 +5,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../src/core/app";
-import { QA_SLOT31_CONSTRAINTS } from "../../src/core/config";
+import { QA_SLOT31_CONSTRAINTS } from "../../src/core/settings/config";
 
 type Env = Record<string, string | undefined>;
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import { LEDGER_FILE } from "../../src/capabilities/local-files/ledger";
+import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import { until } from "../app/harness";
 import {
   click,

@@ -4,7 +4,7 @@
 import { access } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LEDGER_FILE } from "../../src/capabilities/local-files/ledger";
+import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import {
   click,
   openRoad,

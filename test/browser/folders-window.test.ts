@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { partitionFor } from "../../src/core/origins";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "../app/harness";
 import { launchChromium } from "../support/browser";
 import type { IpcSource } from "../support/electron";

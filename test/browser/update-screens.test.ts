@@ -14,7 +14,7 @@ import {
   until,
   type World,
   world,
-} from "../../src/core/__fixtures__/update-feed";
+} from "../../src/core/updates/__fixtures__/update-feed";
 import { launchChromium } from "../support/browser";
 import type { LoopbackServer } from "../support/http";
 import { buildShellPages } from "./shell-pages/build";

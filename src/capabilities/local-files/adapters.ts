@@ -2,14 +2,15 @@
 // proof signer and the upload adapter. Every request goes to the configured API base URL only,
 // never to an origin the page supplies.
 import { CapabilityError, type Fetch, trimTrailingSlashes } from "../../base";
-import type { ClaimsVerifier } from "./claims";
-import type { ClientToolCall } from "./client-tool-call";
-import { CLIENT_TOOL_REQUEST_TIMEOUT_MS } from "./client-tool-requests";
-import type { UploadAdapter } from "./executor-deps";
-import type { IdentityPurpose } from "./index";
-import type { SessionScope, VerifiedScope } from "./session-user";
-import type { ProofSigner } from "./terminal-receipts";
-import { preparationFailure, transferUpload } from "./upload";
+import type { ClaimsVerifier } from "../../identity/claims";
+import type { SessionScope } from "../../identity/session-user";
+import type { IdentityPurpose } from "./capability";
+import type { ClientToolCall } from "./executor/client-tool-call";
+import { CLIENT_TOOL_REQUEST_TIMEOUT_MS } from "./executor/client-tool-requests";
+import type { UploadAdapter } from "./executor/executor-deps";
+import type { ProofSigner } from "./host-terminals/terminal-receipts";
+import { preparationFailure, transferUpload } from "./uploads/upload";
+import type { VerifiedScope } from "./verified-scope";
 
 export const CLIENT_TOOL_IDENTITY_PATH = "/v1/agent-runs/client-tool-identity";
 

@@ -1,8 +1,8 @@
 import { createChunks, stringToBase64URL } from "@supabase/ssr";
 import { describe, expect, it } from "vitest";
 import { claimsFor, unsignedToken } from "../../../test/support/tokens";
+import type { AuthCookie } from "../../identity/session-user";
 import { type AuthCookieChange, createSessionLifecycle } from "./session-lifecycle";
-import type { AuthCookie } from "./session-user";
 
 const SUPABASE = "https://abc.supabase.test";
 const ISSUER = `${SUPABASE}/auth/v1`;

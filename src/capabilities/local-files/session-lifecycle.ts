@@ -1,7 +1,7 @@
 // When the local-files session ends: a switch to another workspace, or a sign-out of the open
 // workspace that its cookies confirm. A sign-in rewritten chunk by chunk removes cookies too, so a
 // removal alone ends nothing while a sign-in of the configured issuer still assembles.
-import { type AuthCookie, hasAssembledSession, isAuthCookie } from "./session-user";
+import { type AuthCookie, hasAssembledSession, isAuthCookie } from "../../identity/session-user";
 
 /** Causes of a cookie removal that end a sign-in; an overwrite by a new value does not. */
 export const SESSION_ENDING_CAUSES: ReadonlySet<string> = new Set([

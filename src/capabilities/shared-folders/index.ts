@@ -1,22 +1,15 @@
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from "electron";
 import type { GrantRecord } from "../../../desktop-bridge/contract";
-import { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "../../base";
+import {
+  type CapabilityDefinition,
+  CapabilityError,
+  type CapabilityHandlers,
+  type FolderOperations,
+  type FolderPicker,
+  type FolderRecord,
+} from "../../base";
 
-/** A grant as the folder operations report it. */
-export interface FolderRecord {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** Asks the user for one folder; null when nothing was chosen. */
-export type FolderPicker = () => Promise<string | null>;
-
-/** The folder operations of the local files assembly, which confirm the account first. */
-export interface FolderOperations {
-  list(): readonly FolderRecord[] | Promise<readonly FolderRecord[]>;
-  add(picker: FolderPicker): Promise<FolderRecord | null>;
-  revoke(id: string): boolean | Promise<boolean>;
-}
+export type { FolderOperations, FolderPicker, FolderRecord } from "../../base";
 
 export const FOLDER_DIALOG_TITLE = "Share a folder with Orvel";
 export const FOLDER_DIALOG_BUTTON = "Share folder";

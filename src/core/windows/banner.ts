@@ -2,11 +2,11 @@
 // top-level page is not the workspace, naming where the user is and leading back. It covers the
 // page rather than moving it, so the page below never reflows when the banner comes and goes.
 import type { BrowserWindow, WebContentsView, WebContentsViewConstructorOptions } from "electron";
-import type { AutomationLog } from "../automation";
-import { domainOf, isWorkspaceUrl, type TrustContext } from "../origins";
-import { installShellRequests, type ShellRequestHub } from "../shell-requests";
-import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
-import { hardenedWebPreferences } from "../web-preferences";
+import type { AutomationLog } from "../settings/automation";
+import { installShellRequests, type ShellRequestHub } from "../shell/requests";
+import { hardenShellContents, SHELL_PAGES } from "../shell/scheme";
+import { domainOf, isWorkspaceUrl, type TrustContext } from "../web-security/origins";
+import { hardenedWebPreferences } from "../web-security/web-preferences";
 import { ignore } from "./live";
 import { BANNER_HEIGHT } from "./workspace-window";
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../../desktop-bridge/surface";
 import { type AccessMode, CapabilityError } from "../../base";
 import type { FolderOperations } from "../../capabilities/shared-folders/index";
-import type { SenderRequest } from "../capabilities";
+import type { SenderRequest } from "../bridge/capability-registry";
 import { createFoldersWindow, type FoldersWindowDeps, initialFoldersWindowState } from "./folders-window";
 
 const FRAME = { processId: 1, routingId: 1, url: "app://desktop/folders.html", origin: "app://desktop" };

@@ -6,10 +6,10 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog } from "ele
 import type { FolderReply, SharedFolder } from "../../../desktop-bridge/shell-contract";
 import { type AccessMode, type CapabilityCallSink, CapabilityError } from "../../base";
 import type { FolderOperations, FolderPicker } from "../../capabilities/shared-folders/index";
-import type { DevicePolicy } from "../policy";
-import { installShellRequests, type ShellRequestHub } from "../shell-requests";
-import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
-import { hardenedWebPreferences } from "../web-preferences";
+import type { DevicePolicy } from "../settings/device-policy";
+import { installShellRequests, type ShellRequestHub } from "../shell/requests";
+import { hardenShellContents, SHELL_PAGES } from "../shell/scheme";
+import { hardenedWebPreferences } from "../web-security/web-preferences";
 import { ignore, live } from "./live";
 
 /** The sign-in cookie and access selection revisions of the open workspace. */

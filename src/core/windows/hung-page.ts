@@ -1,7 +1,7 @@
 // A page whose renderer stops answering is never recovered by the engine on its own: offer to
 // wait or to reload it, and close the offer when the page answers again.
 import type { BrowserWindow, Dialog } from "electron";
-import type { AutomationLog } from "../automation";
+import type { AutomationLog } from "../settings/automation";
 
 export const HUNG_PAGE_DIALOG = Object.freeze({
   type: "warning",

@@ -1,6 +1,6 @@
 import type { Telemetry, TelemetryTags } from "../../base";
-import type { AutomationLog } from "../automation";
-import type { LoadFailure } from "../first-load";
+import type { AutomationLog } from "../settings/automation";
+import type { LoadFailure } from "../web-security/first-load";
 
 export type RecoveryStage = "retry" | "reload" | "gave_up";
 

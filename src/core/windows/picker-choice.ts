@@ -1,16 +1,16 @@
 // What the picker page asks for: its state, and a choice of workspace, which resolves the input,
 // replaces the open workspace and remembers the user's choice.
 import type { ChooseReply } from "../../../desktop-bridge/shell-contract";
-import { MAKERS_DOMAIN } from "../deployment";
-import type { SettingsWrite } from "../persist";
-import type { WorkspaceChoice } from "../policy";
-import type { PolicyEnv } from "../session-policy";
-import { openExternal } from "../session-policy";
-import { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS, SWITCH_ERRORS } from "../shell-messages";
-import { installShellRequests, type ShellRequestHub } from "../shell-requests";
-import type { SettingsStore } from "../store";
-import { normalizeWorkspaceInput } from "../workspace";
-import type { WorkspaceChooser } from "../workspace-choice";
+import { MAKERS_DOMAIN } from "../settings/deployment";
+import type { WorkspaceChoice } from "../settings/device-policy";
+import type { SettingsWrite } from "../settings/persist";
+import type { SettingsStore } from "../settings/store";
+import { POLICY_UNKNOWN_ERROR, RESOLVE_ERRORS, SWITCH_ERRORS } from "../shell/messages";
+import { installShellRequests, type ShellRequestHub } from "../shell/requests";
+import type { GuardEnv } from "../web-security/navigation-guards";
+import { openExternal } from "../web-security/navigation-guards";
+import { normalizeWorkspaceInput } from "../web-security/workspace";
+import type { WorkspaceChooser } from "../web-security/workspace-choice";
 import type { Picker, PickerRunState } from "./picker";
 import type { ReplacementOutcome } from "./switching";
 
@@ -28,7 +28,7 @@ export interface PickerChoiceDeps {
   store(): SettingsStore | null;
   choice(): WorkspaceChoice;
   setChoice(choice: WorkspaceChoice): void;
-  readonly env: PolicyEnv;
+  readonly env: GuardEnv;
 }
 
 export function pickerChoice(deps: PickerChoiceDeps): (input: string) => Promise<ChooseReply> {

@@ -1,18 +1,18 @@
 // The workspace picker: the start screen that names a workspace and explains why one did not open.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog } from "electron";
 import type { PickerState } from "../../../desktop-bridge/shell-contract";
-import type { AutomationLog } from "../automation";
-import type { AutomationSwitches } from "../config";
+import type { AutomationLog } from "../settings/automation";
+import type { AutomationSwitches } from "../settings/config";
+import { PICKER_DIALOG } from "../shell/messages";
+import { hardenShellContents, SHELL_PAGES } from "../shell/scheme";
 import {
   type LoadFailure,
   recoverLaterCrashes,
   showWhenReady,
   watchFirstLoad,
   windowBackground,
-} from "../first-load";
-import { PICKER_DIALOG } from "../shell-messages";
-import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
-import { hardenedWebPreferences } from "../web-preferences";
+} from "../web-security/first-load";
+import { hardenedWebPreferences } from "../web-security/web-preferences";
 import { isErrorPage } from "./error-page";
 import { ignore, live } from "./live";
 import type { RecoveryReport, RecoveryStage } from "./load-report";

@@ -2,8 +2,8 @@
 // work, one replacement at a time, and no quit in the gap between the old window and the new.
 import type { BrowserWindow } from "electron";
 import type { Telemetry } from "../../base";
-import type { AutomationLog } from "../automation";
-import type { SettingsWrite } from "../persist";
+import type { AutomationLog } from "../settings/automation";
+import type { SettingsWrite } from "../settings/persist";
 import { live } from "./live";
 
 export const CLOSE_TIMEOUT_MS = 30_000;

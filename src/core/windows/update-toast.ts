@@ -3,8 +3,8 @@
 import type { BrowserWindow, WebContentsView, WebContentsViewConstructorOptions } from "electron";
 import type { UpdateState } from "../../../desktop-bridge/shell-contract";
 import { SHELL_CHANNELS } from "../../../desktop-bridge/surface";
-import { hardenShellContents, SHELL_PAGES } from "../shell-scheme";
-import { hardenedWebPreferences } from "../web-preferences";
+import { hardenShellContents, SHELL_PAGES } from "../shell/scheme";
+import { hardenedWebPreferences } from "../web-security/web-preferences";
 import { BANNER_HEIGHT } from "./banner";
 import { ignore } from "./live";
 

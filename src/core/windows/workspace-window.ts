@@ -2,28 +2,28 @@
 // the pieces that follow the page, with a first-load watch that returns to the picker on failure.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Cookie, Session } from "electron";
 import type { PickerState } from "../../../desktop-bridge/shell-contract";
-import { isAuthCookie } from "../../capabilities/local-files/session-user";
+import { isAuthCookie } from "../../identity/session-user";
 import type { AppHooks } from "../app-hooks";
-import type { AutomationLog } from "../automation";
-import type { LocalOriginConstraints } from "../config";
+import type { AutomationLog } from "../settings/automation";
+import type { LocalOriginConstraints } from "../settings/config";
+import type { WorkspaceChoice } from "../settings/device-policy";
+import { handedOffMessage, loadFailureMessage, VERIFY_ERROR } from "../shell/messages";
 import {
   type LoadFailure,
   recoverLaterCrashes,
   showWhenReady,
   watchFirstLoad,
   windowBackground,
-} from "../first-load";
-import { decideNavigation, domainOf, partitionFor } from "../origins";
-import type { WorkspaceChoice } from "../policy";
+} from "../web-security/first-load";
 import {
+  type GuardEnv,
   guardNavigation,
   guardPopups,
   handleUnloadPrompt,
   hardenWorkspaceSession,
-  type PolicyEnv,
-} from "../session-policy";
-import { handedOffMessage, loadFailureMessage, VERIFY_ERROR } from "../shell-messages";
-import { hardenedWebPreferences } from "../web-preferences";
+} from "../web-security/navigation-guards";
+import { decideNavigation, domainOf, partitionFor } from "../web-security/origins";
+import { hardenedWebPreferences } from "../web-security/web-preferences";
 import { isErrorPage } from "./error-page";
 import { offerReloadWhenHung } from "./hung-page";
 import { ignore, live } from "./live";
@@ -78,7 +78,7 @@ export interface WorkspaceWindowDeps {
     fromPartition(partition: string): Session;
     readonly nativeTheme: { readonly shouldUseDarkColors: boolean };
   };
-  readonly env: PolicyEnv;
+  readonly env: GuardEnv;
   readonly preload: string;
   readonly showWindows: boolean;
   readonly firstLoadMs: number;

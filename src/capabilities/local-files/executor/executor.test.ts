@@ -1,0 +1,683 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { verifyAsync } from "@noble/ed25519";
+import canonicalize from "canonicalize";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CapabilityError } from "../../../base";
+import { preparationFailure, UploadPreparationError } from "../uploads/upload";
+import {
+  createWorld,
+  ENROLLMENT,
+  issue,
+  issuedCall,
+  proofPayload,
+  scopeFor,
+  sha,
+  type World,
+} from "./__fixtures__/executor-world";
+import type { ClientToolCall } from "./client-tool-call";
+import type { RunCallAnswer } from "./executor-deps";
+import type { ResultRecord } from "./result-record";
+
+let world: World;
+beforeEach(async () => {
+  world = await createWorld();
+});
+afterEach(async () => {
+  world.scope.controller.abort("session_changed");
+  await world.api.close();
+});
+
+function recordOf(answer: RunCallAnswer): ResultRecord {
+  if (answer.kind !== "result") throw new Error(`expected a result, got skip ${answer.reason}`);
+  return answer.result;
+}
+
+async function failure(promise: Promise<unknown>): Promise<CapabilityError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof CapabilityError))
+    throw new Error(`expected a CapabilityError, got ${String(error)}`);
+  return error;
+}
+
+const counterFile = () => join(world.dir, "runs.txt");
+async function runsRecorded(): Promise<number> {
+  try {
+    return (await readFile(counterFile(), "utf8")).split("\n").filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** A host command that leaves one line per real run, then waits `seconds`. */
+function countingCommand(seconds = 0): ClientToolCall {
+  const command = `echo ran >> '${counterFile()}'${seconds > 0 ? `; sleep ${seconds}` : ""}`;
+  return issuedCall(world, {
+    tool: "local_host_command",
+    args: { command, cwd: world.dir, timeout_ms: 20_000 },
+  });
+}
+
+function publicKeyBytes(): Uint8Array {
+  const der = world.publicKey.export({ format: "der", type: "spki" });
+  return new Uint8Array(der.subarray(der.length - 32));
+}
+
+async function verifies(record: ResultRecord, call: ClientToolCall): Promise<boolean> {
+  const proof = record.device_proof;
+  if (proof === undefined) return false;
+  const payload = proofPayload(world.scope, call, record.execution_id, record.result_sha256);
+  const message = new TextEncoder().encode(canonicalize(payload) ?? "");
+  return verifyAsync(Buffer.from(proof.signature, "base64url"), message, publicKeyBytes());
+}
+
+describe("unsigned tools", () => {
+  it("reads the server's copy and answers a record digested over its outcome, then redelivers it without asking", async () => {
+    const call = issue(world, issuedCall(world));
+    const record = recordOf(await world.executor.runCall(call));
+    expect(record).toEqual({
+      schema_version: "client_tool_result.v1",
+      thread_id: call.thread_id,
+      interrupt_id: call.interrupt_id,
+      tool_call_id: call.tool_call_id,
+      arguments_sha256: call.arguments_sha256,
+      execution_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      outcome: {
+        status: "success",
+        result: {
+          files: [
+            {
+              path: "notes.txt",
+              sha256: sha256Text("hello from the shared folder\n"),
+              text: "hello from the shared folder\n",
+              truncated: false,
+            },
+          ],
+        },
+        error: null,
+        cancellation: null,
+      },
+      result_sha256: sha(record.outcome),
+    });
+    expect(Object.keys(record)).toEqual([
+      "schema_version",
+      "thread_id",
+      "interrupt_id",
+      "tool_call_id",
+      "arguments_sha256",
+      "execution_id",
+      "outcome",
+      "result_sha256",
+    ]);
+    const checks = world.api.liveChecks;
+    expect(await world.executor.runCall(call)).toEqual({ kind: "result", result: record });
+    expect(await world.executor.runCall({ ...reference(call) })).toEqual({ kind: "result", result: record });
+    expect(world.api.liveChecks).toBe(checks);
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)).toMatchObject({
+      status: "success",
+      resultSha256: record.result_sha256,
+      executionId: record.execution_id,
+    });
+  });
+
+  it("after release answers that the result is gone, with the same execution id, and never reads again", async () => {
+    const call = issue(world, issuedCall(world));
+    const first = recordOf(await world.executor.runCall(call));
+    expect(world.ledger.release(world.scope.key, call.interrupt_id)).toBe(true);
+    const again = recordOf(await world.executor.runCall(call));
+    expect(again.execution_id).toBe(first.execution_id);
+    expect(again.outcome).toEqual({
+      status: "error",
+      result: null,
+      error: {
+        category: "client_tool_transport",
+        transport_failure_reason: "result_record_missing",
+        safe_message: "The desktop no longer holds this result.",
+        retryable: false,
+      },
+      cancellation: null,
+    });
+  });
+
+  it.each([
+    [
+      "a missing file",
+      { paths: ["absent.txt"] },
+      "not_found",
+      "No such file or folder in the shared folder.",
+    ],
+    [
+      "a path leaving the folder",
+      { paths: ["../data"] },
+      "path_rejected",
+      "That path is outside the shared folder.",
+    ],
+    [
+      "a folder read as a file",
+      { paths: ["."] },
+      "path_rejected",
+      "That path is a folder. Choose a file to read.",
+    ],
+  ])("answers %s with the file error outcome", async (_case, args, category, message) => {
+    const call = issue(world, issuedCall(world, { args: { grant_id: world.grantId, ...args } }));
+    const outcome = recordOf(await world.executor.runCall(call)).outcome;
+    expect(outcome.error).toMatchObject({ category, safe_message: message, transport_failure_reason: null });
+  });
+
+  it("skips a whole call naming a grant this desktop never issued before any request, and answers a revoked one", async () => {
+    const foreign = issue(world, issuedCall(world, { args: { grant_id: "other-desktop", paths: ["a"] } }));
+    expect(await world.executor.runCall(foreign)).toEqual({ kind: "skip", reason: "not_this_device" });
+    expect(await world.executor.runCall({ ...reference(foreign), grant_id: "other-desktop" })).toEqual({
+      kind: "skip",
+      reason: "not_this_device",
+    });
+    expect(world.api.liveChecks).toBe(0);
+
+    world.grants.revoke(world.grantId);
+    const revoked = issue(world, issuedCall(world));
+    expect(recordOf(await world.executor.runCall(revoked)).outcome.error).toMatchObject({
+      category: "grant_missing",
+      safe_message: "That folder is not shared from this desktop.",
+    });
+  });
+
+  it("answers a call that expired before it started without reading, and never starts it", async () => {
+    const call = issue(world, issuedCall(world, { expiresIn: 5_000 }));
+    world.skew = 10_000;
+    const record = recordOf(await world.executor.runCall(call));
+    expect(record.outcome.error).toMatchObject({
+      transport_failure_reason: "call_expired",
+      safe_message: "The call expired before the desktop finished it.",
+    });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("error");
+  });
+
+  it("drops the content of a read that finished after the call expired", async () => {
+    const call = issue(world, issuedCall(world, { expiresIn: 5_000 }));
+    // The clock passes the call's expiry while the read runs: just after the ledger marks it started.
+    const write = world.storage.write.bind(world.storage);
+    world.storage.write = async (text) => {
+      await write(text);
+      if (text.includes('"in_flight"')) world.skew = 10_000;
+    };
+    const record = recordOf(await world.executor.runCall(call));
+    expect(record.outcome).toMatchObject({ status: "error", result: null });
+    expect(record.outcome.error?.transport_failure_reason).toBe("call_expired");
+    expect(JSON.stringify(record)).not.toContain("hello");
+  });
+});
+
+function reference(call: ClientToolCall) {
+  const { interrupt_id, run_id, thread_id, tool_call_id } = call;
+  return { interrupt_id, run_id, thread_id, tool_call_id };
+}
+
+function sha256Text(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+describe("at most once", () => {
+  it("runs a host command once for 50 concurrent deliveries, and every delivery gets the one signed record", async () => {
+    const call = issue(world, countingCommand(1));
+    const answers = await Promise.all(Array.from({ length: 50 }, () => world.executor.runCall(call)));
+    expect(await runsRecorded()).toBe(1);
+    expect(world.api.claims).toBeGreaterThanOrEqual(1);
+    expect(world.api.claimed.size).toBe(1);
+    const first = recordOf(answers[0] as RunCallAnswer);
+    for (const answer of answers) expect(answer).toEqual({ kind: "result", result: first });
+    expect(first.outcome).toMatchObject({ status: "success", result: { status: "completed", exit_code: 0 } });
+    expect(await verifies(first, call)).toBe(true);
+    // And a later delivery is the identical record, proof included, without any request.
+    const requests = world.api.liveChecks + world.api.claims;
+    expect(await world.executor.runCall(call)).toEqual({ kind: "result", result: first });
+    expect(world.api.liveChecks + world.api.claims).toBe(requests);
+  });
+
+  it("answers a relay of the same interrupt id with another tool call id while it runs as a rebound", async () => {
+    const call = issue(world, countingCommand(1));
+    const running = world.executor.runCall(call);
+    await waitFor(async () => (await runsRecorded()) === 1);
+    const error = await failure(world.executor.runCall({ ...reference(call), tool_call_id: "other" }));
+    expect(error).toMatchObject({ code: "call_rebound", message: "in-flight reference changed" });
+    expect(recordOf(await running).outcome.status).toBe("success");
+    expect(await runsRecorded()).toBe(1);
+  });
+
+  it("never runs a call again after a restart, whether it finished or was running when the app died", async () => {
+    const unsigned = issue(world, issuedCall(world));
+    recordOf(await world.executor.runCall(unsigned));
+    const finishedSigned = issue(world, countingCommand());
+    recordOf(await world.executor.runCall(finishedSigned));
+    const dying = issue(world, countingCommand(30));
+    const abandoned = world.executor.runCall(dying).catch(() => undefined);
+    await waitFor(async () => (await runsRecorded()) === 2);
+
+    await world.restart();
+    const checks = world.api.liveChecks;
+    const missing = recordOf(await world.executor.runCall(unsigned));
+    expect(missing.outcome.error?.transport_failure_reason).toBe("result_record_missing");
+    expect(world.api.liveChecks).toBe(checks);
+    for (const signed of [finishedSigned, dying]) {
+      expect(await failure(world.executor.runCall(signed))).toMatchObject({
+        code: "execution_state_ambiguous",
+        message: "retrieve the original execution outcome; do not run again",
+      });
+      // A reference is looked up at the API, and still not run.
+      expect(await failure(world.executor.runCall(reference(signed)))).toMatchObject({
+        code: "execution_state_ambiguous",
+      });
+    }
+    expect(await runsRecorded()).toBe(2);
+    expect(world.api.claimed.size).toBe(2);
+    world.scope.controller.abort("session_changed");
+    await abandoned;
+  });
+
+  it("answers an unsigned call left in flight by a dead app as ambiguous, without reading", async () => {
+    const call = issue(world, issuedCall(world));
+    await world.ledger.receive(world.scope.key, call.interrupt_id, Date.parse(call.expires_at));
+    await world.ledger.start(world.scope.key, call.interrupt_id);
+    const executionId = world.ledger.get(world.scope.key, call.interrupt_id)?.executionId;
+    await world.restart();
+    const record = recordOf(await world.executor.runCall(call));
+    expect(record.execution_id).toBe(executionId);
+    expect(record.outcome.error).toMatchObject({
+      transport_failure_reason: "execution_state_ambiguous",
+      safe_message: "The desktop stopped while running this call; it was not run again.",
+    });
+    expect(world.api.liveChecks).toBe(0);
+  });
+
+  it("refuses the same call under another signed-in account, recording nothing and running nothing", async () => {
+    const call = issue(world, countingCommand());
+    recordOf(await world.executor.runCall(call));
+    world.scope = scopeFor(world.grants, { user: "user-2" });
+    expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "account_mismatch" });
+    world.scope = scopeFor(world.grants, { company: "c2a3b4c5-d6e7-4f80-9a1b-2c3d4e5f6a7b" });
+    expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "account_mismatch" });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)).toBeUndefined();
+    expect(await runsRecorded()).toBe(1);
+  });
+
+  it("does not deliver a result to an account that took over while it ran", async () => {
+    const call = issue(world, countingCommand(1));
+    const running = world.executor.runCall(call);
+    await waitFor(async () => (await runsRecorded()) === 1);
+    world.scope.end();
+    expect(await failure(running)).toMatchObject({ code: "workspace_changed", message: "the session ended" });
+  });
+});
+
+describe("refusals before anything runs", () => {
+  type Case = [string, (call: ClientToolCall) => unknown, Record<string, unknown>];
+  const cases: Case[] = [
+    [
+      "a page copy with other arguments under the server's digest",
+      (call) => ({ ...call, arguments: { ...call.arguments, command: "echo other" } }),
+      {
+        transport_failure_reason: "arguments_rebound",
+        safe_message: "The arguments did not match the ones the server issued.",
+      },
+    ],
+    [
+      "a page copy naming another digest",
+      (call) => ({ ...call, arguments_sha256: "0".repeat(64) }),
+      { transport_failure_reason: "arguments_rebound" },
+    ],
+    [
+      "a page copy of another tool call",
+      (call) => ({ ...call, tool_call_id: "another" }),
+      {
+        transport_failure_reason: "call_rebound",
+        safe_message: "The call did not match the one the server issued.",
+      },
+    ],
+  ];
+  it.each(cases)("answers %s with a transport outcome", async (_case, relay, error) => {
+    const call = issue(world, countingCommand());
+    const record = recordOf(await world.executor.runCall(relay(call)));
+    expect(record.outcome.error).toMatchObject({ category: "client_tool_transport", ...error });
+    expect(await runsRecorded()).toBe(0);
+    expect(world.api.claims).toBe(0);
+    // Signed even when refused: the API checks every signed tool's result proof.
+    expect(await verifies(record, call)).toBe(true);
+  });
+
+  it("answers a server copy whose digest does not match its own arguments with arguments_rebound", async () => {
+    const call = countingCommand();
+    issue(world, { ...call, arguments_sha256: sha({ ...call.arguments, timeout_ms: 1 }) });
+    const record = recordOf(await world.executor.runCall(reference(call)));
+    expect(record.outcome.error?.transport_failure_reason).toBe("arguments_rebound");
+    expect(await runsRecorded()).toBe(0);
+  });
+
+  it.each([
+    [404, 0],
+    [409, 0],
+  ])(
+    "records a call the API answers %i for as not live, and skips it later without asking",
+    async (status) => {
+      const call = countingCommand();
+      world.api.liveFault = { status };
+      expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "not_live" });
+      expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("not_live");
+      world.api.liveFault = null;
+      issue(world, call);
+      const checks = world.api.liveChecks;
+      expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "not_live" });
+      expect(world.api.liveChecks).toBe(checks);
+      expect(await runsRecorded()).toBe(0);
+    },
+  );
+
+  it.each([
+    ["a 500", { status: 500 }],
+    ["a body that is not a live call", { status: 200, body: '{"live":true}' }],
+    ["a body that is not JSON", { status: 200, body: "{" }],
+    ["a redirect", { status: 302, body: "" }],
+    ["no answer at all", "hang" as const],
+  ])("fails a live check answering %s as unavailable, recording nothing", async (_case, fault) => {
+    const call = issue(world, countingCommand());
+    world.api.liveFault = fault;
+    world.requestTimeoutMs = 500;
+    expect(await failure(world.executor.runCall(call))).toMatchObject({
+      code: "live_check_unavailable",
+      message: "the call could not be checked; retry",
+    });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)).toBeUndefined();
+    expect(await runsRecorded()).toBe(0);
+  });
+
+  it.each([
+    [
+      "a claim answered already_claimed",
+      { status: 200, body: "already" },
+      "claim did not grant fresh execution",
+    ],
+    [
+      "a claim answer breaking its schema",
+      { status: 200, body: '{"status":"claimed"}' },
+      "claim response unavailable; do not execute again",
+    ],
+    ["a refused claim", { status: 403, body: "{}" }, "claim response unavailable; do not execute again"],
+    ["a claim without an answer", "hang" as const, "claim response unavailable; do not execute again"],
+  ])(
+    "fails %s as ambiguous and never runs it, not even when delivered again",
+    async (_case, fault, message) => {
+      const call = issue(world, countingCommand());
+      world.requestTimeoutMs = 500;
+      if (fault !== "hang" && fault.body === "already") {
+        // Another desktop claimed it first.
+        world.api.claimed.set(call.interrupt_id, "9b0f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b");
+      } else {
+        world.api.claimFault = fault;
+      }
+      expect(await failure(world.executor.runCall(call))).toMatchObject({
+        code: "execution_state_ambiguous",
+        message,
+      });
+      expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("in_flight");
+      world.api.claimFault = null;
+      expect(await failure(world.executor.runCall(call))).toMatchObject({
+        code: "execution_state_ambiguous",
+      });
+      expect(await runsRecorded()).toBe(0);
+    },
+  );
+
+  it("refuses a claim that reaches past the call's own expiry", async () => {
+    const call = countingCommand();
+    issue(world, call, { claimExpiresAt: Date.parse(call.expires_at) + 1000 });
+    expect(await failure(world.executor.runCall(call))).toMatchObject({
+      code: "execution_state_ambiguous",
+      message: "claim did not grant fresh execution",
+    });
+    expect(await runsRecorded()).toBe(0);
+  });
+
+  it("fails an expired signed call before claiming it, and leaves it safe to run", async () => {
+    const call = issue(world, countingCommand());
+    world.skew = 120_000;
+    expect(await failure(world.executor.runCall(call))).toMatchObject({
+      code: "call_expired",
+      message: "execution authority ended",
+    });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("received");
+    expect(world.api.claims).toBe(0);
+  });
+
+  it.each([
+    ["local files off", "off" as const, "disabled", "native access is off"],
+    [
+      "a host command without terminal access",
+      "read_upload" as const,
+      "disabled",
+      "signed desktop tool is unavailable",
+    ],
+  ])("refuses a new call with %s", async (_case, mode, code, message) => {
+    world.scope = scopeFor(world.grants, { mode });
+    const call = issue(world, countingCommand());
+    expect(await failure(world.executor.runCall(call))).toMatchObject({ code, message });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)).toBeUndefined();
+  });
+
+  it("refuses what the page relayed when it is neither a reference nor a call this shell runs", async () => {
+    const call = countingCommand();
+    for (const relayed of [{ ...reference(call), extra: 1 }, { ...call, arguments: { command: "" } }, {}]) {
+      expect(await failure(world.executor.runCall(relayed))).toMatchObject({
+        code: "bad_arguments",
+        message: "not a client tool call this shell runs",
+      });
+    }
+  });
+});
+
+describe("uploads", () => {
+  let transfers: { context: unknown; signal: AbortSignal }[];
+  const withUpload = (answer: () => Promise<unknown>) => {
+    transfers = [];
+    world.scope = scopeFor(world.grants, { mode: "read_upload" });
+    return world.build({
+      signedExecution: {
+        ...world.signed,
+        upload: {
+          transfer: async (_scope, _call, context, signal) => {
+            transfers.push({ context, signal });
+            return answer();
+          },
+          preparationFailure,
+        },
+      },
+    });
+  };
+  const uploadCall = () =>
+    issue(
+      world,
+      issuedCall(world, { tool: "local_files_upload", args: { grant_id: world.grantId, path: "notes.txt" } }),
+    );
+
+  it("claims the upload, hands the transfer the claim's context, and signs its result", async () => {
+    const stored = { status: "stored", file_count: 1 };
+    const executor = withUpload(async () => stored);
+    const call = uploadCall();
+    const record = recordOf(await executor.runCall(call));
+    expect(record.outcome).toEqual({ status: "success", result: stored, error: null, cancellation: null });
+    expect(transfers).toHaveLength(1);
+    expect(transfers[0]?.context).toMatchObject({
+      executionId: record.execution_id,
+      authorizationExpiresAt: expect.any(Number),
+      claimProof: { enrollment_id: expect.any(String), session_id: world.scope.sessionId },
+    });
+    expect(transfers[0]?.signal.aborted).toBe(true);
+    expect(await verifies(record, call)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a preparation failure",
+      new UploadPreparationError(new CapabilityError("empty_file", "x")),
+      "io",
+      "The file could not be read.",
+    ],
+    [
+      "a missing file",
+      new UploadPreparationError(new CapabilityError("not_found", "x")),
+      "not_found",
+      "No such file or folder in the shared folder.",
+    ],
+    [
+      "a sandbox that cannot take uploads",
+      new UploadPreparationError(
+        new CapabilityError("permission", "Files policy refused upload"),
+        "unsupported",
+      ),
+      "permission",
+      "file/folder upload is not available for this sandbox yet",
+    ],
+    [
+      "a policy refusal",
+      new UploadPreparationError(new CapabilityError("too_large", "Files policy refused upload"), "policy"),
+      "too_large",
+      "Files policy refused this file/folder upload before storage.",
+    ],
+  ])("answers %s as an error outcome", async (_case, error, category, message) => {
+    const record = recordOf(await withUpload(() => Promise.reject(error)).runCall(uploadCall()));
+    expect(record.outcome.error).toEqual({
+      category,
+      transport_failure_reason: null,
+      safe_message: message,
+      retryable: false,
+    });
+  });
+
+  it("fails the bridge for a transfer that may have stored bytes, and never uploads it again", async () => {
+    const executor = withUpload(() =>
+      Promise.reject(new Error("upload outcome unavailable; partial files may remain; do not rerun")),
+    );
+    const call = uploadCall();
+    await expect(executor.runCall(call)).rejects.toThrow("partial files may remain");
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("in_flight");
+    expect(await failure(executor.runCall(call))).toMatchObject({ code: "execution_state_ambiguous" });
+    expect(transfers).toHaveLength(1);
+  });
+
+  it("refuses an upload when no upload adapter is wired", async () => {
+    world.scope = scopeFor(world.grants, { mode: "read_upload" });
+    expect(await failure(world.executor.runCall(uploadCall()))).toMatchObject({
+      code: "disabled",
+      message: "signed desktop tool is unavailable",
+    });
+  });
+});
+
+describe("progress of a running host command", () => {
+  it("is readable by the account that runs it, named by the claim's proof and execution", async () => {
+    const call = issue(world, countingCommand(3));
+    const running = world.executor.runCall(call);
+    await waitFor(async () => (await runsRecorded()) === 1);
+    const ref = reference(call);
+    let snapshot: Awaited<ReturnType<typeof world.executor.commandProgress>> | undefined;
+    await waitFor(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 260));
+      snapshot = await world.executor.commandProgress(ref);
+      return snapshot.kind === "snapshot";
+    });
+    const entry = world.ledger.get(world.scope.key, call.interrupt_id);
+    expect(snapshot).toMatchObject({
+      kind: "snapshot",
+      ...ref,
+      execution_id: entry?.executionId,
+      enrollment_id: ENROLLMENT,
+      session_id: world.scope.sessionId,
+      user_id: world.scope.user,
+      company_entity_id: world.scope.company,
+      command: call.arguments.command,
+    });
+    expect(await world.executor.commandProgress({ ...ref, tool_call_id: "other" })).toEqual({
+      kind: "unavailable",
+      reason: "not_available",
+    });
+    world.executor.releaseProgress(call.interrupt_id);
+    await new Promise((resolve) => setTimeout(resolve, 260));
+    expect(await world.executor.commandProgress(ref)).toMatchObject({ kind: "unavailable" });
+    await running;
+  });
+});
+
+describe("the claim", () => {
+  it.each([
+    ["the server's remaining time, less the request's 300 ms", 50_000, "answer + 9.7 s"],
+    ["the claim's own expiry when it comes earlier on the local clock", 5_000, "claim expiry"],
+  ])("authorizes the command until %s", async (_case, claimLeft, expected) => {
+    // Both clocks stand still except while the claim is on its way, which takes 300 ms.
+    const wall0 = Date.now();
+    let shift = 0;
+    const call = countingCommand();
+    const claimExpiresAt = wall0 + claimLeft;
+    issue(world, call, { claimExpiresAt, serverLeft: 10_000 });
+    const signed = world.signed;
+    const executor = world.build({
+      now: () => wall0 + shift,
+      monotonic: () => 1_000 + shift,
+      signedExecution: {
+        ...signed,
+        claim: async (...args) => {
+          const answer = await signed.claim(...args);
+          if (shift === 0) shift = 300;
+          return answer;
+        },
+      },
+    });
+    recordOf(await executor.runCall(call));
+    const answeredAt = wall0 + 300;
+    expect(world.executions[0]?.authorizationExpiresAt).toBe(
+      expected === "claim expiry" ? claimExpiresAt : answeredAt + 9_700,
+    );
+  });
+
+  it("stops the command when a revalidation of the claim fails mid-run, and answers its cancelled result", async () => {
+    const call = issue(world, countingCommand(20));
+    const running = world.build({ lease: { checkIntervalMs: 100, checkTimeoutMs: 500 } }).runCall(call);
+    await waitFor(async () => (await runsRecorded()) === 1);
+    world.api.recheckFault = { status: 200, body: "{}" };
+    const startedAt = Date.now();
+    const record = recordOf(await running);
+    expect(Date.now() - startedAt).toBeLessThan(15_000);
+    expect(record.outcome).toMatchObject({ status: "success", result: { status: "cancelled" } });
+    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("success");
+  });
+
+  it("answers a claimed host command whose terminal access was revoked meanwhile as a permission error", async () => {
+    const call = issue(world, countingCommand());
+    const signed = world.signed;
+    const executor = world.build({
+      signedExecution: {
+        ...signed,
+        claim: async (...args) => {
+          const answer = await signed.claim(...args);
+          world.mode = "read_upload";
+          return answer;
+        },
+      },
+    });
+    const record = recordOf(await executor.runCall(call));
+    expect(record.outcome.error).toMatchObject({
+      category: "permission",
+      safe_message: "The desktop is not allowed to open that file.",
+    });
+    expect(await runsRecorded()).toBe(0);
+    expect(await verifies(record, call)).toBe(true);
+  });
+});
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > until) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,457 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OsEncryption } from "../../../base";
+import {
+  CallLedger,
+  LEDGER_FILE,
+  LEDGER_RETENTION_MS,
+  type LedgerEntry,
+  type LedgerStorage,
+  ledgerStorage,
+} from "./ledger";
+
+const UNREADABLE = "local files ledger is unreadable; sign out to reset it";
+const SCOPE = "https://acme.test\nuser-1\ncompany-1";
+const OTHER_SCOPE = "https://acme.test\nuser-2\ncompany-1";
+const T0 = 1_900_000_000_000;
+const DIGEST = "a".repeat(64);
+
+/** Reversible stand-in for the OS encryption: bytes that are visibly not the plain text. */
+function testEncryption(available = true, backend?: "basic_text" | "gnome_libsecret"): OsEncryption {
+  const port: OsEncryption = {
+    isAsyncEncryptionAvailable: async () => available,
+    encryptStringAsync: async (text) =>
+      Buffer.concat([Buffer.from("ENC1"), Buffer.from(text).map((b) => b ^ 0x5a)]),
+    decryptStringAsync: async (data) => {
+      if (data.subarray(0, 4).toString() !== "ENC1") throw new Error("not encrypted by this key");
+      return {
+        shouldReEncrypt: false,
+        result: Buffer.from(data.subarray(4).map((b) => b ^ 0x5a)).toString(),
+      };
+    },
+  };
+  if (backend !== undefined) port.getSelectedStorageBackend = () => backend;
+  return port;
+}
+
+let dir: string;
+let clock: number;
+const now = () => clock;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ledger-"));
+  clock = T0;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const storageIn = (folder = dir, encryption = testEncryption(), automation = false) =>
+  ledgerStorage({ dataDir: folder, encryption, automation, platform: "linux" });
+const ledgerFile = () => join(dir, LEDGER_FILE);
+const fileText = async (encryption = testEncryption()) =>
+  (await encryption.decryptStringAsync(await readFile(ledgerFile()))).result;
+
+function entry(interruptId: string, fields: Partial<LedgerEntry> = {}): LedgerEntry {
+  return {
+    scope: SCOPE,
+    interruptId,
+    status: "received",
+    executionId: "6f1c1a0e-3d5b-4e0a-8f7c-2b9d4e6a1c30",
+    resultSha256: null,
+    at: T0,
+    expiresAt: T0 + 3_600_000,
+    ...fields,
+  };
+}
+
+async function writeLedgerFile(content: unknown): Promise<void> {
+  const text = typeof content === "string" ? content : JSON.stringify(content);
+  await storageIn().write(text);
+}
+
+describe("ledgerStorage", () => {
+  it("stores the text encrypted through a temporary file and reads it back", async () => {
+    const storage = storageIn(join(dir, "nested", "data"));
+    await mkdir(join(dir, "nested", "data"), { recursive: true });
+    await writeFile(join(dir, "nested", "data", `${LEDGER_FILE}.tmp`), "stale half-write");
+    await storage.write('{"version":1,"entries":[]}');
+    const raw = await readFile(join(dir, "nested", "data", LEDGER_FILE));
+    expect(raw.includes("version")).toBe(false);
+    expect(existsSync(join(dir, "nested", "data", `${LEDGER_FILE}.tmp`))).toBe(false);
+    expect(await storage.read()).toBe('{"version":1,"entries":[]}');
+  });
+
+  it("creates the data folder when it is missing", async () => {
+    await storageIn(join(dir, "fresh")).write("{}");
+    expect(existsSync(join(dir, "fresh", LEDGER_FILE))).toBe(true);
+  });
+
+  it("stores plain text only in automation mode without encryption", async () => {
+    const storage = storageIn(dir, testEncryption(false), true);
+    await storage.write('{"version":1}');
+    expect(await readFile(ledgerFile(), "utf8")).toBe('{"version":1}');
+    expect(await storage.read()).toBe('{"version":1}');
+  });
+
+  it.each<[string, OsEncryption]>([
+    ["no encryption", testEncryption(false)],
+    ["the built-in-key backend", testEncryption(true, "basic_text")],
+  ])("refuses to write with %s outside automation mode", async (_label, encryption) => {
+    await expect(storageIn(dir, encryption).write("{}")).rejects.toThrow("local files ledger unavailable");
+    expect(existsSync(ledgerFile())).toBe(false);
+  });
+
+  it("encrypts with a real keyring backend", async () => {
+    await storageIn(dir, testEncryption(true, "gnome_libsecret")).write("{}");
+    expect(await fileText()).toBe("{}");
+  });
+
+  it("reads null for a missing file and fails for an unreadable one", async () => {
+    expect(await storageIn().read()).toBeNull();
+    await mkdir(ledgerFile());
+    await expect(storageIn().read()).rejects.toThrow();
+  });
+
+  it("removes the file and its temporary file, and tolerates their absence", async () => {
+    await storageIn().write("{}");
+    await writeFile(`${ledgerFile()}.tmp`, "x");
+    await storageIn().remove();
+    expect(existsSync(ledgerFile()) || existsSync(`${ledgerFile()}.tmp`)).toBe(false);
+    await expect(storageIn().remove()).resolves.toBeUndefined();
+  });
+});
+
+describe("CallLedger calls", () => {
+  it("receives a call once: a second receive returns the same entry, persisted", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    const first = await ledger.receive(SCOPE, "int-1", T0 + 60_000);
+    expect(first).toMatchObject({ status: "received", resultSha256: null, at: T0, expiresAt: T0 + 60_000 });
+    expect(first.executionId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    clock += 5;
+    await ledger.start(SCOPE, "int-1");
+    const again = await ledger.receive(SCOPE, "int-1", T0 + 999_999);
+    expect(again).toMatchObject({
+      executionId: first.executionId,
+      status: "in_flight",
+      expiresAt: T0 + 60_000,
+    });
+    expect(await fileText()).toBe(
+      `{"version":1,"entries":[{"scope":${JSON.stringify(SCOPE)},"interruptId":"int-1","status":"in_flight",` +
+        `"executionId":"${first.executionId}","resultSha256":null,"at":${T0 + 5},"expiresAt":${T0 + 60_000}}]}`,
+    );
+  });
+
+  it("starts empty and usable when there is no file", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    expect(ledger.unreadable).toBe(false);
+    await expect(ledger.receive(SCOPE, "i", T0)).resolves.toMatchObject({ status: "received" });
+  });
+
+  it("keeps calls of different scopes apart", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    const mine = await ledger.receive(SCOPE, "int-1", T0);
+    const theirs = await ledger.receive(OTHER_SCOPE, "int-1", T0);
+    expect(mine.executionId).not.toBe(theirs.executionId);
+  });
+
+  it.each<[string, (ledger: CallLedger) => Promise<unknown>, string]>([
+    ["start of an unknown call", (l) => l.start(SCOPE, "nope"), "call is unknown, not received"],
+    [
+      "start of a call in flight",
+      async (l) => {
+        await l.receive(SCOPE, "i", T0);
+        await l.start(SCOPE, "i");
+        await l.start(SCOPE, "i");
+      },
+      "call is in_flight, not received",
+    ],
+    [
+      "start of a call found not live",
+      async (l) => {
+        await l.receive(SCOPE, "i", T0);
+        await l.finish(SCOPE, "i", "not_live", null);
+        await l.start(SCOPE, "i");
+      },
+      "call is not_live, not received",
+    ],
+    ["finish of an unknown call", (l) => l.finish(SCOPE, "nope", "success", DIGEST), "call is unknown"],
+  ])("refuses %s", async (_label, act, message) => {
+    await expect(act(new CallLedger(storageIn(), now))).rejects.toThrow(message);
+  });
+
+  it("records the outcome and survives a restart in insertion order", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.receive(SCOPE, "b", T0 + 1000);
+    await ledger.receive(SCOPE, "a", T0 + 1000);
+    await ledger.start(SCOPE, "b");
+    clock += 10;
+    await ledger.finish(SCOPE, "b", "success", DIGEST);
+
+    const restarted = new CallLedger(storageIn(), now);
+    await restarted.load();
+    expect(restarted.get(SCOPE, "b")).toMatchObject({ status: "success", resultSha256: DIGEST, at: T0 + 10 });
+    expect(JSON.parse(await fileText()).entries.map((e: LedgerEntry) => e.interruptId)).toEqual(["b", "a"]);
+    await expect(restarted.start(SCOPE, "b")).rejects.toThrow("call is success, not received");
+  });
+
+  it("hands out copies that cannot change the ledger", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    const received = await ledger.receive(SCOPE, "i", T0);
+    received.status = "success";
+    expect(ledger.get(SCOPE, "i")?.status).toBe("received");
+  });
+});
+
+describe("CallLedger retention", () => {
+  it("drops on load an entry changed 24 hours and 1 ms ago, keeps one of exactly 24 hours, and rewrites", async () => {
+    await writeLedgerFile({
+      version: 1,
+      entries: [
+        entry("old", { at: T0 - LEDGER_RETENTION_MS - 1 }),
+        { ...entry("edge", { at: T0 - LEDGER_RETENTION_MS, status: "cancelled" }), extra: "dropped" },
+      ],
+    });
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    expect(ledger.get(SCOPE, "old")).toBeUndefined();
+    expect(ledger.get(SCOPE, "edge")).toEqual(
+      entry("edge", { at: T0 - LEDGER_RETENTION_MS, status: "cancelled" }),
+    );
+    const persisted = JSON.parse(await fileText());
+    expect(persisted.entries).toEqual([entry("edge", { at: T0 - LEDGER_RETENTION_MS, status: "cancelled" })]);
+  });
+
+  it("does not rewrite a file that lost nothing", async () => {
+    const storage = storageIn();
+    await writeLedgerFile({ version: 1, entries: [entry("kept")] });
+    const write = vi.spyOn(storage, "write");
+    await new CallLedger(storage, now).load();
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it("drops expired entries with the next change", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.receive(SCOPE, "old", T0);
+    clock += LEDGER_RETENTION_MS + 1;
+    await ledger.receive(SCOPE, "new", clock);
+    expect(ledger.get(SCOPE, "old")).toBeUndefined();
+    expect(JSON.parse(await fileText()).entries).toHaveLength(1);
+  });
+});
+
+describe("CallLedger unreadable file", () => {
+  it.each<[string, () => Promise<void>]>([
+    ["not encrypted", () => writeFile(ledgerFile(), '{"version":1,"entries":[]}')],
+    ["not JSON", () => writeLedgerFile("{not json")],
+    ["another version", () => writeLedgerFile({ version: 2, entries: [] })],
+    [
+      "an entry missing a key",
+      () => writeLedgerFile({ version: 1, entries: [{ ...entry("x"), at: undefined }] }),
+    ],
+    [
+      "an unknown status",
+      () => writeLedgerFile({ version: 1, entries: [entry("x", { status: "done" as "error" })] }),
+    ],
+    [
+      "a malformed digest",
+      () => writeLedgerFile({ version: 1, entries: [entry("x", { resultSha256: "ABC" })] }),
+    ],
+  ])("refuses every call when the file is %s, until a reset", async (_label, corrupt) => {
+    await corrupt();
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    expect(ledger.unreadable).toBe(true);
+    await expect(ledger.receive(SCOPE, "i", T0)).rejects.toThrow(UNREADABLE);
+    await ledger.purgeExcept(SCOPE);
+    await expect(ledger.receive(SCOPE, "j", T0)).rejects.toThrow(UNREADABLE);
+    await ledger.reset();
+    expect(existsSync(ledgerFile())).toBe(false);
+    await expect(ledger.receive(SCOPE, "i", T0)).resolves.toMatchObject({ status: "received" });
+  });
+
+  it("leaves the corrupt file untouched while refusing", async () => {
+    await writeLedgerFile("{not json");
+    const before = await readFile(ledgerFile());
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    await ledger.purgeExcept(SCOPE);
+    expect((await readFile(ledgerFile())).equals(before)).toBe(true);
+  });
+
+  it("stays refused when the reset cannot remove the file", async () => {
+    await mkdir(ledgerFile());
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    await expect(ledger.reset()).rejects.toThrow();
+    await expect(ledger.receive(SCOPE, "i", T0)).rejects.toThrow(UNREADABLE);
+    await rm(ledgerFile(), { recursive: true });
+    await ledger.reset();
+    await expect(ledger.receive(SCOPE, "i", T0)).resolves.toBeDefined();
+  });
+});
+
+/** A storage whose operations wait for the test to settle them, recording their order. */
+function scriptedStorage(initial: string | Error | null = null) {
+  const log: string[] = [];
+  const pending: { name: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+  let finishRead: () => void = () => undefined;
+  const operation = (name: string) =>
+    new Promise<void>((resolve, reject) => {
+      log.push(`start ${name}`);
+      pending.push({
+        name,
+        resolve: () => {
+          log.push(`end ${name}`);
+          resolve();
+        },
+        reject,
+      });
+    });
+  const storage: LedgerStorage = {
+    read: () =>
+      new Promise((resolve, reject) => {
+        finishRead = () => (initial instanceof Error ? reject(initial) : resolve(initial));
+      }),
+    write: (text) => operation(`write ${JSON.parse(text).entries.length}`),
+    remove: () => operation("remove"),
+  };
+  const settle = async (ok = true) => {
+    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+    const next = pending.shift()!;
+    if (ok) next.resolve();
+    else next.reject(new Error(`${next.name} failed`));
+  };
+  return { storage, log, settle, finishRead: () => finishRead() };
+}
+
+describe("CallLedger save chain", () => {
+  it("writes one at a time in order, and a failed write fails only its own change", async () => {
+    const { storage, log, settle } = scriptedStorage();
+    const ledger = new CallLedger(storage, now);
+    const first = ledger.receive(SCOPE, "a", T0);
+    const second = ledger.receive(SCOPE, "b", T0);
+    await vi.waitFor(() => expect(log).toEqual(["start write 1"]));
+    await settle(false);
+    await expect(first).rejects.toThrow("write 1 failed");
+    await settle();
+    await expect(second).resolves.toMatchObject({ interruptId: "b" });
+    expect(log).toEqual(["start write 1", "start write 2", "end write 2"]);
+    // Memory is ahead of the file: the failed change is still there.
+    expect(ledger.get(SCOPE, "a")).toBeDefined();
+  });
+
+  it("chains a reset's removal behind pending writes and refuses calls until it lands", async () => {
+    const { storage, log, settle } = scriptedStorage();
+    const ledger = new CallLedger(storage, now);
+    const write = ledger.receive(SCOPE, "a", T0);
+    const reset = ledger.reset();
+    await expect(ledger.receive(SCOPE, "b", T0)).rejects.toThrow(UNREADABLE);
+    expect(log).toEqual(["start write 1"]);
+    await settle();
+    await write;
+    await settle();
+    await reset;
+    expect(log).toEqual(["start write 1", "end write 1", "start remove", "end remove"]);
+    expect(ledger.get(SCOPE, "a")).toBeUndefined();
+    expect(ledger.unreadable).toBe(false);
+  });
+
+  it("lets only the newest of two resets end the refusal", async () => {
+    const { storage, settle } = scriptedStorage();
+    const ledger = new CallLedger(storage, now);
+    const older = ledger.reset();
+    const newer = ledger.reset();
+    await settle();
+    await older;
+    expect(ledger.unreadable).toBe(true);
+    await settle();
+    await newer;
+    expect(ledger.unreadable).toBe(false);
+  });
+
+  // Whatever the overtaken load found, neither its entries nor its failure may outlive the reset.
+  it.each<[string, string | Error]>([
+    ["a readable file", JSON.stringify({ version: 1, entries: [entry("x")] })],
+    ["a corrupt file", "{corrupt"],
+    ["a failed read", new Error("EIO")],
+  ])("keeps nothing of a load of %s that a reset overtook", async (_label, initial) => {
+    const { storage, settle, finishRead } = scriptedStorage(initial);
+    const ledger = new CallLedger(storage, now);
+    const load = ledger.load();
+    const reset = ledger.reset();
+    await settle();
+    await reset;
+    finishRead();
+    await load;
+    expect(ledger.get(SCOPE, "x")).toBeUndefined();
+    expect(ledger.unreadable).toBe(false);
+  });
+});
+
+describe("CallLedger held results", () => {
+  it("holds a result until the call's expiry, even before its timer fires", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const ledger = new CallLedger<{ id: string }>(storageIn(), now);
+    await ledger.receive(SCOPE, "i", T0 + 1000);
+    ledger.hold(SCOPE, "i", { id: "result" });
+    clock = T0 + 999;
+    expect(ledger.held(SCOPE, "i")).toEqual({ id: "result" });
+    clock = T0 + 1000;
+    expect(ledger.held(SCOPE, "i")).toBeUndefined();
+    expect(ledger.get(SCOPE, "i")).toBeDefined();
+  });
+
+  it("uses timers that do not keep the process alive", async () => {
+    const spy = vi.spyOn(globalThis, "setTimeout");
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.receive(SCOPE, "i", T0 + 60_000);
+    ledger.hold(SCOPE, "i", "result");
+    const timer = spy.mock.results.at(-1)?.value as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+    clearTimeout(timer);
+  });
+
+  it("releases a held result once; the entry stays", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.receive(SCOPE, "i", T0 + 1000);
+    ledger.hold(SCOPE, "i", "result");
+    expect(ledger.release(SCOPE, "i")).toBe(true);
+    expect(ledger.release(SCOPE, "i")).toBe(false);
+    expect(ledger.held(SCOPE, "i")).toBeUndefined();
+    expect(ledger.get(SCOPE, "i")).toMatchObject({ status: "received" });
+  });
+
+  it("holds nothing for an unknown call and nothing survives a restart", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    ledger.hold(SCOPE, "ghost", "result");
+    expect(ledger.held(SCOPE, "ghost")).toBeUndefined();
+    await ledger.receive(SCOPE, "i", T0 + 1000);
+    ledger.hold(SCOPE, "i", "result");
+    const restarted = new CallLedger(storageIn(), now);
+    await restarted.load();
+    expect(restarted.get(SCOPE, "i")).toBeDefined();
+    expect(restarted.held(SCOPE, "i")).toBeUndefined();
+  });
+
+  it("purges other scopes' entries and results, and persists", async () => {
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.receive(SCOPE, "mine", T0 + 1000);
+    await ledger.receive(OTHER_SCOPE, "theirs", T0 + 1000);
+    ledger.hold(SCOPE, "mine", "kept");
+    ledger.hold(OTHER_SCOPE, "theirs", "dropped");
+    await ledger.purgeExcept(SCOPE);
+    expect(ledger.get(OTHER_SCOPE, "theirs")).toBeUndefined();
+    expect(ledger.held(OTHER_SCOPE, "theirs")).toBeUndefined();
+    expect(ledger.held(SCOPE, "mine")).toBe("kept");
+    expect(JSON.parse(await fileText()).entries.map((e: LedgerEntry) => e.interruptId)).toEqual(["mine"]);
+  });
+});
