@@ -1,5 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { callReferenceSchema, clientToolCallSchema } from "./client-tool-call";
 import {
   boundedTailSchema,
   commandProgressResponseSchema,
@@ -63,6 +64,7 @@ describe("bridge contract", () => {
     ["an empty chat id", hostTerminals.methods.stop.args, [{ ...reference, chat_id: "" }], false],
     ["a call record", localFiles.methods.runCall.args, [{ run_id: "r", nested: { any: [1] } }], true],
     ["an array as call record", localFiles.methods.runCall.args, [[1, 2]], false],
+    ["two call records", localFiles.methods.runCall.args, [{}, {}], false],
   ])("arguments: %s", (_case, schema, args, valid) => {
     expect(schema.safeParse(args).success).toBe(valid);
   });
@@ -211,5 +213,48 @@ describe("desktop global", () => {
     ["a negative minor version", { ...base, bridge: { major: 1, minor: -1 } }],
   ])("refuses %s", (_case, value) => {
     expect(desktopGlobalSchema.safeParse(value).success).toBe(false);
+  });
+});
+
+describe("what a page relays to runCall", () => {
+  const call = {
+    schema_version: "client_tool_call.v1",
+    interrupt_id: UUID,
+    run_id: "run",
+    thread_id: "thread",
+    tool_call_id: "tool-call",
+    tool: "local_files_list",
+    arguments: { grant_id: "g1" },
+    arguments_sha256: "a".repeat(64),
+    limits: { max_result_chars: 100 },
+    expires_at: "2026-01-02T03:04:05Z",
+  };
+  const callReference = { interrupt_id: UUID, run_id: "run", thread_id: "thread", tool_call_id: "tool-call" };
+  const relayed = (value: unknown) => localFiles.methods.runCall.args.safeParse([value]);
+
+  it("hands the capability a reference as it is, and a call without the keys it does not list", () => {
+    expect(relayed({ ...callReference, grant_id: "g1" })).toMatchObject({
+      success: true,
+      data: [{ ...callReference, grant_id: "g1" }],
+    });
+    expect(relayed({ ...call, later_field: 1 })).toMatchObject({ success: true, data: [call] });
+  });
+
+  it("lets any other object through, for the capability to refuse with its own answer", () => {
+    // A reference with a key it does not list is no reference, and no call either.
+    const neither = { ...callReference, extra: true };
+    expect(callReferenceSchema.safeParse(neither).success).toBe(false);
+    expect(clientToolCallSchema.safeParse(neither).success).toBe(false);
+    expect(relayed(neither)).toMatchObject({ success: true, data: [neither] });
+  });
+
+  it.each([
+    ["a grant id with a dot", { ...callReference, grant_id: "g.1" }, callReferenceSchema],
+    ["an interrupt id that is no UUID", { ...callReference, interrupt_id: "1" }, callReferenceSchema],
+    ["an unknown tool", { ...call, tool: "local_files_delete" }, clientToolCallSchema],
+    ["an expiry that is no date", { ...call, expires_at: "soon" }, clientToolCallSchema],
+    ["a digest in capitals", { ...call, arguments_sha256: "A".repeat(64) }, clientToolCallSchema],
+  ])("refuses %s", (_case, value, schema) => {
+    expect(schema.safeParse(value).success).toBe(false);
   });
 });

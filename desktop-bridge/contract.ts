@@ -1,6 +1,7 @@
 // The contract between the workspace page and the desktop: every capability, its version and, per
 // method, the exact argument tuple and the result schema. Shared with the workspace web app.
 import * as z from "zod/mini";
+import { CLIENT_TOOL_NAMES, relayedCallSchema } from "./client-tool-call";
 import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
 import { lazySchema } from "./lazy-schema";
 import type { BridgeSurface } from "./surface";
@@ -55,14 +56,6 @@ export const terminalProofSchema = lazySchema(() =>
   }),
 );
 export type TerminalProof = z.infer<typeof terminalProofSchema>;
-
-export const CLIENT_TOOL_NAMES = [
-  "local_files_list",
-  "local_files_read",
-  "local_files_upload",
-  "local_host_command",
-] as const;
-export type ClientToolName = (typeof CLIENT_TOOL_NAMES)[number];
 
 export const hostContextSchema = lazySchema(() =>
   z.object({
@@ -168,7 +161,7 @@ export const bridgeContract = {
       context: method(none, () => hostContextSchema),
       supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).check(z.maxLength(4))),
       runCall: method(
-        () => z.tuple([jsonObjectSchema]),
+        () => z.tuple([relayedCallSchema]),
         () => runCallResultSchema,
       ),
       commandProgress: method(

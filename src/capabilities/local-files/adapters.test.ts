@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ClientToolCall } from "../../../desktop-bridge/client-tool-call";
 import { type Platform, startPlatform } from "../../../platform/index";
 import type { SessionScope } from "../../identity/session-user";
 import { identityRequest, type ProofSignerDeps, toolProofSigner } from "./adapters";
-import type { ClientToolCall } from "./executor/client-tool-call";
 import type { VerifiedScope } from "./verified-scope";
 
 let platform: Platform;
