@@ -8,6 +8,7 @@ import {
   utf8ByteLength,
 } from "./command-progress";
 import { bridgeContract, desktopGlobalSchema } from "./contract";
+import { bridgeSurface } from "./surface";
 import { terminalStatusSchema } from "./terminal-status";
 
 const UUID = "3f1c6c1e-4a5b-4c8d-9e0f-1a2b3c4d5e6f";
@@ -22,23 +23,20 @@ const proof = {
 };
 
 describe("bridge contract", () => {
-  it("lists the capabilities and methods in contract order", () => {
+  it("has the surface table's capabilities and methods, in its order", () => {
+    // The compiler checks that both tables name the same methods; the order is checked here.
+    expect(Object.keys(bridgeContract)).toEqual(Object.keys(bridgeSurface));
+    for (const [name, entry] of Object.entries(bridgeContract)) {
+      expect(Object.keys(entry.methods)).toEqual(
+        Object.keys(bridgeSurface[name as keyof typeof bridgeSurface]),
+      );
+    }
+  });
+
+  it("publishes each capability's version: a changed method list comes with a new one", () => {
     expect(
-      Object.entries(bridgeContract).map(([name, entry]) => [
-        name,
-        entry.version,
-        Object.keys(entry.methods),
-      ]),
-    ).toEqual([
-      ["sharedFolders", "0.1.0", ["list", "share", "revoke"]],
-      ["connect", "0.1.0", ["arm", "open", "done"]],
-      ["hostTerminals", "0.1.0", ["status", "stop", "negotiate"]],
-      [
-        "localFiles",
-        "0.5.0",
-        ["grants", "context", "supportedTools", "runCall", "commandProgress", "release"],
-      ],
-    ]);
+      Object.fromEntries(Object.entries(bridgeContract).map(([name, entry]) => [name, entry.version])),
+    ).toEqual({ sharedFolders: "0.1.0", connect: "0.1.0", hostTerminals: "0.1.0", localFiles: "0.5.0" });
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { START_PATH } from "../../src/capabilities/connect/index";
+import { announced } from "../support/contract";
 import { type App, boot, type ResolverPeer, ready, resolverPeer, scenario, until } from "./harness";
 
 const ACME = "https://acme.orvel.test";
@@ -85,7 +86,7 @@ describe("connect in the application", () => {
     expect(
       app.electron.ipcMain.sendSyncFrom({ sender: window.webContents }, HANDSHAKE_CHANNEL),
     ).toMatchObject({
-      capabilities: { connect: { version: "0.1.0", methods: ["arm", "open", "done"] } },
+      capabilities: { connect: announced("connect") },
     });
     const armed = (await call(app, "arm")) as { ok: true; value: { attemptId: string; scheme: string } };
     expect(armed).toMatchObject({ ok: true, value: { scheme: "orvel" } });

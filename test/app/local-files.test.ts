@@ -10,6 +10,7 @@ import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import { partitionFor } from "../../src/core/web-security/origins";
+import { announced } from "../support/contract";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
@@ -88,8 +89,8 @@ describe("local files in the application", () => {
     const page = bridge(started);
     expect(page.handshake()).toMatchObject({
       capabilities: {
-        localFiles: { version: "0.5.0" },
-        sharedFolders: { methods: ["list", "share", "revoke"] },
+        localFiles: announced("localFiles"),
+        sharedFolders: announced("sharedFolders"),
       },
     });
     const shared = await page.call("sharedFolders", "share");

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { partitionFor } from "../../src/core/web-security/origins";
+import { announced } from "../support/contract";
 import { type App, bootOnPlatform, ready, scenario, until } from "./harness";
 
 // A platform per test: an ended app's late requests then reach nothing instead of the next test's.
@@ -82,7 +83,7 @@ describe("shared folders in the application", () => {
     await until(() => contents.getURL() === `${origin}/login`);
     const { ipcMain, createSender } = app.electron;
     expect(ipcMain.sendSyncFrom({ sender: contents }, HANDSHAKE_CHANNEL)).toMatchObject({
-      capabilities: { sharedFolders: { version: "0.1.0", methods: ["list", "share", "revoke"] } },
+      capabilities: { sharedFolders: announced("sharedFolders") },
     });
     const subFrame = createSender(`${origin}/embedded`).mainFrame;
     expect(ipcMain.sendSyncFrom({ sender: contents, senderFrame: subFrame }, HANDSHAKE_CHANNEL)).toBeNull();
