@@ -1,7 +1,9 @@
 // The main process is built in layers that only look down: the bridge contract, then the shared
-// base, then the capabilities, then the composition root. Bridge scripts and shell pages run in
-// renderers and may reach only the contract and their own folder. An import against that order
-// fails the lint, named with its file and line, before it can grow into a cycle.
+// base, then identity, then the capabilities, then the composition root. Bridge scripts and shell
+// pages run in renderers and may reach only the contract and their own folder. Each capability is a
+// package: no other package imports it, and code outside it goes through its entry (index.ts) only.
+// An import against these rules fails the lint, named with its file and line, before it can grow
+// into a cycle.
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -62,20 +64,49 @@ export function importsOf(text) {
   return found.sort((a, b) => a.line - b.line);
 }
 
+const CAPABILITIES = "src/capabilities/";
+
+/** The capability package a path lies in ("local-files"), or undefined outside the capabilities. */
+function packageOf(path) {
+  if (!path.startsWith(CAPABILITIES)) return undefined;
+  return path.slice(CAPABILITIES.length).split("/")[0];
+}
+
+function isEntry(target, pkg) {
+  const own = `${CAPABILITIES}${pkg}`;
+  return target === own || /^\/index(\.[cm]?[jt]s)?$/.test(target.slice(own.length));
+}
+
+/** Why an import that the layer order allows still crosses a package's boundary, if it does. */
+function packageViolation(path, target) {
+  const targetPackage = packageOf(target);
+  if (targetPackage === undefined) return undefined;
+  const ownPackage = packageOf(path);
+  if (ownPackage === targetPackage) return undefined;
+  if (ownPackage !== undefined)
+    return `a capability never imports another (${ownPackage} imports ${targetPackage})`;
+  if (isEntry(target, targetPackage)) return undefined;
+  return `outside its package a capability is reached only through ${CAPABILITIES}${targetPackage}/index.ts`;
+}
+
 function violationsIn(path, text) {
   const layer = layerOf(path);
   if (layer === undefined) return [`${path}: not in any layer (${Object.keys(LAYERS).join(", ")})`];
   const allowed = LAYERS[layer];
   const found = [];
+  if (path.startsWith(CAPABILITIES) && !path.slice(CAPABILITIES.length).includes("/")) {
+    found.push(`${path}: not in a capability package (${CAPABILITIES}<name>/)`);
+  }
   for (const { specifier, line } of importsOf(text)) {
-    const target = toPosix(join(dirname(path), specifier));
+    const target = toPosix(join(dirname(path), specifier)).replace(/\/$/, "");
     const targetLayer = layerOf(target);
-    if (
-      targetLayer !== undefined
-        ? allowed.includes(targetLayer)
-        : isTestFile(path) && !target.startsWith("src/")
-    )
+    if (targetLayer !== undefined && allowed.includes(targetLayer)) {
+      const crossing = packageViolation(path, target);
+      if (crossing !== undefined)
+        found.push(`${path}:${line} imports ${target} ("${specifier}"); ${crossing}`);
       continue;
+    }
+    if (targetLayer === undefined && isTestFile(path) && !target.startsWith("src/")) continue;
     found.push(
       `${path}:${line} imports ${target} ("${specifier}"); ${layer} may import only ${allowed.join(", ")}`,
     );

@@ -29,8 +29,14 @@ describe("the layer order", () => {
     const base = await sourceTree({
       "desktop-bridge/contract.ts": 'import { z } from "zod";\n',
       "src/base/index.ts": 'export type { X } from "../../desktop-bridge/contract";\n',
-      "src/capabilities/a/x.ts": 'import { CapabilityError } from "../../base";\nimport { y } from "./y";\n',
-      "src/core/main.ts": 'import { x } from "../capabilities/a/x";\nimport { b } from "../base";\n',
+      "src/identity/session.ts": 'import { CapabilityError } from "../base";\n',
+      "src/capabilities/a/x.ts":
+        'import { CapabilityError } from "../../base";\nimport { y } from "./y";\nimport { s } from "../../identity/session";\n',
+      "src/capabilities/a/deep/z.ts": 'import { x } from "../x";\nimport { w } from "./w/index";\n',
+      "src/core/main.ts":
+        'import { x } from "../capabilities/a";\nimport { b } from "../base";\nimport { s } from "../identity/session";\n',
+      "src/core/wiring/a.ts":
+        'import { x } from "../../capabilities/a/index";\nimport { y } from "../../capabilities/b/";\n',
       "src/preload/workspace.ts":
         'import { ipcRenderer } from "electron";\nimport "../../desktop-bridge/contract";\n',
       "src/renderer/picker.ts": 'import { el } from "./lib/dom";\n',
@@ -81,6 +87,42 @@ describe("the layer order", () => {
       "src/core/main.ts",
       'import { serveLoopback } from "../../test/support/http";\n',
       "src/core/main.ts:1 imports test/support/http",
+    ],
+    [
+      "the composition root reaching past a capability's entry",
+      "src/core/wiring/files.ts",
+      'import { x } from "../../capabilities/a/index";\nimport type { Y } from "../../capabilities/a/deep/y";\n',
+      'src/core/wiring/files.ts:2 imports src/capabilities/a/deep/y ("../../capabilities/a/deep/y"); outside its package',
+    ],
+    [
+      "a core test reaching past a capability's entry",
+      "src/core/x.test.ts",
+      'import { ledger } from "../capabilities/a/ledger";\n',
+      "src/core/x.test.ts:1 imports src/capabilities/a/ledger",
+    ],
+    [
+      "a capability importing another's entry",
+      "src/capabilities/a/x.ts",
+      'import { b } from "../b";\n',
+      'src/capabilities/a/x.ts:1 imports src/capabilities/b ("../b"); a capability never imports another (a imports b)',
+    ],
+    [
+      "a capability's fixture importing another's inner file",
+      "src/capabilities/a/__fixtures__/world.ts",
+      'import type { B } from "../../b/deep/b";\n',
+      "src/capabilities/a/__fixtures__/world.ts:1 imports src/capabilities/b/deep/b",
+    ],
+    [
+      "identity importing a capability",
+      "src/identity/device-trust/keys.ts",
+      'import { jcs } from "../../capabilities/a/index";\n',
+      "src/identity/device-trust/keys.ts:1 imports src/capabilities/a/index",
+    ],
+    [
+      "a capability module outside every package",
+      "src/capabilities/loose.ts",
+      "export const x = 1;\n",
+      "src/capabilities/loose.ts: not in a capability package",
     ],
     [
       "a folder outside every layer",

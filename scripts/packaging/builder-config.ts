@@ -8,6 +8,7 @@ import * as z from "zod";
 import { linkSchemeFor } from "../../src/core/settings/config";
 import { POLICY_DOMAIN } from "../../src/core/settings/deployment";
 import { afterPack } from "./after-pack";
+import { linkIncludePath } from "./windows-links";
 
 export const PACKAGED_FLAVORS = ["release", "qa"] as const;
 export type PackagedFlavor = (typeof PACKAGED_FLAVORS)[number];
@@ -85,7 +86,13 @@ export function builderConfig(root: string, flavor: PackagedFlavor): Configurati
       ],
     },
     win: { target: [{ target: "nsis", arch: ["x64"] }] },
-    nsis: { oneClick: true, perMachine: false, artifactName: artifact("-Setup") },
+    nsis: {
+      oneClick: true,
+      perMachine: false,
+      artifactName: artifact("-Setup"),
+      // Registers the link scheme on install and removes it on uninstall (written by dist.mts).
+      include: linkIncludePath(root, flavor),
+    },
     linux: {
       target: ["AppImage", "deb"],
       executableName: packageName,

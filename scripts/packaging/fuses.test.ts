@@ -6,7 +6,7 @@ import { FuseState, FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { Arch } from "app-builder-lib";
 import { beforeEach, describe, expect, it } from "vitest";
 import { afterPack, type PackedApp } from "./after-pack";
-import { applyFuses, FUSES, type FuseRecord, fusePositions } from "./fuses";
+import { applyFuses, FUSES, type FuseRecord, fuseMismatches, fusePositions } from "./fuses";
 
 // Electron's marker before its fuse wire; the wire is a version byte, a length byte and one
 // character per fuse ("0" off, "1" on).
@@ -76,6 +76,30 @@ describe("applyFuses", () => {
     await writeFile(binary, content);
     await expect(applyFuses(binary, { resetAdHocDarwinSignature: false })).rejects.toThrow(message);
     expect(await readFile(binary)).toEqual(content);
+  });
+});
+
+describe("fuseMismatches", () => {
+  it.each([
+    ["a packed binary", PACKAGED_WIRE, []],
+    [
+      "a stock binary",
+      STOCK_WIRE,
+      [
+        "RunAsNode",
+        "EnableCookieEncryption",
+        "EnableNodeOptionsEnvironmentVariable",
+        "EnableNodeCliInspectArguments",
+        "EnableEmbeddedAsarIntegrityValidation",
+        "OnlyLoadAppFromAsar",
+        "GrantFileProtocolExtraPrivileges",
+      ],
+    ],
+    ["a binary whose run-as-node was turned back on", `1${PACKAGED_WIRE.slice(1)}`, ["RunAsNode"]],
+  ])("names the fuses of %s that differ from the record", async (_case, wire, expected) => {
+    const binary = join(work, "orvel");
+    await writeFile(binary, synthetic(wire));
+    expect(await fuseMismatches(binary)).toEqual(expected);
   });
 });
 

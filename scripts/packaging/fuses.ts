@@ -65,3 +65,11 @@ export async function applyFuses(binary: string, options: { readonly resetAdHocD
 export function fusePositions(): FuseV1Options[] {
   return Object.values(FuseV1Options).filter((value): value is FuseV1Options => typeof value === "number");
 }
+
+/** The fuses of a packed binary that differ from the record, by name: none for a sound build. */
+export async function fuseMismatches(binary: string): Promise<string[]> {
+  const wire = await getCurrentFuseWire(binary);
+  return fusePositions()
+    .filter((position) => (wire[position] === FuseState.ENABLE) !== FUSES[position as keyof FuseRecord])
+    .map(fuseName);
+}

@@ -115,7 +115,7 @@ export async function startSession(
 }
 
 /** A real click at the element's centre, so the bridge script sees the user's activation. */
-export async function click(shown: WorkspacePage, selector: string): Promise<void> {
+export async function click(shown: Pick<WorkspacePage, "page">, selector: string): Promise<void> {
   const target = shown.page.locator(selector);
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
@@ -131,7 +131,7 @@ export interface ToolMessageState {
   stoppable: boolean;
 }
 
-export const toolMessages = (shown: WorkspacePage): Promise<ToolMessageState[]> =>
+export const toolMessages = (shown: Pick<WorkspacePage, "page">): Promise<ToolMessageState[]> =>
   shown.page.evaluate(() =>
     [...document.querySelectorAll("#messages li.tool")].map((item) => ({
       title: item.querySelector("p")?.textContent ?? "",

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { App } from "../../app/harness";
 import type { IpcSource } from "../../support/electron";
 import { bridgeScript } from "./bridge-script";
-import { INVOKE_BINDING } from "./electron-stand-in";
+import { INVOKE_BINDING, SEND_BINDING } from "./electron-stand-in";
 
 const SHELL_ORIGIN = "app://desktop";
 
@@ -77,6 +77,10 @@ export async function openShellPage(
     const reply = await app.electron.ipcMain.invokeFrom(options.sender, channel, ...args);
     shown.exchanges.push({ channel, args, reply });
     return reply;
+  });
+  await page.exposeBinding(SEND_BINDING, (_source, channel: string, args: unknown[]) => {
+    app.electron.ipcMain.sendFrom(options.sender, channel, ...args);
+    shown.exchanges.push({ channel, args, reply: undefined });
   });
   if (options.before !== undefined) await page.addInitScript(options.before);
   await page.addInitScript({ content: await bridgeScript(options.preload) });

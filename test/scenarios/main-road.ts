@@ -1,0 +1,265 @@
+// The main scenario of the app, written once for every Electron that can run it: start, choose the
+// workspace in the picker, the handshake, a shared folder, an agent run's list, read, upload, host
+// command, a terminal stopped by the user and one left running, a page outside the workspace under
+// its banner and back, the access mode lowered from the menu (which ends the running terminal's
+// processes), and a quit.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { MenuItem } from "electron";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Platform } from "../../platform";
+import type { RunScript, RunStep } from "../../platform/run-script";
+import { partitionFor } from "../../src/core/web-security/origins";
+import { click, toolMessages } from "../browser/agent-run/road";
+import type { AppDriver } from "./driver";
+
+export interface RoadWorld {
+  readonly platform: Platform;
+  /** The folder the automation grant shares; the terminal leaves its process id in it. */
+  readonly folder: string;
+  /** Where each step's screenshot goes. */
+  readonly screenshots: string;
+}
+
+// The terminal the user stops, and the one still running when the app quits.
+const TERMINAL_PIDS = [".stopped-terminal-pid", ".running-terminal-pid"] as const;
+
+const windows = process.platform === "win32";
+
+const quotedForSh = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+const quotedForPowerShell = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/** A command that ticks for two minutes after leaving its process id in `pidFile`. */
+function ticker(pidFile: string): string {
+  return windows
+    ? `$PID | Set-Content ${quotedForPowerShell(pidFile)}; for ($i = 0; $i -lt 120; $i++) { "tick $i"; Start-Sleep 1 }`
+    : `echo $$ > ${quotedForSh(pidFile)}; i=0; while [ $i -lt 120 ]; do echo tick $i; i=$((i+1)); sleep 1; done`;
+}
+
+/** The run the platform's agent plays, in the host's own shell; each terminal leaves its id in `folder`. */
+export function mainRun(folder: string): RunScript {
+  const echo = windows ? "Write-Output from-host" : "echo from-host";
+  // Room for the hand-off to a terminal on a loaded machine.
+  const terminal = (pidFile: string): RunStep => ({
+    tool: "local_host_command",
+    arguments: { command: ticker(join(folder, pidFile)), cwd: "$cwd", timeout_ms: 6_000 },
+    background_on_timeout: true,
+  });
+  return {
+    chat_id: "chat_main_road",
+    steps: [
+      { tool: "local_files_list", arguments: { grant_id: "$grant", path: "." } },
+      { tool: "local_files_read", arguments: { grant_id: "$grant", paths: ["README.md"] } },
+      { tool: "local_files_upload", arguments: { grant_id: "$grant", path: "." } },
+      { tool: "local_host_command", arguments: { command: echo, cwd: "$cwd", timeout_ms: 10_000 } },
+      ...TERMINAL_PIDS.map(terminal),
+    ],
+  };
+}
+
+// An earlier run turned terminal access on and then left the workspace.
+const SETTINGS = {
+  version: 1,
+  workspace: null,
+  verified: {},
+  localFilesOptIn: true,
+  desktopAccessMode: "terminal",
+};
+
+export const MAIN_README = "# Sample\n\nA folder the agent may read.\n";
+
+export async function plantFolder(folder: string): Promise<void> {
+  await mkdir(join(folder, "src"), { recursive: true });
+  await writeFile(join(folder, "README.md"), MAIN_README);
+  await writeFile(join(folder, "src", "main.txt"), "print('hello')\n");
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Clicks a menu item by its labels, in the main process, as the user's click would. */
+function clickMenuItem(electron: typeof import("electron"), labels: readonly string[]): void {
+  let items = electron.Menu.getApplicationMenu()?.items ?? [];
+  let found: MenuItem | undefined;
+  for (const label of labels) {
+    found = items.find((item) => item.label === label);
+    if (found === undefined) throw new Error(`no menu item ${labels.join(" > ")}`);
+    items = found.submenu?.items ?? [];
+  }
+  found?.click();
+}
+
+function checkedMenuItem(electron: typeof import("electron"), labels: readonly string[]): string | null {
+  let items = electron.Menu.getApplicationMenu()?.items ?? [];
+  for (const label of labels) items = items.find((item) => item.label === label)?.submenu?.items ?? [];
+  return items.find((item) => item.type === "radio" && item.checked)?.label ?? null;
+}
+
+async function plantSignIn(
+  electron: typeof import("electron"),
+  arg: { partition: string; origin: string; cookies: { name: string; value: string }[] },
+): Promise<void> {
+  const jar = electron.session.fromPartition(arg.partition).cookies;
+  for (const { name, value } of arg.cookies) await jar.set({ url: arg.origin, name, value });
+}
+
+/**
+ * Runs the main scenario on `driver`. Each step ends with a screenshot of what the user sees and
+ * fails naming itself.
+ */
+export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<void> {
+  const { platform, folder } = world;
+  let shot = 0;
+  async function step<T extends Page>(name: string, run: () => Promise<T>): Promise<T> {
+    let page: T;
+    try {
+      page = await run();
+    } catch (error) {
+      throw new Error(`${driver.name}: step "${name}" failed: ${String(error)}`, { cause: error });
+    }
+    shot += 1;
+    await mkdir(world.screenshots, { recursive: true });
+    await page.screenshot({ path: join(world.screenshots, `${String(shot).padStart(2, "0")}-${name}.png`) });
+    return page;
+  }
+
+  const signedIn = await platform.signIn("ada@acme.test");
+  const origin = platform.workspaceOrigin(signedIn.user.workspace.slug);
+  platform.setRunScript(mainRun(folder));
+
+  const picker = await step("picker", async () => {
+    await driver.start(
+      {
+        ORVEL_API_BASE_URL: platform.apiBaseUrl,
+        ORVEL_SUPABASE_ORIGIN: platform.authUrl,
+        ORVEL_PLATFORM_ROOTS: "localhost",
+        ORVEL_ALLOW_INSECURE_LOCAL: "1",
+        ORVEL_TEST_PLATFORM_PORT: String(platform.workspacePort),
+        ORVEL_TEST_GRANT: folder,
+        ORVEL_AUTH_HOSTS: new URL(platform.authUrl).hostname,
+        // The confirmation that turning on commands asks for is answered yes.
+        ORVEL_TEST_CONFIRM: "allow",
+      },
+      SETTINGS,
+    );
+    const page = await driver.pickerPage();
+    await expect.poll(() => page.locator("#picker-submit").isEnabled()).toBe(true);
+    return page;
+  });
+
+  // The user signed in to the workspace earlier, in the window's own partition.
+  await driver.evaluateMain(plantSignIn, {
+    partition: partitionFor(origin),
+    origin,
+    cookies: signedIn.cookies.map(({ name, value }) => ({ name, value })),
+  });
+
+  const page = await step("workspace", async () => {
+    await picker.fill("#workspace", signedIn.user.workspace.slug);
+    await picker.click("#picker-submit");
+    const shown = await driver.workspacePage(origin);
+    await expect
+      .poll(() => platform.enrollments().some((enrollment) => enrollment.sessionId === signedIn.sessionId), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    return shown;
+  });
+
+  await step("handshake", async () => {
+    // A page that handshook before the server's policy arrived is reloaded once it has.
+    const offered = () =>
+      page.evaluate(() => Object.keys((window as { orvelDesktop?: object }).orvelDesktop ?? {}));
+    await expect
+      .poll(offered, { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(["sharedFolders", "localFiles", "hostTerminals"]));
+    return page;
+  });
+
+  await step("shared-folder", async () => {
+    await click({ page }, "#share-folder");
+    await expect.poll(() => page.locator("#shared-folders li").allTextContents()).toEqual([basename(folder)]);
+    return page;
+  });
+
+  await click({ page }, "#start-run");
+  const done = async (index: number, title: string) => {
+    await expect
+      .poll(async () => (await toolMessages({ page }))[index]?.status, { timeout: 30_000 })
+      .toBe("Done");
+    expect((await toolMessages({ page }))[index]?.title).toBe(title);
+    return page;
+  };
+  await step("list", () => done(0, "List the shared folder"));
+  await step("read", async () => {
+    await done(1, "Read files");
+    expect((await toolMessages({ page }))[1]?.detail).toContain("A folder the agent may read.");
+    return page;
+  });
+  await step("upload", () => done(2, "Upload to this chat"));
+  await step("host-command", async () => {
+    await done(3, "Run a command");
+    expect((await toolMessages({ page }))[3]?.detail).toContain("from-host");
+    return page;
+  });
+  await step("terminal-stopped", async () => {
+    await expect
+      .poll(async () => (await toolMessages({ page }))[4]?.stoppable, { timeout: 30_000 })
+      .toBe(true);
+    await click({ page }, "#messages li.tool:nth-child(5) button");
+    await expect
+      .poll(async () => (await toolMessages({ page }))[4]?.status, { timeout: 20_000 })
+      .toBe("Finished: cancelled (stopped_by_user)");
+    return page;
+  });
+  await step("terminal-running", async () => {
+    await expect
+      .poll(async () => (await toolMessages({ page }))[5]?.stoppable, { timeout: 30_000 })
+      .toBe(true);
+    return page;
+  });
+  // The upload stored the folder.
+  const stored = platform.storedFiles().map((file) => file.path);
+  expect(stored).toEqual(expect.arrayContaining(["README.md", "src/main.txt"]));
+
+  const outside = `${platform.authUrl}/`;
+  await step("banner", async () => {
+    await driver.navigateWorkspace(outside);
+    const banner = await driver.bannerPage();
+    await expect
+      .poll(() => banner.locator("#banner-domain").textContent())
+      .toContain(new URL(outside).hostname);
+    return banner;
+  });
+  await step("back-in-workspace", async () => {
+    const banner = await driver.bannerPage();
+    await banner.click("#banner-back");
+    await expect.poll(() => driver.workspaceUrl(), { timeout: 15_000 }).toMatch(new RegExp(`^${origin}`));
+    return page;
+  });
+
+  const pids = await Promise.all(
+    TERMINAL_PIDS.map(async (name) => Number((await readFile(join(folder, name), "utf8")).trim())),
+  );
+  expect(pids.every((pid) => Number.isInteger(pid) && pid > 0)).toBe(true);
+
+  // Lowering the access mode ends what runs on this computer.
+  await step("access-mode", async () => {
+    const menu = ["File", "Desktop access"];
+    expect(await driver.evaluateMain(checkedMenuItem, menu)).toBe("Terminal");
+    expect(alive(pids[1] ?? 0)).toBe(true);
+    await driver.evaluateMain(clickMenuItem, [...menu, "Read-only + Upload"]);
+    await expect.poll(() => driver.evaluateMain(checkedMenuItem, menu)).toBe("Read-only + Upload");
+    await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+    return page;
+  });
+
+  await driver.quit();
+}
