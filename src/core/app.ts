@@ -274,7 +274,10 @@ function appLinks(electron: ElectronMain, built: Built, focusWindow: () => void)
   });
 }
 
-/** Every shell page's requests: the picker, the shared folders, the banner and the update toast. */
+/**
+ * The requests of the shell pages whose handlers reach past their own subsystem: the picker's and
+ * the shared folders'. The banner's and the update toast's are installed by the window wiring.
+ */
 function installShellPageRequests(electron: ElectronMain, built: Built, focusWindow: () => void): void {
   const { ipcMain } = electron;
   const { state, windows, access } = built;
@@ -298,8 +301,6 @@ function installShellPageRequests(electron: ElectronMain, built: Built, focusWin
     }),
   );
   access.foldersWindow.installRequests(ipcMain);
-  installBannerRequests(ipcMain, windows.banner);
-  installUpdateRequests(ipcMain, windows.updates, windows.updateToast, state.updates);
 }
 
 /**
@@ -488,6 +489,7 @@ function wireWindowsOf(
     showWindows: configured.derived.showWindows,
     firstLoadMs: configured.derived.firstLoadMs,
     preload: (name) => bundlePath("preload", name),
+    hub: electron.ipcMain,
     track: (window) => {
       around.track(window);
       around.withContextMenu(window);
