@@ -616,7 +616,7 @@ describe("installDesktopBridge", () => {
 
     const event = { ...fromMain(workspace), returnValue: undefined } as unknown as IpcMainEvent;
     syncs.get(HANDSHAKE_CHANNEL)?.(event);
-    expect(event.returnValue).toMatchObject({ capabilities: { sharedFolders: { version: "0.1.0" } } });
+    expect(event.returnValue).toMatchObject({ capabilities: { sharedFolders: announced("sharedFolders") } });
     expect(advertised).toEqual([true]);
 
     const list = handles.get(bridgeChannel("sharedFolders", "list"));
