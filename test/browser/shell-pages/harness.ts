@@ -4,18 +4,19 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
+import { shellListenerName, shellSurface } from "../../../desktop-bridge/surface";
 import type { PageName } from "./build";
 
 export type Scheme = "light" | "dark";
 type Handler = (...args: unknown[]) => unknown;
 export type Handlers = Record<string, Handler>;
 
-const GLOBALS: Record<PageName, { name: string; methods: string[] }> = {
-  picker: { name: "orvelWorkspace", methods: ["state", "choose"] },
-  folders: { name: "orvelFolders", methods: ["list", "add", "revoke"] },
-  update: { name: "orvelUpdate", methods: ["state", "check", "restart", "dismiss"] },
-  banner: { name: "orvelBanner", methods: ["back"] },
-};
+/** A page's global as the surface table names it, with its requests and event listeners. */
+const globalOf = (page: PageName) => ({
+  name: shellSurface[page].global,
+  methods: Object.keys(shellSurface[page].requests),
+  listeners: shellSurface[page].events.map(shellListenerName),
+});
 
 export const VIEWPORTS: Record<PageName, { width: number; height: number }> = {
   picker: { width: 520, height: 600 },
@@ -34,7 +35,7 @@ export interface ShellPage {
   calls: Call[];
   /** The calls of one bridge method, in order. */
   callsOf(method: string): unknown[][];
-  /** Pushes a state to the page's `onState` listeners (update toast only). */
+  /** Pushes a value to the page's event listeners (`onState` of the update toast). */
   push(state: unknown): Promise<void>;
   /** CSP violations the page reported. */
   violations(): Promise<string[]>;
@@ -64,7 +65,7 @@ export async function openShellPage(
     const handler = handlers[method];
     return handler ? await handler(...args) : undefined;
   });
-  await page.addInitScript(({ name: global, methods }) => {
+  await page.addInitScript(({ name: global, methods, listeners: listenerNames }) => {
     type Stub = (method: string, args: unknown[]) => Promise<unknown>;
     const scope = window as unknown as Record<string, unknown> & {
       __orvelStub: Stub;
@@ -77,18 +78,18 @@ export async function openShellPage(
     });
     const api: Record<string, unknown> = {};
     for (const method of methods) api[method] = (...args: unknown[]) => scope.__orvelStub(method, args);
-    if (global === "orvelUpdate") {
-      const listeners = new Set<(state: unknown) => void>();
-      api.onState = (listener: (state: unknown) => void) => {
+    const listeners = new Set<(state: unknown) => void>();
+    for (const listenerName of listenerNames) {
+      api[listenerName] = (listener: (state: unknown) => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       };
-      scope.__orvelPush = (state) => {
-        for (const listener of listeners) listener(state);
-      };
     }
+    scope.__orvelPush = (state) => {
+      for (const listener of listeners) listener(state);
+    };
     scope[global] = api;
-  }, GLOBALS[name]);
+  }, globalOf(name));
   await page.goto(`${origin}/${name}.html${options.query ?? ""}`);
   return {
     page,
