@@ -34,6 +34,15 @@ export type SharedFolder = z.infer<typeof sharedFolderSchema>;
 /** A shared-folders page reply has the envelope of a bridge call's result. */
 export type FolderReply<T> = BridgeResult<T>;
 
+/**
+ * What this computer's access lets the shared folders be used for: the effective access mode, and
+ * whether it is "off" only because the organization's policy is not known yet.
+ */
+export const foldersAccessSchema = lazySchema(() =>
+  z.object({ mode: z.enum(["off", "read_upload", "terminal"]), policyUnknown: z.boolean() }),
+);
+export type FoldersAccess = z.infer<typeof foldersAccessSchema>;
+
 function folderReplySchema<T extends z.ZodMiniType>(value: T) {
   return z.discriminatedUnion("ok", [
     z.object({ ok: z.literal(true), value }),
@@ -102,6 +111,7 @@ export const shellContract = {
       () => z.tuple([z.nullable(z.string())]),
       () => folderReplySchema(z.boolean()),
     ),
+    access: invoke(none, () => z.nullable(foldersAccessSchema)),
   },
   update: {
     state: invoke(none, () => z.nullable(updateStateSchema)),
@@ -133,6 +143,10 @@ export interface FoldersBridge {
   list(): Promise<FolderReply<SharedFolder[]>>;
   add(): Promise<FolderReply<SharedFolder | null>>;
   revoke(id: unknown): Promise<FolderReply<boolean>>;
+  /** The access the folders are shared under; null for a page that may not ask. */
+  access(): Promise<FoldersAccess | null>;
+  /** Follows changes of that access while the window is open; returns the unsubscribe. */
+  onAccess(listener: (access: FoldersAccess) => void): () => void;
 }
 
 /** `orvelUpdate` in the update toast page. */

@@ -46,10 +46,10 @@ export const shellSurface = {
   },
   folders: {
     global: "orvelFolders",
-    requests: { list: "invoke", add: "invoke", revoke: "invoke" },
+    requests: { list: "invoke", add: "invoke", revoke: "invoke", access: "invoke" },
     // Anything but text cannot name a folder; the main process answers false for null.
     args: { revoke: ["textOrNull"] },
-    events: [],
+    events: ["accessChanged"],
   },
   update: {
     global: "orvelUpdate",

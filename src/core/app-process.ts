@@ -23,7 +23,7 @@ import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
 import { SettingsStore } from "./settings/store";
 import { createStartup, type Startup } from "./startup";
 import { initTelemetry, type ReportingClient } from "./telemetry";
-import { errorCode, type UpdateClient } from "./updates/updater";
+import { failureTags, type UpdateClient } from "./updates/updater";
 import { stubUpdateClient, TEST_UPDATER_GLOBAL } from "./updates/updater-stub";
 import {
   SHELL_PARTITION,
@@ -237,7 +237,7 @@ export function startUpdates(electron: ElectronMain, configured: Configured, win
     }
   } catch (error) {
     // Updates are never a reason for start-up to fail.
-    configured.telemetry.event("update_failed", { code: errorCode(error) }, "warning");
+    configured.telemetry.event("update_failed", failureTags(error), "warning");
   }
 }
 

@@ -5,7 +5,8 @@ import { byId, showText } from "./lib/dom";
 
 const LOCKED_HINT_WITH_HOST = "Your organization set this workspace.";
 const LOCKED_HINT_WITHOUT_HOST = "Your organization manages this device.";
-const LOCKED_BUTTON = "Try again";
+// A locked picker only opens the organization's workspace; it offers a retry only after a failure.
+const RETRY_BUTTON = "Try again";
 
 const form = byId("picker-form", HTMLFormElement);
 const input = byId("workspace", HTMLInputElement);
@@ -20,7 +21,9 @@ function applyState(state: PickerState): void {
   if (state.host) input.value = state.host;
   if (state.locked) {
     input.readOnly = true;
-    submit.textContent = LOCKED_BUTTON;
+    // Nothing can be typed here, so no example invites it.
+    input.placeholder = "";
+    if (state.error) submit.textContent = RETRY_BUTTON;
     hint.textContent = state.host ? LOCKED_HINT_WITH_HOST : LOCKED_HINT_WITHOUT_HOST;
   }
   showText(error, state.error);

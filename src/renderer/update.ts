@@ -58,7 +58,12 @@ function toastView(state: UpdateState): ToastView {
         actions: [{ label: "Try again", run: "check" }],
       };
     default:
-      return { title: "Orvel updates", detail: "", progress: null, actions: none };
+      return {
+        title: "Orvel updates",
+        detail: "Orvel checks for updates in the background and tells you when one is ready.",
+        progress: null,
+        actions: none,
+      };
   }
 }
 

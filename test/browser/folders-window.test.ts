@@ -17,7 +17,17 @@ import { screenshot } from "./shell-pages/harness";
 
 const USER = "ada@acme.test";
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } };
-const GENERIC = "That did not work. Try again.";
+const OFF_NOW = "Desktop access is off, so folders can’t be shared. Turn it on under File › Desktop access.";
+const POLICY_UNKNOWN =
+  "Orvel couldn’t get your organization’s desktop access policy yet, so it can’t show or share folders. Check your connection, or contact your IT administrator.";
+const HINTS = {
+  read_upload:
+    "Orvel can list, read and upload files in these folders when you ask it to in a chat. Nothing else on this computer is reachable.",
+  terminal:
+    "Orvel can list, read and upload files in these folders when you ask it to in a chat. It can also run commands on this computer when you allow them, and keep them running in the background.",
+  unknown: "Orvel can’t reach these folders until it knows what your organization allows.",
+  off: "Orvel can’t reach these folders while desktop access is off.",
+};
 
 let browser: Browser;
 let app: App | null = null;
@@ -44,7 +54,7 @@ afterEach(async () => {
 });
 
 /** The server's access mode for the user, or "unknown" while its policy endpoint answers 503. */
-type ServerMode = "read_upload" | "off" | "unknown";
+type ServerMode = "terminal" | "read_upload" | "off" | "unknown";
 
 interface Setup {
   readonly app: App;
@@ -125,6 +135,28 @@ const view = (page: Page) =>
     };
   });
 
+/** Waits until the platform has had no request for a while. */
+async function quiet(ms = 300): Promise<void> {
+  const log = platform?.requestLog.entries;
+  if (log === undefined) return;
+  for (let seen = -1; seen !== log.length; ) {
+    seen = log.length;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+/** A screenshot once the page's transitions (a button fading to disabled) have ended. */
+async function shot(page: Page, label: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await screenshot(page, label);
+}
+
+const hint = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.querySelector<HTMLElement>("#folders-hint");
+    return element?.hidden ? null : element?.textContent;
+  });
+
 /** Policy fetched again, the way the workspace window's focus asks for it. */
 async function refetchPolicy(app: App): Promise<void> {
   const window = app.workspaceWindow();
@@ -171,7 +203,7 @@ describe("the shared-folders window", () => {
     await expect
       .poll(() => view(shown.page))
       .toEqual({ folders: [], empty: true, error: null, adding: false });
-    await screenshot(shown.page, "folders-empty");
+    await shot(shown.page, "folders-empty");
     await shown.page.click("#folders-add");
     const name = basename(folder);
     await expect
@@ -182,7 +214,7 @@ describe("the shared-folders window", () => {
         error: null,
         adding: false,
       });
-    await screenshot(shown.page, "folders-one-shared");
+    await shot(shown.page, "folders-one-shared");
     // The same grant the workspace page's capability sees.
     const listed = await app.core.localFilesSession.files.folders.list();
     expect(listed.map((grant) => grant.name)).toEqual([name]);
@@ -193,6 +225,7 @@ describe("the shared-folders window", () => {
       .toEqual({ folders: [], empty: true, error: null, adding: false });
     await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
     expect(shown.exchanges.map((exchange) => exchange.channel)).toEqual([
+      SHELL_CHANNELS.foldersAccess,
       SHELL_CHANNELS.foldersList,
       SHELL_CHANNELS.foldersAdd,
       SHELL_CHANNELS.foldersList,
@@ -243,13 +276,16 @@ describe("the shared-folders window", () => {
   ])("refuses %s: unavailable, and nothing shared", async (_, senderOf) => {
     const { app } = await signedIn("read_upload");
     app.core.openFoldersWindow();
-    const shown = await show(app, senderOf(app) as IpcSource);
+    const sender = senderOf(app) as IpcSource;
+    const shown = await show(app, sender);
+    // Nothing can work from there: the page says so and offers no share.
     await expect
       .poll(() => view(shown.page))
-      .toEqual({ folders: [], empty: false, error: GENERIC, adding: false });
-    await shown.page.click("#folders-add");
-    await expect.poll(() => shown.exchanges.length).toBe(2);
-    expect(shown.exchanges.map((exchange) => exchange.reply)).toEqual([UNAVAILABLE, UNAVAILABLE]);
+      .toEqual({ folders: [], empty: false, error: OFF_NOW, adding: true });
+    expect(shown.exchanges.map((exchange) => exchange.reply)).toEqual([null, UNAVAILABLE]);
+    await expect(app.electron.ipcMain.invokeFrom(sender, SHELL_CHANNELS.foldersAdd)).resolves.toEqual(
+      UNAVAILABLE,
+    );
     await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
   });
 
@@ -265,10 +301,42 @@ describe("the shared-folders window", () => {
     await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null });
     await app.core.state.startup.store?.setLocalFilesOptIn(false);
     await shown.page.click("#folders-add");
-    await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC, adding: false });
-    await screenshot(shown.page, "folders-unavailable");
+    await expect.poll(() => view(shown.page)).toMatchObject({ error: OFF_NOW, adding: true });
+    expect(await hint(shown.page)).toBe(HINTS.off);
+    await shot(shown.page, "folders-unavailable");
     expect(shown.exchanges.at(-1)?.reply).toEqual(UNAVAILABLE);
     await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
+  });
+
+  it("says what the folders are used for in the effective mode, and follows it while open", async () => {
+    const { app } = await signedIn("terminal");
+    app.core.openFoldersWindow();
+    const shown = await show(app);
+    await expect.poll(() => hint(shown.page)).toBe(HINTS.read_upload);
+    await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null, adding: false });
+    await shot(shown.page, "folders-mode-read-upload");
+
+    // The user raises the mode from the menu.
+    await app.core.accessMode.setDesktopAccessMode("terminal");
+    expect(app.core.localFiles.mode()).toBe("terminal");
+    await expect.poll(() => hint(shown.page)).toBe(HINTS.terminal);
+    await shot(shown.page, "folders-mode-terminal");
+
+    // The system sleeps: the server's policy is dropped until it is fetched again.
+    const lists = () => shown.exchanges.filter((exchange) => exchange.channel === SHELL_CHANNELS.foldersList);
+    const listed = lists().length;
+    // The raise reloads the workspace page, which fetches the policy again: let that land first.
+    await quiet();
+    app.electron.powerMonitor.fire("suspend");
+    await expect.poll(() => hint(shown.page)).toBe(HINTS.unknown);
+    expect(await view(shown.page)).toMatchObject({ adding: true });
+    await shot(shown.page, "folders-mode-policy-dropped");
+    app.electron.powerMonitor.fire("resume");
+    await expect.poll(() => hint(shown.page)).toBe(HINTS.terminal);
+    await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null, adding: false });
+    // Access that came back lists again, in the same page.
+    expect(lists().length).toBe(listed + 1);
+    expect(shown.reloads()).toBe(0);
   });
 
   it("closes when the signed-in session ends, and opens anew for the next sign-in", async () => {
@@ -289,8 +357,9 @@ describe("the shared-folders window", () => {
     const { app, serve } = await signedIn("unknown");
     app.core.openFoldersWindow();
     const shown = await show(app);
-    await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC });
-    await screenshot(shown.page, "folders-policy-unknown");
+    await expect.poll(() => view(shown.page)).toMatchObject({ error: POLICY_UNKNOWN, adding: true });
+    expect(await hint(shown.page)).toBe(HINTS.unknown);
+    await shot(shown.page, "folders-policy-unknown");
     expect(shown.reloads()).toBe(0);
 
     serve("read_upload");
@@ -330,7 +399,7 @@ describe("the shared-folders window", () => {
     const { app } = setup;
     app.core.openFoldersWindow();
     const shown = await show(app);
-    await expect.poll(() => view(shown.page)).toMatchObject({ error: GENERIC });
+    await expect.poll(() => view(shown.page)).toMatchObject({ error: POLICY_UNKNOWN });
     expect(app.core.state.folders.pending).not.toBeNull();
     await change(setup);
     await refetchPolicy(app);

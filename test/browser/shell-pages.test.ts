@@ -5,7 +5,14 @@ import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import { launchChromium } from "../support/browser";
 import type { LoopbackServer } from "../support/http";
 import { buildBridgeScript, buildShellPages, type PageName } from "./shell-pages/build";
-import { GENERIC, NOT_FOUND, PICKER_STATES, TOAST_ROWS } from "./shell-pages/cases";
+import {
+  FOLDERS_ACCESS_STATES,
+  FOLDERS_TEXTS,
+  GENERIC,
+  NOT_FOUND,
+  PICKER_STATES,
+  TOAST_ROWS,
+} from "./shell-pages/cases";
 import {
   axeViolations,
   deferred,
@@ -69,6 +76,7 @@ describe.concurrent("picker page", () => {
             return {
               value: input?.value,
               readOnly: input?.readOnly,
+              placeholder: input?.placeholder,
               button: document.querySelector("#picker-submit")?.textContent,
               hint: document.querySelector("#picker-hint")?.textContent,
             };
@@ -76,6 +84,7 @@ describe.concurrent("picker page", () => {
         ).toEqual({
           value: expected.value,
           readOnly: expected.readOnly,
+          placeholder: expected.placeholder,
           button: expected.button,
           hint: expected.hint,
         });
@@ -174,6 +183,11 @@ describe.concurrent("shared-folders page", () => {
     { id: "f-3", name: "Quarterly reports with a rather long folder name that does not fit" },
   ];
   const fail = (code: string) => ({ ok: false, error: { code, message: code } });
+  const READ_UPLOAD = { mode: "read_upload", policyUnknown: false } as const;
+  const TERMINAL = { mode: "terminal", policyUnknown: false } as const;
+  const OFF = { mode: "off", policyUnknown: false } as const;
+  const UNKNOWN = { mode: "off", policyUnknown: true } as const;
+  const shareDisabled = (page: Page) => page.locator("#folders-add").isDisabled();
   const rows = (page: Page) =>
     page.$$eval("#folder-list li", (items) =>
       items.map((item) => ({
@@ -191,7 +205,7 @@ describe.concurrent("shared-folders page", () => {
       const shell = await open(
         onTestFinished,
         "folders",
-        { list: () => ({ ok: true, value: FOLDERS }) },
+        { list: () => ({ ok: true, value: FOLDERS }), access: () => READ_UPLOAD },
         { scheme },
       );
       await expect
@@ -207,7 +221,12 @@ describe.concurrent("shared-folders page", () => {
 
     it("shows the empty line only once an empty list arrives", async ({ expect, onTestFinished }) => {
       const list = deferred<unknown>();
-      const shell = await open(onTestFinished, "folders", { list: () => list.promise }, { scheme });
+      const shell = await open(
+        onTestFinished,
+        "folders",
+        { list: () => list.promise, access: () => READ_UPLOAD },
+        { scheme },
+      );
       await expect.poll(() => shell.callsOf("list").length).toBe(1);
       expect(await visibleText(shell.page, "#folders-empty")).toBeNull();
       list.resolve({ ok: true, value: [] });
@@ -217,35 +236,93 @@ describe.concurrent("shared-folders page", () => {
     });
 
     it("shows a failed list as an alert", async ({ expect, onTestFinished }) => {
-      const shell = await open(onTestFinished, "folders", { list: () => fail("not_signed_in") }, { scheme });
+      const shell = await open(
+        onTestFinished,
+        "folders",
+        { list: () => fail("not_signed_in"), access: () => READ_UPLOAD },
+        { scheme },
+      );
       await expect
         .poll(() => visibleText(shell.page, "#folders-error"))
         .toBe("Sign in to your workspace to share folders.");
       expect(await problems(shell, `folders-error-${scheme}`)).toEqual({ axe: [], csp: [] });
     });
+
+    it.for(FOLDERS_ACCESS_STATES)(
+      "tells what the folders are used for with access $label",
+      async ({ label, access, list, hint, error, disabled }, { expect, onTestFinished }) => {
+        const shell = await open(
+          onTestFinished,
+          "folders",
+          {
+            list: () => (list === null ? { ok: true, value: FOLDERS.slice(0, 1) } : fail(list)),
+            access: () => access,
+          },
+          { scheme },
+        );
+        await expect.poll(() => visibleText(shell.page, "#folders-hint")).toBe(hint);
+        await expect.poll(() => visibleText(shell.page, "#folders-error")).toBe(error);
+        expect(await shareDisabled(shell.page)).toBe(disabled);
+        expect(await problems(shell, `folders-access-${label}-${scheme}`)).toEqual({ axe: [], csp: [] });
+      },
+    );
+  });
+
+  it("follows access changes while open, and lists again when access comes back", async ({
+    expect,
+    onTestFinished,
+  }) => {
+    let listReply: unknown = fail("session_unconfirmed");
+    const shell = await open(onTestFinished, "folders", { list: () => listReply, access: () => UNKNOWN });
+    const { page } = shell;
+    await expect.poll(() => visibleText(page, "#folders-error")).toBe(FOLDERS_TEXTS.policyUnknown);
+    expect(await shareDisabled(page)).toBe(true);
+
+    listReply = { ok: true, value: FOLDERS.slice(0, 1) };
+    await shell.push(READ_UPLOAD);
+    await expect.poll(() => rows(page).then((list) => list.map((row) => row.name))).toEqual(["Projects"]);
+    expect(await visibleText(page, "#folders-error")).toBeNull();
+    expect(await visibleText(page, "#folders-hint")).toBe(FOLDERS_TEXTS.readUpload);
+    expect(await shareDisabled(page)).toBe(false);
+
+    await shell.push(TERMINAL);
+    expect(await visibleText(page, "#folders-hint")).toBe(FOLDERS_TEXTS.terminal);
+    await shell.push(OFF);
+    expect(await visibleText(page, "#folders-hint")).toBe(FOLDERS_TEXTS.off);
+    expect(await shareDisabled(page)).toBe(true);
+    // What was listed stays, and can still be stopped.
+    expect(await page.getByRole("button", { name: "Stop sharing Projects" }).isDisabled()).toBe(false);
+    expect(shell.callsOf("list")).toHaveLength(2);
+    await shell.push(TERMINAL);
+    await expect.poll(() => shell.callsOf("list").length).toBe(3);
+    expect(await shareDisabled(page)).toBe(false);
   });
 
   it.for([
-    ["not_signed_in", "Sign in to your workspace to share folders."],
+    ["not_signed_in", "Sign in to your workspace to share folders.", false],
     [
       "identity_unavailable",
       "Could not confirm your account, so the folder was not shared. Check your connection and try again.",
+      false,
     ],
-    ["account_mismatch", "The signed-in account changed. Reload the workspace and try again."],
-    ["workspace_changed", "The workspace changed. Try again."],
-    ["unavailable", GENERIC],
-    ["constructor", GENERIC],
+    ["account_mismatch", "The signed-in account changed. Reload the workspace and try again.", false],
+    ["workspace_changed", "The workspace changed. Try again.", false],
+    // Nothing can be shared until desktop access is back: the button says so by being disabled.
+    ["unavailable", FOLDERS_TEXTS.unavailable, true],
+    ["disabled", "Desktop access is off, so folders can’t be shared.", false],
+    ["constructor", GENERIC, false],
   ] as const)(
     "shows the text for a failed share with code %s",
-    async ([code, text], { expect, onTestFinished }) => {
+    async ([code, text, disabled], { expect, onTestFinished }) => {
       const shell = await open(onTestFinished, "folders", {
         list: () => ({ ok: true, value: [] }),
         add: () => fail(code),
+        access: () => READ_UPLOAD,
       });
       await expect.poll(() => visibleText(shell.page, "#folders-empty")).not.toBeNull();
       await shell.page.getByRole("button", { name: "Share a folder…" }).click();
       await expect.poll(() => visibleText(shell.page, "#folders-error")).toBe(text);
-      expect(await shell.page.locator("#folders-add").isDisabled()).toBe(false);
+      expect(await shareDisabled(shell.page)).toBe(disabled);
       expect(shell.callsOf("list")).toHaveLength(1);
     },
   );
@@ -390,37 +467,69 @@ describe.concurrent("update toast page", () => {
 describe.concurrent("banner page", () => {
   const LONG = `${"very-long-subdomain-".repeat(6)}login.example.com`;
   const domainOf = (page: Page) =>
-    page.$eval("#banner-domain", (element) => ({
-      text: element.textContent,
-      title: element.getAttribute("title"),
-      children: element.children.length,
-      cut: element.scrollWidth > element.clientWidth,
-      overflow: getComputedStyle(element).textOverflow,
-      line: element.parentElement?.textContent?.trim(),
-      buttonInside:
-        (document.querySelector("#banner-back")?.getBoundingClientRect().right ?? Infinity) <= innerWidth,
-    }));
+    page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>("#banner-domain");
+      const [before, after] = [...document.querySelectorAll<HTMLElement>(".banner-text")];
+      const range = document.createRange();
+      if (element) range.selectNodeContents(element);
+      const box = element?.getBoundingClientRect();
+      return {
+        text: element?.textContent,
+        title: element?.getAttribute("title"),
+        spoken: document.querySelector("#banner-domain-full")?.textContent,
+        children: element?.children.length,
+        line: `${before?.textContent}${element?.textContent}${after?.textContent}`,
+        // No blank between the domain's last letter and the comma: the text fills its box, and the
+        // rest of the sentence starts where the box ends.
+        blank: Math.round((box?.width ?? 0) - range.getBoundingClientRect().width),
+        joined: Math.round((after?.getBoundingClientRect().left ?? 0) - (box?.right ?? 0)),
+        buttonInside:
+          (document.querySelector("#banner-back")?.getBoundingClientRect().right ?? Infinity) <= innerWidth,
+      };
+    });
 
   describe.each(SCHEMES)("%s", (scheme) => {
     it.for([
-      { label: "short", domain: "accounts.example.com", cut: false, width: 900 },
-      { label: "long", domain: LONG, cut: true, width: 520 },
+      { label: "short", domain: "accounts.example.com", width: 900, start: null, site: null },
+      { label: "long", domain: LONG, width: 520, start: "very-long-", site: "example.com" },
+      {
+        label: "co-uk",
+        domain: "sign-in.customer-accounts.north-west-region.brand.co.uk",
+        width: 520,
+        start: "sign-in.",
+        site: "brand.co.uk",
+      },
+      {
+        label: "idn",
+        domain: "anmeldung.kundenportal.stadtverwaltung.münchen.de",
+        width: 520,
+        start: "anmeldung.",
+        site: "münchen.de",
+      },
+      { label: "ip", domain: "192.168.100.200", width: 520, start: null, site: null },
     ])(
-      "names a $label domain on one line",
-      async ({ label, domain, cut, width }, { expect, onTestFinished }) => {
+      "names a $label domain on one line, its registrable domain whole",
+      async ({ label, domain, width, start, site }, { expect, onTestFinished }) => {
         const shell = await open(
           onTestFinished,
           "banner",
           {},
           { scheme, query: `?domain=${encodeURIComponent(domain)}`, viewport: { width, height: 36 } },
         );
-        expect(await domainOf(shell.page)).toEqual({
-          text: domain,
+        const shown = await domainOf(shell.page);
+        if (site === null) expect(shown.text).toBe(domain);
+        else {
+          // Cut in the middle: the host's start, an ellipsis, then the registrable domain.
+          expect(shown.text).toMatch(new RegExp(`^${start}[^…]*[^.…]…${site.replaceAll(".", "\\.")}$`));
+          expect(domain.startsWith(shown.text?.slice(0, shown.text.indexOf("…")) ?? "")).toBe(true);
+        }
+        expect(shown).toMatchObject({
           title: domain,
+          spoken: domain,
           children: 0,
-          cut,
-          overflow: "ellipsis",
-          line: `You’re on ${domain}, outside Orvel.`,
+          line: `You’re on ${shown.text}, outside Orvel.`,
+          blank: 0,
+          joined: 0,
           buttonInside: true,
         });
         expect(await shell.page.title()).toBe("Orvel");
@@ -429,12 +538,28 @@ describe.concurrent("banner page", () => {
     );
   });
 
+  it("cuts the domain again when the window's width changes", async ({ expect, onTestFinished }) => {
+    const shell = await open(
+      onTestFinished,
+      "banner",
+      {},
+      { query: `?domain=${encodeURIComponent(LONG)}`, viewport: { width: 520, height: 36 } },
+    );
+    const narrow = (await domainOf(shell.page)).text ?? "";
+    await shell.page.setViewportSize({ width: 1400, height: 36 });
+    await expect.poll(async () => (await domainOf(shell.page)).text?.length).toBeGreaterThan(narrow.length);
+    await shell.page.setViewportSize({ width: 1900, height: 36 });
+    await expect.poll(async () => (await domainOf(shell.page)).text).toBe(LONG);
+    await shell.page.setViewportSize({ width: 520, height: 36 });
+    await expect.poll(async () => (await domainOf(shell.page)).text).toBe(narrow);
+  });
+
   it.for([
     ["markup", `?domain=${encodeURIComponent("<b>evil</b>.example")}`, "<b>evil</b>.example"],
     ["no domain", "", ""],
   ])("shows %s literally", async ([, query, text], { expect, onTestFinished }) => {
     const shell = await open(onTestFinished, "banner", {}, { query });
-    expect(await domainOf(shell.page)).toMatchObject({ text, title: text, children: 0 });
+    expect(await domainOf(shell.page)).toMatchObject({ text, title: text, spoken: text, children: 0 });
   });
 
   it("asks to go back when its button is pressed", async ({ expect, onTestFinished }) => {
@@ -472,6 +597,7 @@ describe.concurrent("bridge scripts", () => {
     ["folders", "orvelFolders", "add", [], "invoke", SHELL_CHANNELS.foldersAdd, []],
     ["folders", "orvelFolders", "revoke", ["f-1"], "invoke", SHELL_CHANNELS.foldersRevoke, ["f-1"]],
     ["folders", "orvelFolders", "revoke", [{ id: "f-1" }], "invoke", SHELL_CHANNELS.foldersRevoke, [null]],
+    ["folders", "orvelFolders", "access", [], "invoke", SHELL_CHANNELS.foldersAccess, []],
     ["update", "orvelUpdate", "state", [], "invoke", SHELL_CHANNELS.updateState, []],
     ["update", "orvelUpdate", "check", ["extra"], "send", SHELL_CHANNELS.updateCheck, []],
     ["update", "orvelUpdate", "restart", [], "send", SHELL_CHANNELS.updateRestart, []],
@@ -497,24 +623,41 @@ describe.concurrent("bridge scripts", () => {
     },
   );
 
-  it("hands onState listeners the state alone and stops after unsubscribing", async ({
-    expect,
-    onTestFinished,
-  }) => {
-    const page = await loadBridge(onTestFinished, "update");
-    const seen = await page.evaluate((channel) => {
-      type Ipc = { emit(channel: string, ...args: unknown[]): void };
-      const ipc = (window as unknown as { __ipc: Ipc }).__ipc;
-      const api = (
-        window as unknown as { orvelUpdate: { onState(l: (...a: unknown[]) => void): () => void } }
-      ).orvelUpdate;
-      const calls: unknown[][] = [];
-      const unsubscribe = api.onState((...args) => calls.push(args));
-      ipc.emit(channel, { status: "downloading", percent: 12 });
-      unsubscribe();
-      ipc.emit(channel, { status: "ready" });
-      return calls;
-    }, SHELL_CHANNELS.updateStateChanged);
-    expect(seen).toEqual([[{ status: "downloading", percent: 12 }]]);
-  });
+  it.for([
+    [
+      "update",
+      "orvelUpdate",
+      "onState",
+      SHELL_CHANNELS.updateStateChanged,
+      { status: "downloading", percent: 12 },
+    ],
+    [
+      "folders",
+      "orvelFolders",
+      "onAccess",
+      SHELL_CHANNELS.foldersAccessChanged,
+      { mode: "terminal", policyUnknown: false },
+    ],
+  ] as const)(
+    "%s: %s.%s hands listeners the value alone and stops after unsubscribing",
+    async ([name, global, subscribe, channel, value], { expect, onTestFinished }) => {
+      const page = await loadBridge(onTestFinished, name);
+      const seen = await page.evaluate(
+        ({ global, subscribe, channel, value }) => {
+          type Ipc = { emit(channel: string, ...args: unknown[]): void };
+          type Subscribe = (listener: (...args: unknown[]) => void) => () => void;
+          const ipc = (window as unknown as { __ipc: Ipc }).__ipc;
+          const api = (window as unknown as Record<string, Record<string, Subscribe>>)[global];
+          const calls: unknown[][] = [];
+          const unsubscribe = api?.[subscribe]?.((...args) => calls.push(args));
+          ipc.emit(channel, value);
+          unsubscribe?.();
+          ipc.emit(channel, value);
+          return calls;
+        },
+        { global, subscribe, channel, value },
+      );
+      expect(seen).toEqual([[value]]);
+    },
+  );
 });

@@ -72,33 +72,52 @@ async function statesOf(publish: () => void, manual: boolean): Promise<UpdateSta
   return w.sent.filter((state, at) => JSON.stringify(state) !== JSON.stringify(w.sent[at - 1]));
 }
 
+const DAMAGED = "The downloaded update was damaged, so Orvel didn’t install it. Try again.";
+const NOT_PUBLISHED = "No update is published for this system yet.";
+const UNREACHABLE = "Orvel couldn’t reach the update server. Check your connection and try again.";
+
 describe("the update toast in the feed's states", () => {
-  it.each<[string, () => void, boolean, UpdateState["status"][]]>([
-    ["newer", () => platform.publishUpdate(NEWER), false, ["available", "downloading", "ready"]],
+  it.each<[string, () => void, boolean, UpdateState["status"][], string | null]>([
+    ["newer", () => platform.publishUpdate(NEWER), false, ["available", "downloading", "ready"], null],
     [
       "digest-mismatch",
       () => platform.publishUpdate({ ...NEWER, version: "0.2.1", sha512: sha512Of(new Uint8Array([9])) }),
       false,
       ["available", "downloading", "error"],
+      DAMAGED,
     ],
     [
       "manual-up-to-date",
       () => platform.publishUpdate({ ...NEWER, version: "0.1.5" }),
       true,
       ["checking", "not-available"],
+      null,
     ],
-    ["manual-404", () => platform.publishUpdate(null), true, ["checking", "error"]],
-  ])("%s", async (label, publish, manual, statuses) => {
+    ["manual-404", () => platform.publishUpdate(null), true, ["checking", "error"], NOT_PUBLISHED],
+    [
+      "manual-503",
+      () => {
+        platform.publishUpdate(NEWER);
+        platform.fault("update-channel", { kind: "status", status: 503 });
+      },
+      true,
+      ["checking", "error"],
+      UNREACHABLE,
+    ],
+  ])("%s", async (label, publish, manual, statuses, failure) => {
     const states = await statesOf(publish, manual);
     expect(states.map((state) => state.status)).toEqual(statuses);
+    // The client's own words never reach the toast: a failure is one of the plain sentences.
+    expect(states.find((state) => state.status === "error")?.error ?? null).toBe(failure);
     const shell = await openShellPage(browser, server.origin, "update", { state: () => null });
     try {
       for (const [index, state] of states.entries()) {
         await shell.push(state);
         const title = TITLES[state.status].replace("0.2.0", state.version ?? "0.2.0");
         await expect.poll(() => shell.page.textContent("#toast-title")).toBe(title);
-        const detail = (await shell.page.textContent("#toast-detail")) ?? "";
-        expect(detail).not.toMatch(/127\.0\.0\.1|https?:|\/tmp/);
+        if (state.status === "error") {
+          await expect.poll(() => shell.page.textContent("#toast-detail")).toBe(failure);
+        }
         await screenshot(shell.page, `toast-feed-${label}-${index + 1}-${state.status}`);
       }
     } finally {

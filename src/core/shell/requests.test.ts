@@ -36,14 +36,15 @@ function folders(page: SenderContents, overrides: Partial<ShellPageRequests<"fol
     list: vi.fn(async () => ({ ok: true as const, value: [{ id: "f-1", name: "notes" }] })),
     add: vi.fn(async () => ({ ok: true as const, value: null })),
     revoke: vi.fn(async (id: string | null) => ({ ok: true as const, value: id === "f-1" })),
+    access: vi.fn(() => ({ mode: "read_upload" as const, policyUnknown: false })),
     ...overrides,
   };
   const { target, invokes } = hub();
   installShellRequests(target, "folders", {
     view: () => page,
     handlers,
-    refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE },
-    failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL },
+    refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
+    failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
   });
   const ask = (request: SenderRequest, channel: string, ...args: unknown[]) => {
     const listener = invokes.get(channel);

@@ -6,8 +6,8 @@ import type { Telemetry } from "../../base";
 import { installShellRequests, type ShellRequestHub } from "../shell/requests";
 import type { UpdateToast } from "../windows/update-toast";
 import {
-  errorCode,
   errorState,
+  failureTags,
   settleDownload,
   shouldShowAutomaticUpdateError,
   startUpdater,
@@ -62,7 +62,7 @@ function reportFailure(deps: UpdateFlowDeps, error: unknown): void {
     if (reported.has(error)) return;
     reported.add(error);
   }
-  deps.telemetry.event("update_failed", { code: errorCode(error) }, "warning");
+  deps.telemetry.event("update_failed", failureTags(error), "warning");
 }
 
 function publishUpdateState(deps: UpdateFlowDeps, next: UpdateState): void {
@@ -126,13 +126,13 @@ function checkForUpdates(deps: UpdateFlowDeps): void {
   const updater = state.activeUpdater;
   Promise.resolve()
     .then(() => {
-      if (updater === null) throw new Error("Update check failed");
+      if (updater === null) throw new Error("no update client");
       return updater.checkForUpdates();
     })
     .then(settleDownload)
     .catch((error: unknown) => {
       reportFailure(deps, error);
-      publishUpdateState(deps, errorState(error, "Update check failed"));
+      publishUpdateState(deps, errorState(error));
     })
     .finally(() => {
       state.updateCheckInFlight = false;

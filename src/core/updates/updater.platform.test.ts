@@ -16,6 +16,7 @@ import {
   until,
   type World,
 } from "./__fixtures__/update-feed";
+import { UPDATE_FAILURE_MESSAGES } from "./update-failures";
 import type { UpdateClient } from "./updater";
 
 let platform: Platform;
@@ -67,13 +68,10 @@ describe("updates through the real client against the generic feed", () => {
     [
       "an empty feed",
       () => platform.publishUpdate(null),
+      [{ status: "error", error: UPDATE_FAILURE_MESSAGES.not_published }],
       [
-        {
-          status: "error",
-          error: 'Cannot find channel "latest-linux.yml" update info: HttpError: 404 Not Found',
-        },
+        'update_failed Error not_published Cannot find channel "latest-linux.yml" update info: HttpError: 404 Not Found warning',
       ],
-      ["update_failed Error warning"],
     ],
     [
       "a malformed feed",
@@ -81,15 +79,30 @@ describe("updates through the real client against the generic feed", () => {
         platform.publishUpdate(NEWER);
         platform.fault("update-channel", { kind: "malformed" });
       },
+      [{ status: "error", error: UPDATE_FAILURE_MESSAGES.unreadable }],
       [
-        {
-          status: "error",
-          error: expect.stringMatching(
-            /^Cannot parse update info from latest-linux\.yml in the latest release artifacts: YAMLException: /,
-          ),
-        },
+        expect.stringMatching(
+          /^update_failed Error unreadable Cannot parse update info from latest-linux\.yml in the latest release artifacts: YAMLException: .* warning$/,
+        ),
       ],
-      ["update_failed Error warning"],
+    ],
+    [
+      "a feed answering 503",
+      () => {
+        platform.publishUpdate(NEWER);
+        platform.fault("update-channel", { kind: "status", status: 503 });
+      },
+      [{ status: "error", error: UPDATE_FAILURE_MESSAGES.unreachable }],
+      [expect.stringMatching(/^update_failed HttpError unreachable 503 Service Unavailable.* warning$/)],
+    ],
+    [
+      "a feed that drops the connection",
+      () => {
+        platform.publishUpdate(NEWER);
+        platform.fault("update-channel", { kind: "drop" });
+      },
+      [{ status: "error", error: UPDATE_FAILURE_MESSAGES.unreachable }],
+      [expect.stringMatching(/^update_failed Error unreachable .* warning$/)],
     ],
   ])(
     "keeps an automatic check of %s silent, and shows it to a manual one",
@@ -103,9 +116,10 @@ describe("updates through the real client against the generic feed", () => {
       // The flow and the client both announce the check, and the client's event and its rejection both
       // carry a failure: the toast renders each state once however often it is sent.
       expect(distinct(w.sent)).toEqual([{ status: "checking" }, ...manual]);
-      for (const state of w.sent) expect(state.error ?? "").not.toMatch(/127\.0\.0\.1|https?:|\/tmp|\?/);
-      // One report per failed check: the automatic one and the manual one.
+      // One report per failed check, the automatic one and the manual one, with the client's text
+      // cleaned of the feed's address.
       expect(w.failures).toEqual([...reported, ...reported]);
+      for (const report of w.failures) expect(report).not.toMatch(/127\.0\.0\.1|https?:|\/tmp|\?/);
     },
   );
 
@@ -114,8 +128,12 @@ describe("updates through the real client against the generic feed", () => {
     const w = world(await realClient());
     await until(ended(w));
     expect(w.sent.map((state) => state.status)).toEqual(["available", "downloading", "error"]);
-    expect(w.sent.at(-1)?.error).toMatch(/^sha512 checksum mismatch, expected \S+, got \S+$/);
-    expect(w.failures).toEqual(["update_failed Error warning"]);
+    expect(w.sent.at(-1)?.error).toBe(UPDATE_FAILURE_MESSAGES.damaged);
+    expect(w.failures).toEqual([
+      expect.stringMatching(
+        /^update_failed Error damaged sha512 checksum mismatch, expected \S+, got \S+ warning$/,
+      ),
+    ]);
     // Nothing was downloaded to install: a restart request is ignored.
     const install = vi.spyOn(w.state.activeUpdater as UpdateClient, "quitAndInstall");
     w.flow.restart();

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../../desktop-bridge/shell-contract";
+import { UPDATE_FAILURE_MESSAGES } from "./update-failures";
 import {
   cleanUpdateError,
   shouldShowAutomaticUpdateError,
@@ -89,9 +90,9 @@ describe("startUpdater", () => {
     [
       "error",
       [new Error("net::ERR_FAILED at https://feed.test/x.yml?token=abc")],
-      { status: "error", error: "net::ERR_FAILED at" },
+      { status: "error", error: UPDATE_FAILURE_MESSAGES.unreachable },
     ],
-    ["error", ["just text"], { status: "error", error: "Update failed" }],
+    ["error", ["just text"], { status: "error", error: UPDATE_FAILURE_MESSAGES.other }],
   ])("turns %s %j into a state", async (event, args, state) => {
     vi.useFakeTimers();
     const client = new ScriptedClient();
@@ -185,7 +186,7 @@ describe("cleanUpdateError", () => {
     ],
     ["https://u.test/only-a-url", "Update failed"],
     ["", "Update failed"],
-  ])("%j shows as %j", (message, shown) => {
+  ])("%j is reported as %j", (message, shown) => {
     expect(cleanUpdateError(message, "Update failed")).toBe(shown);
   });
 
@@ -232,7 +233,7 @@ describe("the update flow", () => {
     w.client.emit("error", new Error("reset"));
     expect(w.sent).toEqual([
       { status: "downloading", percent: 37.6 },
-      { status: "error", error: "reset" },
+      { status: "error", error: UPDATE_FAILURE_MESSAGES.other },
     ]);
     w.client.emit("update-downloaded", { version: "0.2.0" });
     w.client.emit("error", new Error("late"));
@@ -284,7 +285,10 @@ describe("the update flow", () => {
     await vi.advanceTimersByTimeAsync(0);
     w.client.pending[1]?.reject(new Error("Cannot reach https://feed.test/latest.yml"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.sent).toEqual([{ status: "checking" }, { status: "error", error: "Cannot reach" }]);
+    expect(w.sent).toEqual([
+      { status: "checking" },
+      { status: "error", error: UPDATE_FAILURE_MESSAGES.other },
+    ]);
     expect(w.reports).toEqual(["update_failed Error warning"]);
     w.updates.restart();
     expect(w.client.installs).toBe(0);

@@ -2,6 +2,7 @@
 // checks the update and installs it; this module configures it, turns its events into the states
 // the toast shows, and runs a check at start and on a timer, never two at once.
 import type { UpdateState } from "../../../desktop-bridge/shell-contract";
+import { updateFailureMessage, updateFailureReason } from "./update-failures";
 
 export const UPDATE_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
@@ -59,7 +60,7 @@ const PATH_PATTERN = /(^|[\s'"`(=])(?:[a-z]:)?[\\/][^\s'"`)]*/gi;
 const QUERY_PATTERN = /\?\S*/g;
 
 /**
- * The client's error text as the toast may show it: its first line, without URLs, paths or
+ * The client's error text as telemetry may carry it: its first line, without URLs, paths or
  * queries (which name the feed, the cache folder and sometimes credentials), bounded.
  */
 export function cleanUpdateError(message: string, fallback: string): string {
@@ -77,15 +78,19 @@ export function cleanUpdateError(message: string, fallback: string): string {
   return cleaned.length > MAX_ERROR_LENGTH ? `${cleaned.slice(0, MAX_ERROR_LENGTH - 1)}…` : cleaned;
 }
 
-/** The state for a failure: the error's cleaned message, or the fallback for anything else. */
-export function errorState(error: unknown, fallback: string): UpdateState {
-  const message = error instanceof Error ? error.message : "";
-  return { status: "error", error: cleanUpdateError(message, fallback) };
+/** The state for a failure: a sentence for the user; the client's own text is for telemetry. */
+export function errorState(error: unknown): UpdateState {
+  return { status: "error", error: updateFailureMessage(error) };
 }
 
-/** The telemetry code of a failure: the error's name, never its message. */
-export function errorCode(error: unknown): string {
-  return error instanceof Error ? error.name : "unknown";
+/**
+ * The telemetry tags of a failure: the error's name as its code, what it meant to the user, and
+ * the client's text, cleaned, when it has one.
+ */
+export function failureTags(error: unknown): Readonly<Record<string, string>> {
+  const code = error instanceof Error ? error.name : "unknown";
+  const detail = cleanUpdateError(error instanceof Error ? error.message : "", "");
+  return { code, reason: updateFailureReason(error), ...(detail === "" ? {} : { detail }) };
 }
 
 /** An automatic check's error shows only over an update on screen, and never over a ready one. */
@@ -119,7 +124,7 @@ function translateEvents(options: UpdaterOptions): void {
   listen(updater, "update-downloaded", (info) => emit({ status: "ready", ...versionOf(info) }));
   listen(updater, "error", (error) => {
     options.onError(error);
-    emit(errorState(error, "Update failed"));
+    emit(errorState(error));
   });
 }
 

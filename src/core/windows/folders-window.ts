@@ -3,7 +3,8 @@
 // opened before the server's access policy was known fails its first listing; it reloads once when
 // the policy then allows local files.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog } from "electron";
-import type { FolderReply, SharedFolder } from "../../../desktop-bridge/shell-contract";
+import type { FolderReply, FoldersAccess, SharedFolder } from "../../../desktop-bridge/shell-contract";
+import { SHELL_CHANNELS } from "../../../desktop-bridge/surface";
 import { type AccessMode, type CapabilityCallSink, CapabilityError } from "../../base";
 import type { FolderOperations, FolderPicker } from "../../capabilities/shared-folders/index";
 import type { DevicePolicy } from "../settings/device-policy";
@@ -68,6 +69,8 @@ export interface FoldersWindow {
   window(): BrowserWindow | null;
   /** Told each server access mode as it is applied, null while it is unknown. */
   recoverInitialFoldersList(mode: AccessMode | null): void;
+  /** Tells the open window's page the access its folders are shared under, when that changed. */
+  showAccess(): void;
   installRequests(hub: ShellRequestHub): void;
 }
 
@@ -98,6 +101,25 @@ const sameRevisions = (a: AccessRevisions, b: AccessRevisions) =>
 
 export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
   const { state } = deps;
+  // What each page was last told, so that a moment that changed nothing sends nothing.
+  const told = new WeakMap<BrowserWindow["webContents"], string>();
+
+  function access(): FoldersAccess {
+    const policy = deps.devicePolicy();
+    const policyUnknown =
+      deps.serverMode() === null || policy.machineUnknown === true || policy.userUnknown === true;
+    return { mode: deps.accessMode(), policyUnknown };
+  }
+
+  function showAccess(): void {
+    const contents = live(state.win)?.webContents;
+    if (contents === undefined || contents.isDestroyed()) return;
+    const now = access();
+    const key = JSON.stringify(now);
+    if (told.get(contents) === key) return;
+    told.set(contents, key);
+    contents.send(SHELL_CHANNELS.foldersAccessChanged, now);
+  }
 
   function openFoldersWindow(): void {
     if (!deps.localFilesEnabled()) return;
@@ -204,6 +226,7 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
     closeFoldersWindow,
     window: () => live(state.win),
     recoverInitialFoldersList,
+    showAccess,
     installRequests(hub) {
       installShellRequests(hub, "folders", {
         view: () => live(state.win)?.webContents ?? null,
@@ -212,9 +235,15 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
           add: () => guarded(() => deps.folders.add(folderDialog)),
           revoke: (id) =>
             typeof id === "string" ? guarded(() => deps.folders.revoke(id)) : guarded(() => false),
+          access: () => {
+            const now = access();
+            const contents = live(state.win)?.webContents;
+            if (contents !== undefined) told.set(contents, JSON.stringify(now));
+            return now;
+          },
         },
-        refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE },
-        failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL },
+        refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
+        failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
       });
     },
   };

@@ -85,7 +85,10 @@ export function wireAccess(deps: AccessWiringDeps): AccessWiring {
     track: deps.track,
   });
   const foldersHook: AppHook = {
-    accessPolicyChanged: (mode) => foldersWindow.recoverInitialFoldersList(mode),
+    accessPolicyChanged: (mode) => {
+      foldersWindow.recoverInitialFoldersList(mode);
+      foldersWindow.showAccess();
+    },
   };
   const accessMode = wireAccessMode(deps, revisions, foldersWindow);
   return { revisions, foldersWindow, foldersHook, accessMode };
@@ -153,6 +156,10 @@ function wireAccessMode(
     report: (operation, error) => deps.telemetry.capabilities.internalError("localFiles", operation, error),
     log: (event, fields) => deps.log(event, fields),
     closeFoldersWindow: () => foldersWindow.closeFoldersWindow(),
-    rebuildMenu: deps.rebuildMenu,
+    // The menu shows the mode, and so does the shared-folders window: both follow each change.
+    rebuildMenu: () => {
+      deps.rebuildMenu();
+      foldersWindow.showAccess();
+    },
   });
 }

@@ -1,9 +1,10 @@
 // Shows a booted app's shared-folders document in Chromium, served and answered by the app itself,
 // as the sender the page is opened for. A reload the app asks of the window's web contents reloads
-// the page too.
+// the page too, and what the app sends to the window reaches the page's bridge script.
 import type { Browser, Page } from "playwright-core";
 import type { App } from "../../app/harness";
 import type { IpcSource } from "../../support/electron";
+import { DELIVER_GLOBAL } from "../picker-end-to-end/electron-stand-in";
 import { type Exchange, openShellPage } from "../picker-end-to-end/shell-page";
 
 export interface FoldersPage {
@@ -22,7 +23,10 @@ export async function openFoldersPage(
   app: App,
   window: {
     readonly options: { webPreferences?: { preload?: string } };
-    readonly webContents: { readonly loadRequests: string[] };
+    readonly webContents: {
+      readonly loadRequests: string[];
+      readonly sent: readonly { readonly channel: string; readonly args: unknown[] }[];
+    };
   },
   sender: IpcSource,
 ): Promise<FoldersPage> {
@@ -38,11 +42,26 @@ export async function openFoldersPage(
     sender,
   });
   let mirrored = loaded;
-  // The double only records the app's reloads; the page in Chromium follows each one.
+  const sent = window.webContents.sent;
+  let delivered = sent.length;
+  // The double only records the app's reloads and messages; the page in Chromium follows them.
   const follow = setInterval(() => {
     if (loads.length > mirrored) {
       mirrored = loads.length;
       void page.reload().catch(() => undefined);
+    }
+    for (; delivered < sent.length; delivered++) {
+      const message = sent[delivered];
+      void page
+        .evaluate(
+          ([deliver, channel, args]) =>
+            (window as unknown as Record<string, (c: unknown, a: unknown) => void>)[deliver as string]?.(
+              channel,
+              args,
+            ),
+          [DELIVER_GLOBAL, message?.channel, message?.args] as const,
+        )
+        .catch(() => undefined);
     }
   }, 20);
   return {

@@ -5,8 +5,7 @@ const POLICY_UNKNOWN =
   "Orvel couldn’t read your organization’s device policy, so it can’t open a workspace. Restart Orvel, or contact your IT administrator.";
 export const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
 export const GENERIC = "That did not work. Try again.";
-const LONG_ERROR =
-  "The update feed answered 503 Service Unavailable while Orvel was checking for a newer version of itself";
+const UNREACHABLE = "Orvel couldn’t reach the update server. Check your connection and try again.";
 
 export const PICKER_STATES = [
   {
@@ -14,6 +13,7 @@ export const PICKER_STATES = [
     state: { locked: false, host: null, error: null },
     value: "",
     readOnly: false,
+    placeholder: "acme or acme.orvel.example",
     button: "Continue",
     hint: PICKER_HINT,
     error: null,
@@ -23,6 +23,7 @@ export const PICKER_STATES = [
     state: { locked: false, host: "acme.example", error: NOT_FOUND, platformDomain: "orvel.example" },
     value: "acme.example",
     readOnly: false,
+    placeholder: "acme or acme.orvel.example",
     button: "Continue",
     hint: PICKER_HINT,
     error: NOT_FOUND,
@@ -32,15 +33,33 @@ export const PICKER_STATES = [
     state: { locked: true, host: "acme.example", error: null },
     value: "acme.example",
     readOnly: true,
-    button: "Try again",
+    placeholder: "",
+    // Nothing failed: the button opens the organization's workspace.
+    button: "Continue",
     hint: "Your organization set this workspace.",
     error: null,
+  },
+  {
+    label: "locked-host-unverified",
+    state: {
+      locked: true,
+      host: "acme.example",
+      error:
+        "Orvel can’t verify your organization’s workspace right now. Check your connection and try again.",
+    },
+    value: "acme.example",
+    readOnly: true,
+    placeholder: "",
+    button: "Try again",
+    hint: "Your organization set this workspace.",
+    error: "Orvel can’t verify your organization’s workspace right now. Check your connection and try again.",
   },
   {
     label: "policy-unknown",
     state: { locked: true, host: null, error: POLICY_UNKNOWN },
     value: "",
     readOnly: true,
+    placeholder: "",
     button: "Try again",
     hint: "Your organization manages this device.",
     error: POLICY_UNKNOWN,
@@ -100,9 +119,9 @@ export const TOAST_ROWS = [
   },
   {
     label: "error",
-    state: { status: "error", error: LONG_ERROR },
+    state: { status: "error", error: UNREACHABLE },
     title: "Update unavailable",
-    detail: LONG_ERROR,
+    detail: UNREACHABLE,
     bar: null,
     actions: ["Try again"],
   },
@@ -114,5 +133,68 @@ export const TOAST_ROWS = [
     bar: null,
     actions: ["Try again"],
   },
-  { label: "idle", state: { status: "idle" }, title: "Orvel updates", detail: null, bar: null },
+  {
+    label: "idle",
+    state: { status: "idle" },
+    title: "Orvel updates",
+    detail: "Orvel checks for updates in the background and tells you when one is ready.",
+    bar: null,
+  },
 ];
+
+export const FOLDERS_TEXTS = {
+  readUpload:
+    "Orvel can list, read and upload files in these folders when you ask it to in a chat. Nothing else on this computer is reachable.",
+  terminal:
+    "Orvel can list, read and upload files in these folders when you ask it to in a chat. It can also run commands on this computer when you allow them, and keep them running in the background.",
+  off: "Orvel can’t reach these folders while desktop access is off.",
+  offPolicyUnknown: "Orvel can’t reach these folders until it knows what your organization allows.",
+  policyUnknown:
+    "Orvel couldn’t get your organization’s desktop access policy yet, so it can’t show or share folders. Check your connection, or contact your IT administrator.",
+  turnedOff: "Your organization has turned desktop access off, so Orvel can’t show or share folders.",
+  unavailable: "Desktop access is off, so folders can’t be shared. Turn it on under File › Desktop access.",
+} as const;
+
+/** The shared-folders window per access: its help text, its error and whether sharing is offered. */
+export const FOLDERS_ACCESS_STATES = [
+  {
+    label: "read-upload",
+    access: { mode: "read_upload", policyUnknown: false },
+    list: null,
+    hint: FOLDERS_TEXTS.readUpload,
+    error: null,
+    disabled: false,
+  },
+  {
+    label: "terminal",
+    access: { mode: "terminal", policyUnknown: false },
+    list: null,
+    hint: FOLDERS_TEXTS.terminal,
+    error: null,
+    disabled: false,
+  },
+  {
+    label: "policy-unknown",
+    access: { mode: "off", policyUnknown: true },
+    list: "session_unconfirmed",
+    hint: FOLDERS_TEXTS.offPolicyUnknown,
+    error: FOLDERS_TEXTS.policyUnknown,
+    disabled: true,
+  },
+  {
+    label: "turned-off",
+    access: { mode: "off", policyUnknown: false },
+    list: "session_unconfirmed",
+    hint: FOLDERS_TEXTS.off,
+    error: FOLDERS_TEXTS.turnedOff,
+    disabled: true,
+  },
+  {
+    label: "unavailable",
+    access: null,
+    list: "unavailable",
+    hint: FOLDERS_TEXTS.off,
+    error: FOLDERS_TEXTS.unavailable,
+    disabled: true,
+  },
+] as const;

@@ -103,7 +103,10 @@ export function world(client: UpdateClient, feedUrl: string): World {
       send: (next) => sent.push(next),
       visible: () => open,
     },
-    telemetry: { event: (name, tags, level) => failures.push(`${name} ${tags?.code} ${level}`) },
+    telemetry: {
+      event: (name, tags, level) =>
+        failures.push([name, tags?.code, tags?.reason, tags?.detail, level].filter(Boolean).join(" ")),
+    },
   });
   expect(
     flow.start({
