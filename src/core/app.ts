@@ -23,10 +23,8 @@ import { eachPopup, installContextMenu } from "./menus/context-menu";
 import { accessMenuState, menuBuilder } from "./menus/menu";
 import { initialRunState, type RunState } from "./run-state";
 import type { AppConfig, AutomationSwitches, DerivedValues } from "./settings/config";
-import { installUpdateRequests } from "./updates/updater-flow";
 import { type GuardEnv, openExternal } from "./web-security/navigation-guards";
 import { classifyUrl, domainOf, type TrustContext, trustContext } from "./web-security/origins";
-import { installBannerRequests } from "./windows/banner";
 import { live } from "./windows/live";
 import {
   installPickerRequests,
