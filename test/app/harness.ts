@@ -118,6 +118,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
   const automation = options.automation ?? true;
   const dataDir = await mkdtemp(join(tmpdir(), "orvel-app-"));
   const renderer = await builtBundle();
+  // A fresh double for each app, as each process gets its own; the app itself is only called.
   vi.resetModules();
   for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
   const env: Record<string, string> = { ...options.env };
