@@ -2,6 +2,7 @@
 // one. The desktop runs the server's copy, never the page's; these records say what may be relayed.
 import * as z from "zod/mini";
 import { lazySchema } from "./lazy-schema";
+import { isPathSegmentId } from "./path-segment";
 
 export const CLIENT_TOOL_NAMES = [
   "local_files_list",
@@ -15,6 +16,10 @@ export const GRANT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 const nonEmpty = lazySchema(() => z.string().check(z.minLength(1)));
+/** Run ids become path segments of the call's API requests. */
+const runId = lazySchema(() =>
+  z.string().check(z.refine(isPathSegmentId, { error: "not usable as a path segment" })),
+);
 const instant = lazySchema(() =>
   z.string().check(
     z.refine((text) => Number.isFinite(Date.parse(text)), {
@@ -28,7 +33,7 @@ export const clientToolCallSchema = lazySchema(() =>
   z.object({
     schema_version: z.literal("client_tool_call.v1"),
     interrupt_id: z.uuid(),
-    run_id: nonEmpty,
+    run_id: runId,
     thread_id: nonEmpty,
     tool_call_id: nonEmpty,
     tool: z.enum(CLIENT_TOOL_NAMES),
@@ -49,7 +54,7 @@ export type ClientToolCall = z.infer<typeof clientToolCallSchema>;
 export const callReferenceSchema = lazySchema(() =>
   z.strictObject({
     interrupt_id: z.uuid(),
-    run_id: nonEmpty,
+    run_id: runId,
     thread_id: nonEmpty,
     tool_call_id: nonEmpty,
     grant_id: z.optional(z.string().check(z.regex(GRANT_ID))),

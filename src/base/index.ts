@@ -11,10 +11,18 @@ export {
   nativeAccessMode,
 } from "./access-mode";
 export { type CapabilityDefinition, CapabilityError, type CapabilityHandlers } from "./capability";
+export {
+  type DiagnosticFields,
+  type DiagnosticLevel,
+  type DiagnosticLog,
+  type DiagnosticValue,
+  SILENT_LOG,
+} from "./diagnostics";
 export type { Fetch } from "./fetch";
 export type { FolderOperations, FolderPicker, FolderRecord } from "./folders";
 export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
+export { isPathSegmentId, pathSegment } from "./path-segment";
 export {
   ensurePrivateFolder,
   PRIVATE_FILE_MODE,

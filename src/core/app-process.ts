@@ -7,6 +7,9 @@ import type * as ElectronModule from "electron";
 import type { Telemetry } from "../base";
 import type { AppHooks } from "./app-hooks";
 import { secondLaunch } from "./bridge/deeplink";
+import { openDiagnostics } from "./diagnostics/app-diagnostics";
+import type { DiagnosticLogger } from "./diagnostics/diagnostic-log";
+import { loggedTelemetry } from "./diagnostics/reported";
 import type { RunState } from "./run-state";
 import { type AutomationLog, createAutomationLog, waitForDriver } from "./settings/automation";
 import {
@@ -71,6 +74,8 @@ export interface Configured {
   readonly derived: DerivedValues;
   readonly userAgent: string;
   readonly telemetry: Telemetry;
+  /** The diagnostic log on this computer, in the data folder; every telemetry report is written to it. */
+  readonly diagnostics: DiagnosticLogger;
   readonly globals: Record<string, unknown>;
   readonly log: AutomationLog;
   readonly driverAttached: Promise<void>;
@@ -94,14 +99,19 @@ export function configure(electron: ElectronMain, options: AppOptions): Configur
   // required only when a client key is set.
   const version = app.getVersion();
   const derived = deriveValues({ config, switches, packaged: app.isPackaged, version });
-  const telemetry = initTelemetry({
-    dsn: config.errorReportingDsn,
-    release: derived.telemetryRelease,
-    environment: derived.telemetryEnvironment,
-    flavor: config.flavor,
-    appRoot: join(options.bundleDir, ".."),
-    load: () => require("@sentry/electron/main") as ReportingClient,
-  });
+  const appRoot = join(options.bundleDir, "..");
+  const diagnostics = openDiagnostics({ dataDir: app.getPath("userData"), appRoot });
+  const telemetry = loggedTelemetry(
+    initTelemetry({
+      dsn: config.errorReportingDsn,
+      release: derived.telemetryRelease,
+      environment: derived.telemetryEnvironment,
+      flavor: config.flavor,
+      appRoot,
+      load: () => require("@sentry/electron/main") as ReportingClient,
+    }),
+    diagnostics,
+  );
 
   // 3. The automation log and the driver wait.
   const globals = globalThis as unknown as Record<string, unknown>;
@@ -121,6 +131,7 @@ export function configure(electron: ElectronMain, options: AppOptions): Configur
     derived,
     userAgent,
     telemetry,
+    diagnostics,
     globals,
     log,
     driverAttached,
@@ -175,6 +186,7 @@ export function createAppStartup(
     hasWindow: () => windows.workspaceWindow.window() !== null || windows.picker.window() !== null,
     hooks,
     telemetry,
+    diagnostics: configured.diagnostics,
     log,
   });
 }

@@ -19,6 +19,9 @@ import {
   startupFailureFailed,
 } from "./app-process";
 import { confirmSwitch, createDeepLinks, type DeepLinks, findDeepLink } from "./bridge/deeplink";
+import { type AppFacts, logStartupDecisions, momentsHook, supportText } from "./diagnostics/app-diagnostics";
+import type { DiagnosticLogger } from "./diagnostics/diagnostic-log";
+import { type HelpActions, helpActions } from "./diagnostics/help";
 import { eachPopup, installContextMenu } from "./menus/context-menu";
 import { accessMenuState, menuBuilder } from "./menus/menu";
 import { initialRunState, type RunState } from "./run-state";
@@ -55,6 +58,10 @@ export interface App {
   readonly updateEnabled: boolean;
   readonly userAgent: string;
   readonly telemetry: Telemetry;
+  /** The diagnostic log of the run. */
+  readonly diagnostics: DiagnosticLogger;
+  /** The Help menu's actions. */
+  readonly help: HelpActions;
   readonly state: RunStateView;
   /** The application's moments; a test may add a piece that reacts to them. */
   readonly hooks: AppHooks;
@@ -91,6 +98,7 @@ interface HookSources {
   readonly capabilities: CapabilityWiring;
   readonly windows: WindowWiring;
   readonly access: AccessWiring;
+  readonly moments: Parameters<AppHooks["register"]>[0];
   readonly menu: Parameters<AppHooks["register"]>[0];
   readonly deepLinks: DeepLinks;
 }
@@ -101,6 +109,8 @@ interface HookSources {
  */
 function registerHooks(hooks: AppHooks, pieces: HookSources): void {
   const { sessions, capabilities, windows, access } = pieces;
+  // First: the diagnostic log hears each moment, so a moment that fails further on is still in it.
+  hooks.register(pieces.moments);
   // Before the access policy: a suspend fences the host command lifecycle's terminals before the
   // policy is dropped, and a policy answer resumes them.
   hooks.register(capabilities.hostCommandsHook);
@@ -112,9 +122,10 @@ function registerHooks(hooks: AppHooks, pieces: HookSources): void {
   hooks.register(capabilities.localFilesSession.hook);
   if (sessions.signInWatch !== null) hooks.register(sessions.signInWatch.hook);
   // Order-free among themselves, none reading what another changes in the same moment: the connect
-  // attempt, the views over the workspace window, the access revisions, the folders window's first
-  // list and the access-mode controller.
+  // attempt, the handshake's memory of what a page was offered, the views over the workspace window,
+  // the access revisions, the folders window's first list and the access-mode controller.
   hooks.register(capabilities.connectHook);
+  hooks.register(capabilities.handshakeHook);
   hooks.register(windows.viewsHook);
   hooks.register(access.revisions.hook);
   hooks.register(access.foldersHook);
@@ -205,7 +216,11 @@ function focuser({ windows }: Pick<Built, "windows">): () => void {
  * The application menu in place of the engine's default, built afresh whenever what it shows
  * changes. Choosing an access mode goes to the access-mode controller.
  */
-function appMenu(electron: ElectronMain, built: Built, switchWorkspace: () => void): () => void {
+function appMenu(
+  electron: ElectronMain,
+  built: Built,
+  actions: { switchWorkspace(): void; readonly help: HelpActions },
+): () => void {
   const { Menu } = electron;
   const { state, capabilities, sessions, windows, access } = built;
   return menuBuilder(
@@ -224,8 +239,9 @@ function appMenu(electron: ElectronMain, built: Built, switchWorkspace: () => vo
         platform: process.platform,
         canSwitchWorkspace: !choice.locked && windows.workspaceWindow.window() !== null,
         isPackaged: built.configured.derived.updateEnabled,
-        onSwitchWorkspace: switchWorkspace,
+        onSwitchWorkspace: actions.switchWorkspace,
         onCheckForUpdates: () => windows.updates.checkForUpdates(),
+        help: { onShowLogs: actions.help.showLogs, onCopySupportDetails: actions.help.copySupportDetails },
         ...(devicePolicy.localFiles === "blocked"
           ? {}
           : {
@@ -297,8 +313,9 @@ function installShellPageRequests(electron: ElectronMain, built: Built, focusWin
       },
       env: built.around.env,
     }),
+    built.configured.diagnostics,
   );
-  access.foldersWindow.installRequests(ipcMain);
+  access.foldersWindow.installRequests(ipcMain, built.configured.diagnostics);
 }
 
 /**
@@ -318,12 +335,15 @@ export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
   const hooks = new AppHooks();
   const around = surroundings(electron, configured, state);
   const sessions = wireSessionsOf(electron, configured, state, around, hooks);
+  const afterStartup = (): Promise<void> =>
+    electron.app
+      .whenReady()
+      .then(() => started)
+      .then(() => new Promise((resolve) => setImmediate(resolve)));
+  // The log file opens once start-up has run; start-up's lines wait for it in memory.
+  void afterStartup().then(configured.diagnostics.open);
   const capabilities = wireCapabilitiesOf(electron, configured, state, around, sessions, {
-    afterStartup: () =>
-      electron.app
-        .whenReady()
-        .then(() => started)
-        .then(() => new Promise((resolve) => setImmediate(resolve))),
+    afterStartup,
     workspaceWindow: () => windows.workspaceWindow.window(),
     closeFolders: () => access.foldersWindow.closeFoldersWindow(),
   });
@@ -344,12 +364,22 @@ export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
   const focusWindow = focuser(built);
   const switchWorkspace = (): void =>
     openSwitchPicker(windows.picker, state.startup.choice, state.workspace.currentOrigin);
-  const buildMenu = appMenu(electron, built, switchWorkspace);
+  const facts = (): AppFacts => appFacts(electron, built);
+  const help = helpActions({
+    logDir: configured.diagnostics.dir,
+    openPath: (path) => electron.shell.openPath(path),
+    writeClipboard: (text) => electron.clipboard.writeText(text),
+    supportDetails: () => supportText(facts(), configured.diagnostics.recentFailures()),
+    telemetry: configured.telemetry,
+    ...(configured.testMode ? { record: configured.log } : {}),
+  });
+  const buildMenu = appMenu(electron, built, { switchWorkspace, help });
   registerHooks(hooks, {
     sessions,
     capabilities,
     windows,
     access,
+    moments: momentsHook(configured.diagnostics, facts),
     menu: {
       workspaceOpened: () => {
         const window = windows.workspaceWindow.window();
@@ -389,8 +419,9 @@ export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
         .catch(startup.startupFailed)
         .catch(() => startupFailureFailed(electron, configured))
         .then(buildMenu)
+        .then(() => logStartupDecisions(configured.diagnostics, facts))
     : Promise.resolve();
-  return appOf(built, hooks, { switchWorkspace, buildMenu, primaryInstance, started });
+  return appOf(built, hooks, { help, switchWorkspace, buildMenu, primaryInstance, started });
 }
 
 // 6. Who is signed in to the open workspace, the server's access policy for them (none without an
@@ -408,6 +439,7 @@ function wireSessionsOf(
     fromPartition: around.fromPartition,
     fetch: around.fetch,
     telemetry: configured.telemetry,
+    diagnostics: configured.diagnostics,
     hooks,
     device: {
       dir: electron.app.getPath("userData"),
@@ -439,6 +471,7 @@ function wireCapabilitiesOf(
     config: configured.config,
     sessions,
     telemetry: configured.telemetry,
+    diagnostics: configured.diagnostics,
     trust: around.trust,
     testMode: configured.testMode,
     switches: configured.switches,
@@ -482,6 +515,7 @@ function wireWindowsOf(
     trust: around.trust,
     fetch: around.fetch,
     telemetry: configured.telemetry,
+    diagnostics: configured.diagnostics,
     log: configured.log,
     switches: configured.switches,
     showWindows: configured.derived.showWindows,
@@ -538,11 +572,29 @@ function wireAccessOf(
   });
 }
 
+/** What the application knows about itself now, for the log and the support details. */
+function appFacts(electron: ElectronMain, built: Built): AppFacts {
+  const { configured, state, windows, capabilities, sessions } = built;
+  return {
+    appVersion: configured.version,
+    flavor: configured.config.flavor,
+    packaged: electron.app.isPackaged,
+    automation: configured.testMode,
+    workspaceOrigin: windows.workspaceWindow.window() === null ? null : state.workspace.currentOrigin,
+    choice: state.startup.choice,
+    devicePolicy: state.startup.devicePolicy,
+    devicePolicyRead: state.startup.policyResolved,
+    accessMode: capabilities.localFiles.mode(),
+    serverPolicy: sessions.accessPolicy === null ? "none" : sessions.accessPolicy.mode(),
+    update: state.updates.updateState,
+  };
+}
+
 /** What `createApp` returns: the pieces' readers and handles, named as the app's parts. */
 function appOf(
   built: Built,
   hooks: AppHooks,
-  rest: Pick<App, "switchWorkspace" | "buildMenu" | "primaryInstance" | "started">,
+  rest: Pick<App, "help" | "switchWorkspace" | "buildMenu" | "primaryInstance" | "started">,
 ): App {
   const { configured, state, sessions, capabilities, windows, access } = built;
   const { derived } = configured;
@@ -558,6 +610,7 @@ function appOf(
     updateEnabled: derived.updateEnabled,
     userAgent: configured.userAgent,
     telemetry: configured.telemetry,
+    diagnostics: configured.diagnostics,
     state,
     hooks,
     accessPolicy: sessions.accessPolicy,

@@ -1,7 +1,7 @@
 // Start-up once the platform is ready: settings, device policy, the workspace choice and the first
 // window; and the path that still leaves the user a window when any of it fails.
 import type { PickerState } from "../../desktop-bridge/shell-contract";
-import type { Telemetry } from "../base";
+import type { DiagnosticLog, Telemetry } from "../base";
 import type { AppHooks } from "./app-hooks";
 import type { AutomationLog } from "./settings/automation";
 import type { AppConfig, AutomationSwitches } from "./settings/config";
@@ -62,6 +62,8 @@ export interface StartupDeps {
   hasWindow(): boolean;
   readonly hooks: Pick<AppHooks, "run">;
   readonly telemetry: Pick<Telemetry, "event">;
+  /** Told the error a start-up failed with: its type, code and frames in the app. */
+  readonly diagnostics?: DiagnosticLog;
   readonly log: AutomationLog;
 }
 
@@ -137,6 +139,7 @@ export function createStartup(deps: StartupDeps): Startup {
 
   function startupFailed(error: unknown): void {
     deps.telemetry.event("startup_failed", { code: errorCode(error) }, "error");
+    deps.diagnostics?.failure("startup", "startup_failed", error);
     // A policy that was never read must lock the picker.
     if (!state.policyResolved) state.choice = { host: null, source: "policy", locked: true };
     if (!deps.hasWindow()) {

@@ -77,7 +77,8 @@ export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb | null {
 
 const SAFE_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
-function safeCodeOf(error: unknown): string | undefined {
+/** An error's own `code` member when it is a short plain token, else undefined. */
+export function safeCodeOf(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
   const code = String(error.code);
   return SAFE_CODE.test(code) ? code : undefined;

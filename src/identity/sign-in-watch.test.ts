@@ -285,4 +285,40 @@ describe("the sign-in watch", () => {
       "store broken",
     ]);
   });
+
+  it("forgets an origin once nothing is queued, running or scheduled for it, and starts it afresh", async () => {
+    const h = harness();
+    h.jar.push({ name: FAMILY, value: sessionValue("ada") });
+    const origins = Array.from({ length: 40 }, (_, i) => `https://w${i}.orvel.test`);
+    for (const origin of origins) h.watch.changed(origin);
+    expect(h.watch.watched()).toHaveLength(40);
+    await vi.advanceTimersByTimeAsync(0);
+    // Drained, but each quiet re-read is still due.
+    expect(h.watch.watched()).toHaveLength(40);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.watch.watched()).toEqual([]);
+    expect(kinds(h.acted)).toEqual([...Array(40).fill("ada"), ...Array(40).fill("ada stable")]);
+
+    // A stale session stays watched through its three stale re-reads, then goes too.
+    h.jar.splice(0, 1, { name: FAMILY, value: sessionValue("stale-ada") });
+    h.watch.changed(ORIGIN);
+    await vi.advanceTimersByTimeAsync(500 + 31_000 + 62_000);
+    expect(h.watch.watched()).toEqual([ORIGIN]);
+    await vi.advanceTimersByTimeAsync(124_000);
+    expect(h.watch.watched()).toEqual([]);
+    expect(h.reads.slice(80).map((read) => read.overlay)).toEqual([[], [], [], [], []]);
+  });
+
+  it("reconciles a state even when the listener before device trust throws, and reports the listener", async () => {
+    const h = harness({
+      onVerified: () => {
+        throw new Error("listener broke");
+      },
+    });
+    h.jar.push({ name: FAMILY, value: sessionValue("ada") });
+    h.watch.changed(ORIGIN);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kinds(h.acted)).toEqual(["ada", "ada stable"]);
+    expect(h.errors.map((error) => (error as Error).message)).toEqual(["listener broke", "listener broke"]);
+  });
 });

@@ -4,6 +4,7 @@
 // would otherwise see half a session); reads are queued per origin and bounded, and a debounced
 // read of the quiet jar is the only one allowed to act on a sign-out or a stale session.
 
+import type { DiagnosticLog } from "../base";
 import type { SignInState } from "./session-user";
 import { type AuthCookie, accessTokens, authCookieFamily } from "./session-user";
 
@@ -125,10 +126,14 @@ export interface SignInWatchDeps {
   onVerified?(origin: string, state: SignInState): void;
   readonly readTimeoutMs?: number;
   readonly staleDelaysMs?: readonly number[];
+  /** Told the outcome of every read (signed in or out, stale, unreadable), never its cookies. */
+  readonly diagnostics?: DiagnosticLog;
 }
 
 export interface SignInWatch {
   changed(origin: string, overlay?: Overlay): void;
+  /** Origins with reads queued, running or scheduled; an idle origin is forgotten. */
+  watched(): string[];
 }
 
 interface ReadRequest {
@@ -146,6 +151,8 @@ interface OriginWatch {
   inFlight: { generation: number; cycle: number } | null;
   spared: { generation: number; cycle: number; scope: string } | null;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** A re-read whose timer fired and whose read has not returned yet. */
+  rereading: boolean;
 }
 
 const TIMED_OUT = Symbol("timed out");
@@ -169,10 +176,14 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
     const late = new Promise<typeof TIMED_OUT>((resolve) => {
       timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
     });
+    const logged = (outcome: string) =>
+      deps.diagnostics?.event("sign_in_watch", "read", { domain: origin, outcome });
     try {
       const result = await Promise.race([deps.read(origin, overlay), late]);
+      logged(result === TIMED_OUT ? "timed_out" : (result?.kind ?? "unreadable"));
       return result === TIMED_OUT ? null : result;
     } catch (error) {
+      logged("failed");
       reportError(error);
       return null;
     } finally {
@@ -181,12 +192,23 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
   };
 
   const act = (origin: string, state: SignInState, stable: boolean) => {
+    // A failing listener never keeps device trust from the state.
     try {
       deps.onVerified?.(origin, state);
+    } catch (error) {
+      reportError(error);
+    }
+    try {
       deps.trust.reconcile(origin, state, { stable }).catch(reportError);
     } catch (error) {
       reportError(error);
     }
+  };
+
+  /** Nothing queued, running or scheduled: the next change starts the origin afresh. */
+  const forgetIfIdle = (origin: string, watch: OriginWatch) => {
+    const idle = !watch.draining && !watch.rereading && watch.queue.length === 0 && watch.timer === undefined;
+    if (idle && origins.get(origin) === watch) origins.delete(origin);
   };
 
   const scheduleReread = (origin: string, watch: OriginWatch, generation: number, attempt: number) => {
@@ -197,12 +219,16 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
     watch.timer = setTimeout(() => {
       watch.timer = undefined;
       if (watch.generation !== generation) return;
+      watch.rereading = true;
       void boundedRead(origin, []).then((result) => {
-        if (watch.generation !== generation) return;
-        if (result !== null) act(origin, result, true);
-        if ((result === null || result.kind === "stale") && attempt < staleDelays.length) {
-          scheduleReread(origin, watch, generation, attempt + 1);
+        watch.rereading = false;
+        if (watch.generation === generation) {
+          if (result !== null) act(origin, result, true);
+          if ((result === null || result.kind === "stale") && attempt < staleDelays.length) {
+            scheduleReread(origin, watch, generation, attempt + 1);
+          }
         }
+        forgetIfIdle(origin, watch);
       });
     }, delay);
     watch.timer.unref?.();
@@ -233,6 +259,7 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
       }
     } finally {
       watch.draining = false;
+      forgetIfIdle(origin, watch);
     }
   };
 
@@ -249,6 +276,7 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
           inFlight: null,
           spared: null,
           timer: undefined,
+          rereading: false,
         };
         origins.set(origin, watch);
       }
@@ -278,5 +306,6 @@ export function watchSignIn(deps: SignInWatchDeps): SignInWatch {
       }
       if (!watch.draining) void drain(origin, watch);
     },
+    watched: () => [...origins.keys()],
   };
 }

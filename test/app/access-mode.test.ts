@@ -6,8 +6,10 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
+import { leaseEntry } from "../../src/capabilities/local-files/host-terminals/__fixtures__/lease";
 import { ADMIN_ACCESS_MESSAGE } from "../../src/core/access/access-mode";
 import { SETTINGS_FILE } from "../../src/core/settings/store";
+import { partitionFor } from "../../src/core/web-security/origins";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
@@ -24,9 +26,9 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-async function startApp(signedIn: SignedIn): Promise<App> {
+async function startApp(signedIn: SignedIn, desktopAccessMode = "read_upload"): Promise<App> {
   const started = await bootOnPlatform(platform, signedIn, {
-    settings: { localFilesOptIn: true, desktopAccessMode: "read_upload" },
+    settings: { localFilesOptIn: true, desktopAccessMode },
   });
   app = started;
   await ready(started);
@@ -73,5 +75,54 @@ describe("the access-mode controller in the application", () => {
     expect(started.core.localFiles.mode()).toBe("off");
     expect(await storedMode(started)).toBe("read_upload");
     expect(started.core.state.accessMode.pending).toBe("off");
+  });
+
+  it.each([
+    { whose: "another family's", name: () => "sb-other-auth-token", stored: "terminal" },
+    { whose: "the application's own", name: () => `${platform.cookieFamily}.7`, stored: "read_upload" },
+  ])(
+    "a sign-in cookie of $whose family during the raise's policy check: the raise goes on only for another family's",
+    async ({ name, stored }) => {
+      const ada = await platform.signIn("ada@acme.test");
+      const started = await startApp(ada);
+      const origin = platform.workspaceOrigin();
+      platform.fault("access-policy", { kind: "delay", ms: 300 }, 1);
+      const raised = started.core.accessMode.setDesktopAccessMode("terminal");
+      // The page writes the cookie while the policy is being fetched again for the raise.
+      const jar = started.electron.session.fromPartition(partitionFor(origin)).cookies;
+      jar.serverSet({ url: origin, name: name(), value: "x" });
+      await raised;
+      expect(await storedMode(started)).toBe(stored);
+    },
+  );
+
+  it("refuses terminal leases under the lowered mode while the stored one could not be written", async () => {
+    const ada = await platform.signIn("ada@acme.test");
+    const started = await startApp(ada, "terminal");
+    await until(() => started.core.terminalSupervisor.terminalSupervisorAvailable);
+    const enrollment = platform.enrollments().find((entry) => entry.sessionId === ada.sessionId);
+    const scope = {
+      key: "lease-scope",
+      origin: platform.workspaceOrigin(),
+      user: ada.user.id,
+      company: ada.user.company,
+      sessionId: ada.sessionId,
+      isCurrent: () => true,
+      signal: new AbortController().signal,
+    };
+    const leaseRequests = () =>
+      platform.requestLog.entries.filter((entry) => entry.endpoint === "terminal-lease").length;
+    const lease = () =>
+      started.core.terminalLeases.request(scope, enrollment?.enrollmentId ?? "", leaseEntry(1)).catch(String);
+    platform.requestLog.clear();
+    await lease();
+    // Under the stored "terminal" the lease is asked for (the platform knows no such terminal).
+    expect(leaseRequests()).toBe(1);
+
+    await mkdir(join(started.dataDir, `${SETTINGS_FILE}.tmp`));
+    await started.core.accessMode.setDesktopAccessMode("read_upload");
+    expect(await storedMode(started)).toBe("terminal");
+    expect(await lease()).toBe("revoked");
+    expect(leaseRequests()).toBe(1);
   });
 });

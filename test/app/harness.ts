@@ -2,7 +2,7 @@
 // would, with its data folder, settings file and device policy in a temporary folder and the
 // workspace resolver answered by a loopback peer.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,6 +107,8 @@ export interface App {
   pickerState(): Promise<unknown>;
   choose(input: unknown): Promise<{ ok: boolean; error?: string }>;
   logKinds(kind: string): Record<string, unknown>[];
+  /** The diagnostic log's files in the data folder, oldest first; "" while none is written. */
+  diagnosticLog(): Promise<string>;
   cleanUp(): Promise<void>;
 }
 
@@ -171,6 +173,15 @@ export async function boot(options: BootOptions = {}): Promise<App> {
         error?: string;
       }>,
     logKinds: (kind) => (globals.__orvelPolicyLog ?? []).filter((entry) => entry.kind === kind),
+    diagnosticLog: async () => {
+      const dir = join(dataDir, "logs");
+      const names = await readdir(dir).catch(() => []);
+      // "main.2.log", then "main.1.log", then "main.log".
+      const age = (name: string) => Number(/\.(\d+)\.log$/.exec(name)?.[1] ?? 0);
+      const files = names.filter((name) => name.endsWith(".log")).sort((a, b) => age(b) - age(a));
+      const texts = await Promise.all(files.map((name) => readFile(join(dir, name), "utf8").catch(() => "")));
+      return texts.join("");
+    },
     cleanUp: async () => {
       try {
         await endProcess(electron);

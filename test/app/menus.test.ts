@@ -52,7 +52,7 @@ function menu(app: App, label?: string): readonly MenuItem[] {
 describe("the application menu", () => {
   it("of an unpackaged build switches workspace and opens the developer tools, with no update check", async () => {
     const app = await start();
-    expect(names(menu(app))).toEqual(["File", "editMenu", "View", "windowMenu"]);
+    expect(names(menu(app))).toEqual(["File", "editMenu", "View", "windowMenu", "help"]);
     expect(names(menu(app, "File"))).toEqual([
       "switch-workspace",
       "-",
@@ -104,7 +104,7 @@ describe("the application menu", () => {
   it("is there when start-up fails and only the picker is left", async () => {
     const app = await start({ env: { ORVEL_TEST_FAIL_STARTUP: "1" } });
     expect(app.pickerWindow()).not.toBeNull();
-    expect(names(menu(app))).toEqual(["File", "editMenu", "View", "windowMenu"]);
+    expect(names(menu(app))).toEqual(["File", "editMenu", "View", "windowMenu", "help"]);
   });
 });
 

@@ -1,8 +1,11 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientToolCall } from "../../../desktop-bridge/client-tool-call";
+import { enrolledDevice } from "../../../platform/__fixtures__/enrolled-device";
 import { type Platform, startPlatform } from "../../../platform/index";
 import type { SessionScope } from "../../identity/session-user";
 import { identityRequest, type ProofSignerDeps, toolProofSigner } from "./adapters";
+import { platformDesktop, platformUpload, scopeOf } from "./executor/__fixtures__/platform-desktop";
 import type { VerifiedScope } from "./verified-scope";
 
 let platform: Platform;
@@ -104,4 +107,50 @@ describe("the tool proof signer", () => {
     await expect(sign("b".repeat(64))).rejects.toMatchObject({ code });
     expect(signed).toEqual([]);
   });
+});
+
+describe("the upload adapter", () => {
+  it.each([
+    { why: "a scope that is no longer current", change: { isCurrent: () => false }, refused: true },
+    { why: "a scope without an access token", change: { accessToken: "" }, refused: true },
+    { why: "the current scope", change: {}, refused: false },
+  ])(
+    "with $why, asks the API only when the session is still the one it was handed",
+    async ({ change, refused }) => {
+      const ada = await enrolledDevice(platform, "ada@acme.test");
+      const desktop = await platformDesktop(platform, ada);
+      try {
+        const call = platform.issueCall("ada@acme.test", {
+          tool: "local_files_upload",
+          arguments: { grant_id: desktop.grantId, path: "notes.txt" },
+        });
+        const scope = { ...scopeOf(ada, desktop.grants, new AbortController()), ...change };
+        const executionId = randomUUID();
+        const context = {
+          executionId,
+          authorizationExpiresAt: Date.now() + 60_000,
+          claimProof: await ada.signCallProof(call, executionId, null),
+        };
+        platform.requestLog.clear();
+        const transfer = platformUpload(platform).transfer(scope, call, context, AbortSignal.timeout(5_000));
+        const error = await transfer.then(
+          () => null,
+          (e: unknown) => e,
+        );
+        const admissions = platform.requestLog.entries.filter(
+          (entry) => entry.endpoint === "upload-admission",
+        );
+        if (refused) {
+          expect(error).toMatchObject({ code: "workspace_changed", message: "upload session changed" });
+          expect(admissions).toEqual([]);
+        } else {
+          // Never claimed, so the API refuses it; what matters is that it was asked.
+          expect(admissions).not.toEqual([]);
+        }
+      } finally {
+        desktop.controller.abort("session_changed");
+        await ada.cleanUp();
+      }
+    },
+  );
 });

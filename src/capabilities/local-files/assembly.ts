@@ -1,7 +1,13 @@
 // The local files assembly as the application starts it: the ledger in the data folder under the
 // OS encryption, the API requests to the configured API only, the proof signer, the upload and
 // host adapters, the session lifecycle the workspace's moments drive, and the terminals capability.
-import type { CapabilityCallSink, CapabilityDefinition, Fetch, OsEncryption } from "../../base";
+import type {
+  CapabilityCallSink,
+  CapabilityDefinition,
+  DiagnosticLog,
+  Fetch,
+  OsEncryption,
+} from "../../base";
 import type { ClaimsVerifier } from "../../identity/claims";
 import { type AuthCookie, readSessionScope, type SessionSource } from "../../identity/session-user";
 import { identityRequest, type ToolProofDevice, toolProofSigner, uploadAdapter } from "./adapters";
@@ -36,6 +42,7 @@ export interface LocalFilesAssemblyDeps {
   /** Closes the shared-folders window. */
   closeFolders?: () => void;
   readonly telemetry: Pick<CapabilityCallSink, "internalError">;
+  readonly diagnostics?: DiagnosticLog;
   readonly platform?: NodeJS.Platform;
 }
 
@@ -79,6 +86,7 @@ export function assembleLocalFiles(deps: LocalFilesAssemblyDeps): LocalFilesAsse
       ...(deps.lease === undefined ? {} : { lease: deps.lease }),
     },
     ...(deps.platform === undefined ? {} : { platform: deps.platform }),
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   const openWorkspace = () => {
     const origin = deps.source.openOrigin();

@@ -8,6 +8,7 @@ import {
   type AccessMode,
   type CapabilityDefinition,
   CapabilityError,
+  type DiagnosticLog,
   type FolderOperations,
   type FolderPicker,
   type FolderRecord,
@@ -50,6 +51,8 @@ export interface LocalFilesDeps {
   execution?: LocalFilesExecution;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
+  /** Told the road of each client tool call; never its content. */
+  diagnostics?: DiagnosticLog;
 }
 
 /** The scope `current` hands out: the session scope of one origin and user, at one generation. */
@@ -257,6 +260,7 @@ export function localFiles(deps: LocalFilesDeps): LocalFiles {
     },
     ...(signedExecution === undefined ? {} : { signedExecution }),
     platform,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
 
   const folders: FolderOperations = {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccessMode } from "../../base";
+import { effectiveDeviceMode } from "../../base";
 import type { EnrollmentCheck } from "../../identity/device-trust/device-trust";
 import type { SignInState } from "../../identity/session-user";
 import { SETTINGS_FILE, type SettingsFileOps, SettingsStore } from "../settings/store";
@@ -138,6 +139,8 @@ describe("the access-mode controller", () => {
     files?: Partial<SettingsFileOps>;
     unreadable?: boolean;
     scope?: () => ActivationScope;
+    /** Whether the page's last handshake offered shared folders; it did unless told otherwise. */
+    advertised?: boolean;
   }) {
     const path = join(dir, SETTINGS_FILE);
     const settings = {
@@ -157,7 +160,7 @@ describe("the access-mode controller", () => {
     let clock = 0;
     const state = initialAccessModeState();
     const window = { isDestroyed: () => false };
-    const revisions = accessRevisions(() => ORIGIN);
+    const revisions = accessRevisions(() => ORIGIN, "sb-x-auth-token");
     const controller = createAccessModeController({
       state,
       revisions,
@@ -182,6 +185,11 @@ describe("the access-mode controller", () => {
       },
       refreshBridge: (_window, defer) => events.push(`reload${defer ? " after sign-in" : ""}`),
       cancelBridgeRefresh: () => undefined,
+      localFiles: {
+        enabled: () => true,
+        mode: () => effectiveDeviceMode(server ?? "off", {}, state.pending ?? store.desktopAccessMode, true),
+      },
+      sharedFoldersAdvertised: () => options.advertised ?? true,
       report: (operation) => events.push(`report:${operation}`),
       log: () => undefined,
       now: () => clock,
@@ -294,6 +302,19 @@ describe("the access-mode controller", () => {
     expect(d.effective()).toBe("read_upload");
     expect(d.events).not.toContain("reload after sign-in");
   });
+
+  it.each([
+    { page: "shook hands before the policy came", advertised: false, stored: "read_upload", reloads: 1 },
+    { page: "was offered shared folders", advertised: true, stored: "read_upload", reloads: 0 },
+    { page: "shook hands with local access off", advertised: false, stored: "off", reloads: 0 },
+  ] as const)(
+    "on a policy answer, reloads a page that $page only when it now gets shared folders",
+    async ({ advertised, stored, reloads }) => {
+      const d = await desk({ stored, advertised });
+      d.controller.applyServerAccessPolicy("terminal");
+      expect(d.events).toEqual(Array(reloads).fill("reload after sign-in"));
+    },
+  );
 
   it("clamps to a lower server policy once, tells the user once, and stores it", async () => {
     const d = await desk({ stored: "terminal" });

@@ -73,6 +73,10 @@ export interface AccessModeDeps<W extends AccessWindow> {
   readonly dialogs: AccessDialogs<W>;
   refreshBridge(window: W, deferDuringSignIn: boolean): void;
   cancelBridgeRefresh(): void;
+  /** Whether local files are enabled, and the effective access mode. */
+  readonly localFiles: { enabled(): boolean; mode(): AccessMode };
+  /** Whether the page's last trusted handshake offered shared folders. */
+  sharedFoldersAdvertised(): boolean;
   /** An internal error of local files, for the operation named. */
   report(operation: "optIn" | "policyNotice", error: unknown): void;
   log(event: string, fields: Readonly<Record<string, string>>): void;
@@ -243,6 +247,14 @@ export function createAccessModeController<W extends AccessWindow>(
     }
   }
 
+  /** A page that shook hands while the policy was unknown was offered no shared folders: reload it. */
+  function offerSharedFolders(): void {
+    const window = deps.workspaceWindow();
+    if (window === null || window.isDestroyed() || deps.sharedFoldersAdvertised()) return;
+    if (!deps.localFiles.enabled() || deps.localFiles.mode() === "off") return;
+    deps.refreshBridge(window, true);
+  }
+
   /** Clamps the stored mode to the server's; the returned promise is the store's write, if any. */
   async function applyServerAccessPolicy(mode: AccessMode | null): Promise<void> {
     const policy = deps.devicePolicy();
@@ -252,9 +264,12 @@ export function createAccessModeController<W extends AccessWindow>(
     const selected = state.requested ?? state.pending ?? store.desktopAccessMode;
     const allowed = effectiveDeviceMode(mode, NO_DEVICE_POLICY, selected, store.localFilesOptIn);
     if (selected === allowed) {
-      if (state.pending !== null && state.requested === null) {
-        await persistDesktopAccessMode(state.pending, undefined, undefined, true);
-      }
+      const retried =
+        state.pending !== null && state.requested === null
+          ? persistDesktopAccessMode(state.pending, undefined, undefined, true)
+          : undefined;
+      offerSharedFolders();
+      await retried;
       return;
     }
     cancelActivation();

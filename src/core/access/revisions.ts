@@ -1,5 +1,6 @@
 // Revisions that tell a piece waiting across awaits whether the open workspace's sign-in or the
 // user's access selection moved meanwhile: it notes both and compares them later.
+import { authCookieFamily } from "../../identity/session-user";
 import type { AppHook } from "../app-hooks";
 import type { AccessRevisions } from "../windows/folders-window";
 
@@ -10,7 +11,11 @@ export interface AccessRevisionCounter {
   readonly hook: AppHook;
 }
 
-export function accessRevisions(openOrigin: () => string | null): AccessRevisionCounter {
+/** `family` is the application's own sign-in cookie family; other families' cookies move nothing. */
+export function accessRevisions(
+  openOrigin: () => string | null,
+  family: string | null,
+): AccessRevisionCounter {
   let cookie = 0;
   let selection = 0;
   return {
@@ -25,8 +30,8 @@ export function accessRevisions(openOrigin: () => string | null): AccessRevision
       workspaceClosed: () => {
         selection += 1;
       },
-      signInCookieChanged: ({ origin }) => {
-        if (origin !== openOrigin()) return;
+      signInCookieChanged: ({ origin, cookie: changed }) => {
+        if (family === null || authCookieFamily(changed.name) !== family || origin !== openOrigin()) return;
         cookie += 1;
         selection += 1;
       },

@@ -11,7 +11,13 @@ import {
   type HandshakeAnswer,
   MAX_ARG_BYTES,
 } from "../../../desktop-bridge/contract";
-import { type CapabilityCallSink, type CapabilityDefinition, CapabilityError } from "../../base";
+import {
+  type CapabilityCallSink,
+  type CapabilityDefinition,
+  CapabilityError,
+  type DiagnosticLog,
+  SILENT_LOG,
+} from "../../base";
 import { SHELL_ORIGIN } from "../settings/config";
 import { isBridgeDocument, type TrustContext } from "../web-security/origins";
 import { plainJsonBytes } from "./plain-json";
@@ -27,6 +33,8 @@ export interface CapabilityRegistryOptions<R> {
   readonly hub: RequestHub<R>;
   readonly isTrustedSender: (request: R) => boolean;
   readonly telemetry: CapabilityCallSink;
+  /** Each call's capability, method, outcome and duration; never its arguments or result. */
+  readonly diagnostics?: DiagnosticLog;
   readonly maxArgBytes?: number;
   readonly now?: () => number;
 }
@@ -57,6 +65,7 @@ export class CapabilityRegistry<R> {
   readonly #hub: RequestHub<R>;
   readonly #isTrustedSender: (request: R) => boolean;
   readonly #telemetry: CapabilityCallSink;
+  readonly #log: DiagnosticLog;
   readonly #maxArgBytes: number;
   readonly #now: () => number;
   readonly #capabilities: RegisteredCapability[] = [];
@@ -65,6 +74,7 @@ export class CapabilityRegistry<R> {
     this.#hub = options.hub;
     this.#isTrustedSender = options.isTrustedSender;
     this.#telemetry = options.telemetry;
+    this.#log = options.diagnostics ?? SILENT_LOG;
     this.#maxArgBytes = options.maxArgBytes ?? MAX_ARG_BYTES;
     this.#now = options.now ?? Date.now;
   }
@@ -132,11 +142,18 @@ export class CapabilityRegistry<R> {
         result = failure("internal", `${capability}.${method} failed`);
       }
     }
-    this.#telemetry.call({
+    const record = {
       capability,
       method,
       outcome: result.ok ? "ok" : result.error.code,
       durationMs: this.#now() - start,
+    };
+    this.#telemetry.call(record);
+    this.#log.event("bridge", "call", {
+      capability,
+      method,
+      outcome: record.outcome,
+      duration_ms: record.durationMs,
     });
     return result;
   }
@@ -247,6 +264,26 @@ export function answerHandshake<R>(request: R, deps: HandshakeDeps<R>): Handshak
   }
 }
 
+/** What the page's last trusted handshake was offered; forgotten when a workspace opens. */
+export interface LastHandshake {
+  sharedFoldersAdvertised(): boolean;
+  record(advertised: boolean): void;
+  forget(): void;
+}
+
+export function lastHandshake(): LastHandshake {
+  let advertised = false;
+  return {
+    sharedFoldersAdvertised: () => advertised,
+    record: (offered) => {
+      advertised = offered;
+    },
+    forget: () => {
+      advertised = false;
+    },
+  };
+}
+
 /** The synchronous request hub; `ipcMain` fits. */
 export interface SyncRequestHub<R extends { returnValue: unknown }> {
   on(channel: string, listener: (request: R) => void): unknown;
@@ -266,6 +303,7 @@ export interface DesktopBridgeDeps
   extends TrustedSenderDeps,
     Omit<HandshakeDeps<unknown>, "registry" | "isTrustedSender"> {
   readonly telemetry: CapabilityCallSink;
+  readonly diagnostics?: DiagnosticLog;
 }
 
 /**
@@ -281,6 +319,7 @@ export function installDesktopBridge(
     hub: ipcMain,
     isTrustedSender: trusted,
     telemetry: deps.telemetry,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   installHandshake(ipcMain, { ...deps, registry, isTrustedSender: trusted });
   return registry;

@@ -30,15 +30,10 @@ function parseLink(text: string, scheme: string): URL | null {
 
 /** Only the scheme followed by "://connect", with or without a final "/": nothing a page could add to. */
 export function isConnectDeepLink(text: string, scheme: string): boolean {
-  if (text.includes("#") || text.includes("?")) return false;
-  const url = parseLink(text, scheme);
-  return (
-    url !== null &&
-    url.hostname === "connect" &&
-    (url.pathname === "" || url.pathname === "/") &&
-    url.search === "" &&
-    url.hash === ""
-  );
+  // The text itself, not its parse: a parser accepts user information and ports around the host.
+  const colon = text.indexOf(":");
+  const exact = `${text.slice(0, colon).toLowerCase()}${text.slice(colon)}`;
+  return exact === `${scheme}://connect` || exact === `${scheme}://connect/`;
 }
 
 /** The normalised workspace host a workspace link names, or null. */

@@ -5,10 +5,12 @@ import {
   ADMIN_ACCESS_MESSAGE,
   accessMenuState,
   buildMenuTemplate,
+  COPY_SUPPORT_DETAILS_ID,
   type LocalFilesMenuOptions,
   type MenuOptions,
   menuBuilder,
   POLICY_UNAVAILABLE_MESSAGE,
+  SHOW_LOGS_ID,
 } from "./menu";
 
 const calls: string[] = [];
@@ -48,6 +50,20 @@ const access = (options: MenuOptions) =>
   submenu(file(options).find((item) => item.label === "Desktop access"));
 
 describe("the application menu", () => {
+  it("ends with Help after the Window menu, whose items show the logs and copy the support details", () => {
+    calls.length = 0;
+    const help = { onShowLogs: () => calls.push("logs"), onCopySupportDetails: () => calls.push("details") };
+    const menus = top({ ...base, platform: "darwin", help });
+    expect(outline(menus)).toEqual(["appMenu", "File", "editMenu", "View", "windowMenu", "help"]);
+    const items = submenu(menus.at(-1));
+    expect(items.map(({ id, label }) => [id, label])).toEqual([
+      [SHOW_LOGS_ID, "Show logs"],
+      [COPY_SUPPORT_DETAILS_ID, "Copy support details"],
+    ]);
+    for (const item of items) (item.click as () => void)();
+    expect(calls).toEqual(["logs", "details"]);
+  });
+
   it.each<[string, Partial<MenuOptions>, string[], string[]]>([
     [
       "an unpackaged build elsewhere",

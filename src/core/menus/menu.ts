@@ -43,7 +43,16 @@ export interface MenuOptions {
   readonly onCheckForUpdates: () => void;
   /** Absent when the administrator blocks local files. */
   readonly localFiles?: LocalFilesMenuOptions;
+  readonly help?: HelpMenuOptions;
 }
+
+export interface HelpMenuOptions {
+  readonly onShowLogs: () => void;
+  readonly onCopySupportDetails: () => void;
+}
+
+export const SHOW_LOGS_ID = "show-logs";
+export const COPY_SUPPORT_DETAILS_ID = "copy-support-details";
 
 /** The access items' state: the maximum is what the policies allow a user who asks for everything. */
 export function accessMenuState(inputs: {
@@ -135,7 +144,19 @@ export function buildMenuTemplate(options: MenuOptions): MenuItemConstructorOpti
     { role: "editMenu" },
     viewMenu(options.isPackaged),
     { role: "windowMenu" },
+    ...(options.help === undefined ? [] : [helpMenu(options.help)]),
   ];
+}
+
+function helpMenu(help: HelpMenuOptions): MenuItemConstructorOptions {
+  return {
+    role: "help",
+    label: "Help",
+    submenu: [
+      { id: SHOW_LOGS_ID, label: "Show logs", click: help.onShowLogs },
+      { id: COPY_SUPPORT_DETAILS_ID, label: "Copy support details", click: help.onCopySupportDetails },
+    ],
+  };
 }
 
 export interface MenuPlatform {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../../desktop-bridge/surface";
+import type { DiagnosticFields, DiagnosticLog } from "../../base";
 import type { SenderContents, SenderFrame, SenderRequest } from "../bridge/capability-registry";
 import { installShellRequests, type ShellPageRequests, type ShellRequestHub } from "./requests";
 
@@ -31,7 +32,11 @@ function hub() {
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } } as const;
 const INTERNAL = { ok: false, error: { code: "internal", message: "internal" } } as const;
 
-function folders(page: SenderContents, overrides: Partial<ShellPageRequests<"folders">["handlers"]> = {}) {
+function folders(
+  page: SenderContents,
+  overrides: Partial<ShellPageRequests<"folders">["handlers"]> = {},
+  log?: DiagnosticLog,
+) {
   const handlers = {
     list: vi.fn(async () => ({ ok: true as const, value: [{ id: "f-1", name: "notes" }] })),
     add: vi.fn(async () => ({ ok: true as const, value: null })),
@@ -45,6 +50,7 @@ function folders(page: SenderContents, overrides: Partial<ShellPageRequests<"fol
     handlers,
     refused: { list: UNAVAILABLE, add: UNAVAILABLE, revoke: UNAVAILABLE, access: null },
     failed: { list: () => INTERNAL, add: () => INTERNAL, revoke: () => INTERNAL, access: () => null },
+    diagnostics: log,
   });
   const ask = (request: SenderRequest, channel: string, ...args: unknown[]) => {
     const listener = invokes.get(channel);
@@ -97,6 +103,35 @@ describe("a shell page's requests", () => {
   ])("gives the failure answer when the handler %s", async (_case, revoke) => {
     const { ask } = folders(page, { revoke });
     await expect(ask(fromMain(page), SHELL_CHANNELS.foldersRevoke, "f-1")).resolves.toEqual(INTERNAL);
+  });
+
+  it("logs each request's page, name, outcome and duration, never its arguments or answer", async () => {
+    const logged: [string, string, DiagnosticFields | undefined][] = [];
+    const log: DiagnosticLog = {
+      event: (module, name, fields) => logged.push([module, name, fields]),
+      failure() {},
+    };
+    const { ask } = folders(page, { revoke: async () => Promise.reject(new Error("disk gone")) }, log);
+    await ask(fromMain(page), SHELL_CHANNELS.foldersList);
+    await ask(fromMain(view("app://desktop/folders.html")), SHELL_CHANNELS.foldersAdd);
+    await ask(fromMain(page), SHELL_CHANNELS.foldersRevoke, "/home/me/notes");
+    expect(logged).toEqual([
+      [
+        "shell",
+        "request",
+        { page: "folders", request: "list", outcome: "ok", duration_ms: expect.any(Number) },
+      ],
+      [
+        "shell",
+        "request",
+        { page: "folders", request: "add", outcome: "refused", duration_ms: expect.any(Number) },
+      ],
+      [
+        "shell",
+        "request",
+        { page: "folders", request: "revoke", outcome: "failed", duration_ms: expect.any(Number) },
+      ],
+    ]);
   });
 
   it("runs a fire-and-forget request only for the page's own frame and reports its failure", async () => {

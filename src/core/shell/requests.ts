@@ -13,6 +13,7 @@ import {
   shellChannel,
   shellSurface,
 } from "../../../desktop-bridge/surface";
+import { type DiagnosticLog, SILENT_LOG } from "../../base";
 import { isShellFrame, type SenderContents, type SenderRequest } from "../bridge/capability-registry";
 
 type Requests<P extends ShellPage> = ShellSurface[P]["requests"];
@@ -38,6 +39,8 @@ export interface ShellPageRequests<P extends ShellPage> {
   readonly failed: { readonly [R in InvokeName<P>]: (error: unknown) => ShellRequestResult<P, R> };
   /** Told when a fire-and-forget request's handler failed. */
   onSendError?(request: string, error: unknown): void;
+  /** Told each request's name, outcome and duration, never its arguments or answer. */
+  readonly diagnostics?: DiagnosticLog | undefined;
 }
 
 /** The main process's message hub; `ipcMain` fits. */
@@ -64,11 +67,14 @@ export function installShellRequests<P extends ShellPage>(
   const refused = requests.refused as Readonly<Record<string, unknown>>;
   const failed = requests.failed as Readonly<Record<string, (error: unknown) => unknown>>;
   const kinds = shellSurface[page].requests as Readonly<Record<string, "invoke" | "send">>;
+  const log = requests.diagnostics ?? SILENT_LOG;
   for (const [name, kind] of Object.entries(kinds)) {
     const schemas = contract[name];
     const handler = handlers[name];
     if (schemas === undefined || handler === undefined) throw new Error(`no handler for ${page}.${name}`);
     const channel = shellChannel(page, name as RequestName<P>);
+    const logged = (outcome: "ok" | "refused" | "failed", start: number) =>
+      log.event("shell", "request", { page, request: name, outcome, duration_ms: Date.now() - start });
     const admitted = (request: SenderRequest, args: unknown[]): unknown[] | null => {
       if (!isShellFrame(request, requests.view())) return null;
       const parsed = schemas.args.safeParse(args);
@@ -76,21 +82,35 @@ export function installShellRequests<P extends ShellPage>(
     };
     if (kind === "send") {
       hub.on(channel, (request, ...args) => {
+        const start = Date.now();
         const parsed = admitted(request, args);
-        if (parsed === null) return;
+        if (parsed === null) return logged("refused", start);
         Promise.resolve()
           .then(() => handler(...parsed))
-          .catch((error: unknown) => requests.onSendError?.(name, error));
+          .then(
+            () => logged("ok", start),
+            (error: unknown) => {
+              logged("failed", start);
+              requests.onSendError?.(name, error);
+            },
+          );
       });
       continue;
     }
     hub.handle(channel, async (request, ...args) => {
+      const start = Date.now();
       const parsed = admitted(request, args);
-      if (parsed === null) return refused[name];
+      if (parsed === null) {
+        logged("refused", start);
+        return refused[name];
+      }
       try {
         const answer = await handler(...parsed);
-        return schemas.result === undefined ? answer : schemas.result.parse(answer);
+        const checked = schemas.result === undefined ? answer : schemas.result.parse(answer);
+        logged("ok", start);
+        return checked;
       } catch (error) {
+        logged("failed", start);
         return failed[name]?.(error);
       }
     });

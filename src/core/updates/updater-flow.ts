@@ -2,7 +2,7 @@
 // an automatic one only an update or an error over one), dismissal, the manual check, and the
 // toast page's requests.
 import type { UpdateState } from "../../../desktop-bridge/shell-contract";
-import type { Telemetry } from "../../base";
+import type { DiagnosticLog, Telemetry } from "../../base";
 import { installShellRequests, type ShellRequestHub } from "../shell/requests";
 import type { UpdateToast } from "../windows/update-toast";
 import {
@@ -37,6 +37,8 @@ export interface UpdateFlowDeps {
   readonly state: UpdateFlowState;
   readonly toast: Pick<UpdateToast, "openUpdateToast" | "closeUpdateToast" | "send" | "visible">;
   readonly telemetry: Pick<Telemetry, "event">;
+  /** Told every state the update client reports and every manual check. */
+  readonly diagnostics?: DiagnosticLog;
 }
 
 export interface UpdateFlow {
@@ -63,6 +65,7 @@ function reportFailure(deps: UpdateFlowDeps, error: unknown): void {
     reported.add(error);
   }
   deps.telemetry.event("update_failed", failureTags(error), "warning");
+  deps.diagnostics?.failure("updater", "update_failed", error);
 }
 
 function publishUpdateState(deps: UpdateFlowDeps, next: UpdateState): void {
@@ -98,6 +101,7 @@ function replayUpdateState(deps: UpdateFlowDeps): void {
 
 function onClientState(deps: UpdateFlowDeps, next: UpdateState): void {
   const { state } = deps;
+  deps.diagnostics?.event("updater", "state", { status: next.status, version: next.version });
   const manual = state.manualUpdateCheck;
   if (!manual && next.status === "checking") state.updateDismissed = false;
   const errorMayShow = shouldShowAutomaticUpdateError(state.updateState, deps.toast.visible());
@@ -116,6 +120,7 @@ function checkForUpdates(deps: UpdateFlowDeps): void {
   const { state } = deps;
   state.manualUpdateCheck = true;
   state.updateDismissed = false;
+  deps.diagnostics?.event("updater", "manual_check", { in_flight: state.updateCheckInFlight });
   if (state.updateCheckInFlight) {
     if (state.updateState.status === "idle") publishUpdateState(deps, { status: "checking" });
     else replayUpdateState(deps);
@@ -175,8 +180,10 @@ export function installUpdateRequests(
   flow: UpdateFlow,
   toast: Pick<UpdateToast, "contents">,
   state: Pick<UpdateFlowState, "updateState">,
+  diagnostics?: DiagnosticLog,
 ): void {
   installShellRequests(hub, "update", {
+    diagnostics,
     view: () => toast.contents(),
     handlers: {
       state: () => state.updateState,

@@ -2,6 +2,7 @@
 // top-level page is not the workspace, naming where the user is and leading back. It covers the
 // page rather than moving it, so the page below never reflows when the banner comes and goes.
 import type { BrowserWindow, WebContentsView, WebContentsViewConstructorOptions } from "electron";
+import type { DiagnosticLog } from "../../base";
 import type { AutomationLog } from "../settings/automation";
 import { installShellRequests, type ShellRequestHub } from "../shell/requests";
 import { hardenShellContents, SHELL_PAGES } from "../shell/scheme";
@@ -137,8 +138,13 @@ export function createBanner(deps: BannerDeps): Banner {
 }
 
 /** The banner page's one request, taken only from the banner's own page. */
-export function installBannerRequests(hub: ShellRequestHub, banner: Banner): void {
+export function installBannerRequests(
+  hub: ShellRequestHub,
+  banner: Banner,
+  diagnostics?: DiagnosticLog,
+): void {
   installShellRequests(hub, "banner", {
+    diagnostics,
     view: () => banner.contents(),
     handlers: { back: () => void banner.back() },
     refused: {},

@@ -5,7 +5,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog } from "electron";
 import type { FolderReply, FoldersAccess, SharedFolder } from "../../../desktop-bridge/shell-contract";
 import { SHELL_CHANNELS } from "../../../desktop-bridge/surface";
-import { type AccessMode, type CapabilityCallSink, CapabilityError } from "../../base";
+import { type AccessMode, type CapabilityCallSink, CapabilityError, type DiagnosticLog } from "../../base";
 import type { FolderOperations, FolderPicker } from "../../capabilities/shared-folders/index";
 import type { DevicePolicy } from "../settings/device-policy";
 import { installShellRequests, type ShellRequestHub } from "../shell/requests";
@@ -71,7 +71,7 @@ export interface FoldersWindow {
   recoverInitialFoldersList(mode: AccessMode | null): void;
   /** Tells the open window's page the access its folders are shared under, when that changed. */
   showAccess(): void;
-  installRequests(hub: ShellRequestHub): void;
+  installRequests(hub: ShellRequestHub, diagnostics?: DiagnosticLog): void;
 }
 
 const UNAVAILABLE = { ok: false, error: { code: "unavailable", message: "unavailable" } } as const;
@@ -227,8 +227,9 @@ export function createFoldersWindow(deps: FoldersWindowDeps): FoldersWindow {
     window: () => live(state.win),
     recoverInitialFoldersList,
     showAccess,
-    installRequests(hub) {
+    installRequests(hub, diagnostics) {
       installShellRequests(hub, "folders", {
+        diagnostics,
         view: () => live(state.win)?.webContents ?? null,
         handlers: {
           list: listFolders,

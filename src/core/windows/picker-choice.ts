@@ -1,6 +1,7 @@
 // What the picker page asks for: its state, and a choice of workspace, which resolves the input,
 // replaces the open workspace and remembers the user's choice.
 import type { ChooseReply } from "../../../desktop-bridge/shell-contract";
+import type { DiagnosticLog } from "../../base";
 import { MAKERS_DOMAIN } from "../settings/deployment";
 import type { WorkspaceChoice } from "../settings/device-policy";
 import type { SettingsWrite } from "../settings/persist";
@@ -100,8 +101,10 @@ export function installPickerRequests(
   hub: ShellRequestHub,
   picker: Pick<Picker, "window"> & { readonly state: PickerRunState },
   choose: (input: string) => Promise<ChooseReply>,
+  diagnostics?: DiagnosticLog,
 ): void {
   installShellRequests(hub, "picker", {
+    diagnostics,
     view: () => picker.window()?.webContents ?? null,
     handlers: {
       state: () => ({ ...picker.state.pickerState, platformDomain: MAKERS_DOMAIN }),

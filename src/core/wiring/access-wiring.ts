@@ -31,7 +31,7 @@ export interface AccessWiringDeps {
     SessionWiring,
     "verifier" | "cookiesFor" | "accessPolicy" | "deviceTrust" | "signInWatch"
   >;
-  readonly capabilities: Pick<CapabilityWiring, "localFiles" | "localFilesSession">;
+  readonly capabilities: Pick<CapabilityWiring, "localFiles" | "localFilesSession" | "handshake">;
   trust(): TrustContext;
   readonly telemetry: Telemetry;
   readonly log: AutomationLog;
@@ -63,7 +63,10 @@ export interface AccessWiring {
 export function wireAccess(deps: AccessWiringDeps): AccessWiring {
   const { state, sessions, capabilities } = deps;
   const { localFiles, localFilesSession } = capabilities;
-  const revisions = accessRevisions(() => state.workspace.currentOrigin);
+  const revisions = accessRevisions(
+    () => state.workspace.currentOrigin,
+    authCookieFamilyFor(deps.config.supabaseOrigin),
+  );
   const foldersWindow = createFoldersWindow({
     state: state.folders,
     createWindow: deps.platform.createWindow,
@@ -153,6 +156,8 @@ function wireAccessMode(
     dialogs: accessDialogs(messageBox),
     refreshBridge: (window, defer) => bridgeRefresh.refreshAccessBridge(window, defer),
     cancelBridgeRefresh: bridgeRefresh.cancel,
+    localFiles: deps.capabilities.localFiles,
+    sharedFoldersAdvertised: () => deps.capabilities.handshake.sharedFoldersAdvertised(),
     report: (operation, error) => deps.telemetry.capabilities.internalError("localFiles", operation, error),
     log: (event, fields) => deps.log(event, fields),
     closeFoldersWindow: () => foldersWindow.closeFoldersWindow(),

@@ -5,6 +5,7 @@ import type { BrowserWindow, Cookies, IpcMain, OpenDialogOptions, OpenDialogRetu
 import {
   type AccessDevicePolicy,
   type AccessMode,
+  type DiagnosticLog,
   type Fetch,
   type OsEncryption,
   osEncryptionAvailable,
@@ -31,7 +32,7 @@ import {
 } from "../../capabilities/local-files";
 import { folderPicker, sharedFoldersCapability } from "../../capabilities/shared-folders/index";
 import type { AppHook } from "../app-hooks";
-import { installDesktopBridge } from "../bridge/capability-registry";
+import { installDesktopBridge, type LastHandshake, lastHandshake } from "../bridge/capability-registry";
 import type { AutomationLog } from "../settings/automation";
 import type { AppConfig } from "../settings/config";
 import type { SettingsStore } from "../settings/store";
@@ -42,6 +43,8 @@ export interface CapabilityWiringDeps {
   readonly config: Pick<AppConfig, "apiBaseUrl" | "supabaseIssuer" | "allowInsecureLocal">;
   readonly sessions: Pick<SessionWiring, "source" | "verifier" | "accessPolicy" | "deviceTrust">;
   readonly telemetry: Telemetry;
+  /** Told each bridge call and each client tool call's road. */
+  readonly diagnostics?: DiagnosticLog;
   readonly trust: () => TrustContext;
   readonly testMode: boolean;
   readonly switches: { readonly forceBridge: boolean; readonly grantPath: string | null };
@@ -86,16 +89,23 @@ export interface CapabilityWiring {
   readonly connect: ConnectCapability;
   /** A new page, a lost renderer or a closed window forgets a pending connect. */
   readonly connectHook: AppHook;
+  /** What the page's last trusted handshake offered. */
+  readonly handshake: Pick<LastHandshake, "sharedFoldersAdvertised">;
+  /** A workspace opening forgets the last page's handshake. */
+  readonly handshakeHook: AppHook;
 }
 
 export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
+  const handshake = lastHandshake();
   const registry = installDesktopBridge(deps.ipcMain, {
+    setSharedFoldersAdvertised: handshake.record,
     workspaceView: () => deps.workspaceWindow()?.webContents ?? null,
     trust: deps.trust,
     telemetry: deps.telemetry.capabilities,
     shellVersion: deps.shellVersion,
     forceBridge: deps.switches.forceBridge,
     ...(deps.testMode ? { log: deps.log } : {}),
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   const hostCommands = wireHostCommands(deps.telemetry);
   const localFiles = localFilesRulesFor(deps);
@@ -146,6 +156,8 @@ export function wireCapabilities(deps: CapabilityWiringDeps): CapabilityWiring {
     localFilesSession,
     connect,
     connectHook,
+    handshake,
+    handshakeHook: { workspaceOpening: handshake.forget },
   };
 }
 
@@ -209,6 +221,7 @@ function wireTerminals(deps: CapabilityWiringDeps, localFiles: LocalFilesRules) 
     localFilesEnabled: () => localFiles.enabled(),
     devicePolicy: deps.devicePolicy,
     store: deps.store,
+    pendingMode: deps.pendingMode,
     serverMode: () => sessions.accessPolicy?.mode() ?? null,
     supervisorAvailable: () => terminalSupervisor.terminalSupervisorAvailable,
     signer: () => {
@@ -254,6 +267,7 @@ function wireLocalFilesSession(
     cookiesIn: (partition, origin) => deps.fromPartition(partition).cookies.get({ url: origin }),
     telemetry: deps.telemetry.capabilities,
     closeFolders: deps.closeFolders,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   const { lifecycle } = assembly;
   return {

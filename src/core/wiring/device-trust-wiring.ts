@@ -52,7 +52,9 @@ export interface DeviceTrustInitDeps extends SignInReadDeps {
   openOrigin(): string | null;
   /** Fetches the open workspace's access policy again; absent without a policy client. */
   refreshPolicy?(): Promise<void>;
-  readonly watch?: Partial<Pick<SignInWatchDeps, "debounceMs" | "readTimeoutMs" | "staleDelaysMs">>;
+  readonly watch?: Partial<
+    Pick<SignInWatchDeps, "debounceMs" | "readTimeoutMs" | "staleDelaysMs" | "diagnostics">
+  >;
 }
 
 export interface DeviceTrustWiring {
@@ -72,6 +74,7 @@ export function initDeviceTrust(deps: DeviceTrustInitDeps): DeviceTrustWiring {
     debounceMs: deps.watch?.debounceMs ?? DEVICE_TRUST_DEBOUNCE_MS,
     ...(deps.watch?.readTimeoutMs === undefined ? {} : { readTimeoutMs: deps.watch.readTimeoutMs }),
     ...(deps.watch?.staleDelaysMs === undefined ? {} : { staleDelaysMs: deps.watch.staleDelaysMs }),
+    ...(deps.watch?.diagnostics === undefined ? {} : { diagnostics: deps.watch.diagnostics }),
     onError: () => deps.report("enroll_failed", "internal"),
     onDropped: () => deps.report("enroll_failed", "auth_read_overflow"),
     scope: () => deps.openOrigin() ?? "",

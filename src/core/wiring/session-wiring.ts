@@ -2,7 +2,7 @@
 // session claims verifier over the workspace partition's sign-in cookies, the server's access
 // policy (none without an API), the per-session device keys and the sign-in watch that enrolls them.
 import type { Cookies } from "electron";
-import type { OsEncryption, Telemetry } from "../../base";
+import type { DiagnosticLog, OsEncryption, Telemetry } from "../../base";
 import { type ClaimsVerifier, createSessionClaimsVerifier } from "../../identity/claims";
 import {
   createDeviceTrust,
@@ -23,6 +23,7 @@ import { type DeviceTrustWiring, initDeviceTrust } from "./device-trust-wiring";
 export interface SessionWiringDeps
   extends Pick<AccessPolicyWiringDeps, "config" | "openOrigin" | "fromPartition" | "fetch"> {
   readonly telemetry: Telemetry;
+  readonly diagnostics?: DiagnosticLog;
   readonly hooks: Pick<AppHooks, "run">;
   /** Where and for which build this device's keys are kept, under the OS encryption. */
   readonly device: {
@@ -89,6 +90,7 @@ export function wireSessions(deps: SessionWiringDeps): SessionWiring {
                   accessPolicy.mode() === null ? accessPolicy.refresh() : Promise.resolve(),
               }),
           report: (outcome, code) => reportDeviceTrust(telemetry, outcome, code),
+          ...(deps.diagnostics === undefined ? {} : { watch: { diagnostics: deps.diagnostics } }),
         });
   return { source, verifier, cookiesFor, policyAccess, accessPolicy, deviceTrust, signInWatch };
 }

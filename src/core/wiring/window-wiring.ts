@@ -10,7 +10,7 @@ import type {
   WebContentsView,
   WebContentsViewConstructorOptions,
 } from "electron";
-import type { Fetch, Telemetry } from "../../base";
+import type { DiagnosticLog, Fetch, Telemetry } from "../../base";
 import type { AppHook, AppHooks } from "../app-hooks";
 import type { RunState } from "../run-state";
 import type { AutomationLog } from "../settings/automation";
@@ -42,6 +42,8 @@ export interface WindowWiringDeps {
   trust(): TrustContext;
   readonly fetch: Fetch;
   readonly telemetry: Telemetry;
+  /** Told every update state. */
+  readonly diagnostics?: DiagnosticLog;
   readonly log: AutomationLog;
   readonly switches: AutomationSwitches;
   readonly showWindows: boolean;
@@ -168,7 +170,12 @@ function wireViews(deps: WindowWiringDeps, picker: Picker, workspaceWindow: Work
     workspaceWindow: workspaceWindow.window,
     bannerShown: banner.shown,
   });
-  const updates = createUpdateFlow({ state: state.updates, toast: updateToast, telemetry: deps.telemetry });
+  const updates = createUpdateFlow({
+    state: state.updates,
+    toast: updateToast,
+    telemetry: deps.telemetry,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
+  });
   const viewsHook: AppHook = {
     workspaceOpened: () => {
       const window = workspaceWindow.window();
@@ -181,7 +188,7 @@ function wireViews(deps: WindowWiringDeps, picker: Picker, workspaceWindow: Work
       if (updateToast.windowClosed("workspace")) updates.replayUpdateState();
     },
   };
-  installBannerRequests(deps.hub, banner);
-  installUpdateRequests(deps.hub, updates, updateToast, state.updates);
+  installBannerRequests(deps.hub, banner, deps.diagnostics);
+  installUpdateRequests(deps.hub, updates, updateToast, state.updates, deps.diagnostics);
   return { banner, updateToast, updates, viewsHook };
 }

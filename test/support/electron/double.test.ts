@@ -120,6 +120,31 @@ describe("Electron double", () => {
     expect(events).toEqual(["first focus", "first blur", "second focus", "second show", "second hide"]);
   });
 
+  it("refuses sessions before the platform is ready with a TypeError, and hands them out after", async () => {
+    // shell/browser/api/electron_api_session.cc: FromPartition and the default session
+    // ThrowTypeError("Session can only be received when app is ready") before ready.
+    const { app, session } = await fresh();
+    const message = "Session can only be received when app is ready";
+    for (const receive of [() => session.fromPartition("persist:ws-a"), () => session.defaultSession]) {
+      expect(receive).toThrow(TypeError);
+      expect(receive).toThrow(message);
+    }
+    app.fireReady();
+    expect(session.fromPartition("persist:ws-a")).toBe(session.fromPartition("persist:ws-a"));
+  });
+
+  it("rejects asynchronous encryption before the platform is ready", async () => {
+    // shell/browser/api/electron_api_safe_storage.cc: the async calls reject with this text until
+    // the browser process is ready.
+    const { app, safeStorage } = await fresh();
+    const message = "safeStorage cannot be used before app is ready";
+    await expect(safeStorage.encryptStringAsync("secret")).rejects.toThrow(message);
+    await expect(safeStorage.decryptStringAsync(Buffer.from("v11x"))).rejects.toThrow(message);
+    app.fireReady();
+    const sealed = await safeStorage.encryptStringAsync("secret");
+    await expect(safeStorage.decryptStringAsync(sealed)).resolves.toMatchObject({ result: "secret" });
+  });
+
   it("registers privileged schemes only before the platform is ready, and creates windows only after", async () => {
     const { app, protocol, BrowserWindow } = await fresh();
     const app_ = { scheme: "app", privileges: { standard: true, secure: true } };
@@ -137,13 +162,28 @@ describe("Electron double", () => {
       "the same cookie again",
       [{ value: "1" }],
       { value: "1" },
-      [["1", "inserted-no-change-overwrite", false]],
+      [
+        ["1", "overwrite", true],
+        ["1", "inserted-no-change-overwrite", false],
+      ],
+    ],
+    [
+      "the same value with a later expiry",
+      [{ value: "1", expirationDate: 4_000_000_000 }],
+      { value: "1", expirationDate: 4_100_000_000 },
+      [
+        ["1", "overwrite", true],
+        ["1", "inserted-no-change-overwrite", false],
+      ],
     ],
     [
       "the same value with other attributes",
       [{ value: "1" }],
       { value: "1", httpOnly: true },
-      [["1", "inserted-no-value-change-overwrite", false]],
+      [
+        ["1", "overwrite", true],
+        ["1", "inserted-no-value-change-overwrite", false],
+      ],
     ],
     [
       "a new value",
@@ -162,7 +202,9 @@ describe("Electron double", () => {
     ],
     ["an expired cookie alone", [], { value: "2", expirationDate: 1 }, []],
   ] as const)("reports the cookie store's causes for %s", async (_, before, set, expected) => {
-    // Electron's cookies "changed" event passes Chromium's CookieChangeCause for each change.
+    // Electron's cookies "changed" event passes Chromium's CookieChangeCause for each change; the
+    // cookie monster (net/cookies/cookie_monster.cc) deletes an equivalent cookie before every
+    // insertion, as Electron's spec/api-session-spec.ts sees for a cookie set twice.
     const jar = electron.session.fromPartition("persist:ws-acme.orvel.test").cookies;
     const url = "https://acme.orvel.test/";
     for (const earlier of before) await jar.set({ url, name: "sb", ...earlier });

@@ -158,6 +158,66 @@ describe("Electron double loads and navigations", () => {
     expect([contents.mainFrame.url, contents.mainFrame.origin]).toEqual(["app://desktop/gone.html", "null"]);
   });
 
+  /** A window in the shell partition, whose "app" scheme (standard) answers through `handler`. */
+  async function shellContents(handler: (request: Request) => Promise<Response>): Promise<Contents> {
+    electron = await fresh();
+    electron.protocol.registerSchemesAsPrivileged([
+      { scheme: "app", privileges: { standard: true, secure: true } },
+    ]);
+    electron.app.fireReady();
+    electron.session.fromPartition("orvel-shell").protocol.handle("app", handler);
+    return new electron.BrowserWindow({ show: false, webPreferences: { partition: "orvel-shell" } })
+      .webContents;
+  }
+
+  it("fails a load whose handler resolves to no response with -9 ERR_UNEXPECTED", async () => {
+    // lib/browser/api/protocol.ts: a handler's answer that is not a response object fails the
+    // request with ERR_UNEXPECTED.
+    const contents = await shellContents(async () => undefined as unknown as Response);
+    const events = recordLoad(contents);
+    await expect(contents.loadURL("app://desktop/empty.html")).rejects.toMatchObject({
+      errno: -9,
+      code: "ERR_UNEXPECTED",
+    });
+    expect(events).toContainEqual(["did-fail-load", -9]);
+  });
+
+  it("keeps an explicit port of a custom standard scheme; only http, https, ws, wss and ftp drop theirs", async () => {
+    // url/url_canon_stdurl.cc (DefaultPortForScheme): a scheme without a default port keeps any.
+    const requested: string[] = [];
+    const contents = await shellContents(async (request) => {
+      requested.push(request.url);
+      return new Response("ok");
+    });
+    await contents.loadURL("app://Desktop:80/x/../picker.html");
+    expect(contents.mainFrame.origin).toBe("app://desktop:80");
+    await contents.loadURL("app://desktop:443/picker.html");
+    await contents.loadURL("app://desktop/picker.html");
+    expect(requested).toEqual([
+      "app://desktop:80/picker.html",
+      "app://desktop:443/picker.html",
+      "app://desktop/picker.html",
+    ]);
+  });
+
+  it("lets a failed load nobody awaits go without an unhandled rejection", async () => {
+    // lib/browser/api/web-contents.ts: loadURL adds a no-op catch to the promise it returns.
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      const contents = new electron.BrowserWindow({ show: false }).webContents;
+      contents.loadOutcome = () => ({ errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
+      void contents.loadURL("https://a.test/page");
+      const events = recordLoad(contents);
+      for (let turn = 0; turn < 5; turn += 1) await tick();
+      expect(events).toContainEqual(["did-fail-load", -105]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+  });
+
   it("runs the page's beforeunload before a page navigation, then did-start-navigation, will-frame-navigate, will-navigate", async () => {
     // Chromium asks the renderer's beforeunload before the navigation reaches the browser process.
     const { BrowserWindow } = electron;

@@ -13,6 +13,13 @@ export const shell = {
   async openExternal(url: string, _options?: { activate?: boolean }): Promise<void> {
     shell.opened.push(url);
   },
+  /** Test handle: every path handed to the system's file manager, in order. */
+  openedPaths: [] as string[],
+  /** Answers "" on success, as Electron does; the double's file manager never fails. */
+  async openPath(path: string): Promise<string> {
+    shell.openedPaths.push(path);
+    return "";
+  },
 };
 
 let clipboardText = "";
@@ -57,6 +64,7 @@ const encryptionFailure = (method: string) =>
 const flip = (bytes: Buffer) => Buffer.from(bytes.map((byte) => byte ^ 0x5a));
 
 const asyncFailure = (method: string) => new Error(`Error while ${method} the text provided to safeStorage.`);
+const beforeReady = () => new Error("safeStorage cannot be used before app is ready");
 
 export const safeStorage = {
   /** Test handle: whether the operating system's key store answers. */
@@ -88,10 +96,12 @@ export const safeStorage = {
     return flip(encrypted.subarray(MARK.length)).toString("utf8");
   },
   async encryptStringAsync(plainText: string): Promise<Buffer> {
+    if (!app.isReady()) throw beforeReady();
     if (!(await safeStorage.isAsyncEncryptionAvailable())) throw asyncFailure("encrypting");
     return Buffer.concat([MARK, flip(Buffer.from(plainText, "utf8"))]);
   },
   async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (!app.isReady()) throw beforeReady();
     if (!(await safeStorage.isAsyncEncryptionAvailable())) throw asyncFailure("decrypting");
     if (!encrypted.subarray(0, MARK.length).equals(MARK)) throw asyncFailure("decrypting");
     const result = flip(encrypted.subarray(MARK.length)).toString("utf8");

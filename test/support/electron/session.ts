@@ -57,6 +57,13 @@ function pathMatches(cookie: Cookie, path: string): boolean {
   return cookie.path.endsWith("/") || path[cookie.path.length] === "/";
 }
 
+/** Chromium's comparison of an overwritten cookie with its successor leaves the expiry out. */
+function sameButExpiry(a: Cookie, b: Cookie): boolean {
+  const { expirationDate: _a, session: _as, ...restA } = a;
+  const { expirationDate: _b, session: _bs, ...restB } = b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
+}
+
 class Cookies extends EventEmitter {
   private jar: Cookie[] = [];
 
@@ -105,11 +112,6 @@ class Cookies extends EventEmitter {
     for (const cookie of this.jar.filter((c) => c.name === name)) this.drop(cookie, "expired");
   }
 
-  /**
-   * Chromium's cookie store: an equal cookie replaces the old one under an "inserted-no-…-overwrite"
-   * cause with no removal; a new value removes the old one ("overwrite") and inserts; an expired
-   * cookie only removes the old one ("expired-overwrite") and is never stored.
-   */
   private cookieOf(details: CookieDetails): Cookie {
     const url = new URL(details.url);
     return {
@@ -126,6 +128,12 @@ class Cookies extends EventEmitter {
     };
   }
 
+  /**
+   * Chromium's cookie store always deletes the equivalent cookie first ("overwrite"), then inserts:
+   * "inserted-no-change-overwrite" when only the expiry differs, "inserted-no-value-change-overwrite"
+   * for the same value with other attributes, "inserted" for a new value. An expired cookie only
+   * removes the old one ("expired-overwrite") and is never stored.
+   */
   private store(details: CookieDetails): void {
     const cookie = this.cookieOf(details);
     const old = this.jar.find(
@@ -137,11 +145,12 @@ class Cookies extends EventEmitter {
       return;
     }
     let cause: CookieChangeCause = "inserted";
-    if (old !== undefined && old.value === cookie.value) {
-      const same = JSON.stringify(old) === JSON.stringify(cookie);
-      cause = same ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
-      this.jar = this.jar.filter((c) => c !== old);
-    } else if (old !== undefined) {
+    if (old !== undefined) {
+      if (old.value === cookie.value) {
+        cause = sameButExpiry(old, cookie)
+          ? "inserted-no-change-overwrite"
+          : "inserted-no-value-change-overwrite";
+      }
       this.drop(old, "overwrite");
     }
     this.jar.push(cookie);
@@ -313,7 +322,7 @@ export const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
 
 function sessionFor(partition: string): Session {
   // Electron's session module cannot be used before the app is ready.
-  if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+  if (!app.isReady()) throw new TypeError("Session can only be received when app is ready");
   return sessionOf(partition);
 }
 
@@ -378,9 +387,16 @@ export function canonicalUrl(url: string, options: { keepFragment?: boolean } = 
   const scheme = parsed.protocol.slice(0, -1);
   const standard = privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard === true);
   if (!standard) return url;
-  const asHttp = new URL(`http:${url.slice(scheme.length + 1)}`);
+  const rest = url.slice(scheme.length + 1);
+  const asHttp = new URL(`http:${rest}`);
   if (!options.keepFragment) asHttp.hash = "";
-  return `${scheme}:${asHttp.href.slice("http:".length)}`;
+  // Parsed like http, but only http, https, ws, wss and ftp have a default port to drop: an explicit
+  // one is the port http's (80) or https's (443) parse still shows.
+  const port = asHttp.port || new URL(`https:${rest}`).port;
+  const user =
+    asHttp.username === "" ? "" : `${asHttp.username}${asHttp.password === "" ? "" : `:${asHttp.password}`}@`;
+  const host = `${asHttp.hostname}${port === "" ? "" : `:${port}`}`;
+  return `${scheme}://${user}${host}${asHttp.pathname}${asHttp.search}${asHttp.hash}`;
 }
 
 const defaultProtocol = () => sessionFor("").protocol;

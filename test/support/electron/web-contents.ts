@@ -223,6 +223,8 @@ export class WebContents extends EventEmitter implements FakeSender {
     usable(this);
     // Electron listens before it starts the navigation, as here.
     const settled = awaitLoad(this, url);
+    // Electron's own no-op catch: a failed load nobody awaits is no unhandled rejection.
+    settled.catch(() => undefined);
     this.startNavigation(url, null);
     return settled;
   }
@@ -440,9 +442,11 @@ export class WebContents extends EventEmitter implements FakeSender {
     if (!this.session.protocol.isProtocolHandled(scheme)) {
       return ENGINE_SCHEMES.has(scheme) ? "ok" : "external";
     }
-    // A handled scheme answers through its handler: Response.error() fails as -2, a throw as -9.
+    // A handled scheme answers through its handler: Response.error() fails as -2, a throw or no
+    // response at all as -9.
     return this.session.protocol.request(url).then(
-      (response) => {
+      (response: Response | undefined) => {
+        if (typeof response !== "object" || response === null) return ERR_UNEXPECTED;
         void response.body?.cancel().catch(() => undefined);
         return response.type === "error" ? ERR_FAILED : ("ok" as const);
       },

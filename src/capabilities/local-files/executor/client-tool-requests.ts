@@ -2,7 +2,7 @@
 // base URL only, never to an origin the page supplies, and end after 15 s.
 
 import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
-import { CapabilityError, type Fetch, trimTrailingSlashes } from "../../../base";
+import { CapabilityError, type Fetch, pathSegment, trimTrailingSlashes } from "../../../base";
 import type { DeviceProof } from "./client-tool-call";
 import type { LiveCheckReference } from "./executor-deps";
 
@@ -15,7 +15,7 @@ export interface ClientToolRequestDeps {
 }
 
 function callPath(runId: string, interruptId: string): string {
-  return `/v1/agent-runs/${encodeURIComponent(runId)}/client-tool-calls/${encodeURIComponent(interruptId)}`;
+  return `/v1/agent-runs/${pathSegment(runId)}/client-tool-calls/${pathSegment(interruptId)}`;
 }
 
 function signalFor(deps: ClientToolRequestDeps, signal?: AbortSignal): AbortSignal {

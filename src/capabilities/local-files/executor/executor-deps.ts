@@ -4,7 +4,7 @@
 import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import type { HostCommandProgress } from "../../../../desktop-bridge/command-progress";
 import type { RunCallResult } from "../../../../desktop-bridge/contract";
-import type { AccessMode } from "../../../base";
+import type { AccessMode, DiagnosticLog } from "../../../base";
 import type { HostCommandResult } from "../host-commands/model";
 import type { ContinuationOptions, RunningRecord } from "../host-terminals/continuation";
 import type { ProofSigner, TerminalLease } from "../host-terminals/terminal-receipts";
@@ -91,4 +91,6 @@ export interface ClientToolExecutorDeps {
   monotonic?: () => number;
   platform?: NodeJS.Platform;
   lease?: ExecutionLeaseOptions;
+  /** Told each call's road: tool, ledger transitions, claim, lease and end; never its content. */
+  diagnostics?: DiagnosticLog;
 }

@@ -7,6 +7,7 @@ import { type CallSpec, type ClientToolCall, type Platform, startPlatform } from
 import { CapabilityError } from "../../../base";
 import { testEncryption } from "./__fixtures__/executor-world";
 import { type PlatformDesktop, platformDesktop } from "./__fixtures__/platform-desktop";
+import { claimRequest, liveCheckRequest } from "./client-tool-requests";
 import type { RunCallAnswer } from "./executor-deps";
 import { ledgerStorage } from "./ledger";
 import type { ResultRecord } from "./result-record";
@@ -209,6 +210,40 @@ describe("against the platform's run counter", () => {
       });
       expect(platform.runCount(call.interrupt_id)).toBe(0);
       expect(await linesRun()).toBe(0);
+    },
+  );
+
+  it.each([".", "..", "%2E", ".%2e"])(
+    "refuses the run id %j as arguments before any request, whole call or reference",
+    async (runId) => {
+      const call = platform.issueCall("ada@acme.test", {
+        tool: "local_files_list",
+        arguments: { grant_id: desktop.grantId, path: "." },
+        runId,
+      });
+      const { interrupt_id, thread_id, tool_call_id } = call;
+      platform.requestLog.clear();
+      for (const relayed of [call, { interrupt_id, run_id: runId, thread_id, tool_call_id }]) {
+        expect(await failure(desktop.executor.runCall(relayed))).toMatchObject({ code: "bad_arguments" });
+      }
+      // Nor can the requests themselves be made for it, whoever asks.
+      const requests = { apiBaseUrl: platform.apiBaseUrl, fetch };
+      const reference = { runId, interruptId: interrupt_id, threadId: thread_id };
+      expect(await failure(liveCheckRequest(requests, ada.session.accessToken, reference))).toMatchObject({
+        code: "bad_arguments",
+      });
+      const proof = { enrollment_id: interrupt_id, session_id: interrupt_id, signature: "x" };
+      const claim = claimRequest(
+        requests,
+        ada.session.accessToken,
+        call,
+        interrupt_id,
+        proof,
+        AbortSignal.timeout(1000),
+      );
+      expect(await failure(claim)).toMatchObject({ code: "bad_arguments" });
+      expect(platform.requestLog.entries).toEqual([]);
+      expect(platform.runCount(call.interrupt_id)).toBe(0);
     },
   );
 

@@ -196,19 +196,22 @@ describe("unsigned tools", () => {
     expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("error");
   });
 
-  it("drops the content of a read that finished after the call expired", async () => {
-    const call = issue(world, issuedCall(world, { expiresIn: 5_000 }));
-    // The clock passes the call's expiry while the read runs: just after the ledger marks it started.
-    const write = world.storage.write.bind(world.storage);
-    world.storage.write = async (text) => {
-      await write(text);
-      if (text.includes('"in_flight"')) world.skew = 10_000;
-    };
-    const record = recordOf(await world.executor.runCall(call));
-    expect(record.outcome).toMatchObject({ status: "error", result: null });
-    expect(record.outcome.error?.transport_failure_reason).toBe("call_expired");
-    expect(JSON.stringify(record)).not.toContain("hello");
-  });
+  it.each(["local_files_read", "local_files_list"] as const)(
+    "drops the content of a %s that finished after the call expired",
+    async (tool) => {
+      const call = issue(world, issuedCall(world, { tool, expiresIn: 5_000 }));
+      // The clock passes the call's expiry while the read runs: just after the ledger marks it started.
+      const write = world.storage.write.bind(world.storage);
+      world.storage.write = async (text) => {
+        await write(text);
+        if (text.includes('"in_flight"')) world.skew = 10_000;
+      };
+      const record = recordOf(await world.executor.runCall(call));
+      expect(record.outcome).toMatchObject({ status: "error", result: null });
+      expect(record.outcome.error?.transport_failure_reason).toBe("call_expired");
+      expect(JSON.stringify(record)).not.toMatch(/hello|notes\.txt/);
+    },
+  );
 });
 
 function reference(call: ClientToolCall) {

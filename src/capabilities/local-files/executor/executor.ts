@@ -22,6 +22,7 @@ import type { HostCommandResult } from "../host-commands/model";
 import type { RunningRecord } from "../host-terminals/continuation";
 import { type Continuation, type TerminalRead, TerminalReceipts } from "../host-terminals/terminal-receipts";
 import type { VerifiedScope } from "../verified-scope";
+import { CallLog } from "./call-log";
 import {
   type ClaimAnswer,
   claimAnswerSchema,
@@ -91,9 +92,11 @@ export class ClientToolExecutor {
   readonly #progress: CommandProgressStore;
   readonly #budget = new ProgressIdentityBudget();
   readonly #receipts: TerminalReceipts;
+  readonly #calls: CallLog;
 
   constructor(deps: ClientToolExecutorDeps) {
     this.#deps = deps;
+    this.#calls = new CallLog(deps.diagnostics);
     this.#now = deps.now ?? Date.now;
     this.#monotonic = deps.monotonic ?? (() => performance.now());
     this.#progress = new CommandProgressStore({ now: this.#now });
@@ -122,6 +125,11 @@ export class ClientToolExecutor {
 
   async runCall(relayed: unknown): Promise<RunCallAnswer> {
     const parsed = this.parse(relayed);
+    const { interrupt_id } = parsed.reference;
+    return this.#calls.timed(interrupt_id, parsed.call?.tool, this.#monotonic, () => this.#runParsed(parsed));
+  }
+
+  async #runParsed(parsed: Parsed): Promise<RunCallAnswer> {
     const scope = await this.#deps.scope();
     const { run_id, thread_id, interrupt_id, tool_call_id } = parsed.reference;
     const key = `${scope.key}\n${interrupt_id}`;
@@ -186,6 +194,7 @@ export class ClientToolExecutor {
   /** A call that already started or finished here: answered from the ledger, never run again. */
   async #known(parsed: Parsed, scope: VerifiedScope, entry: LedgerEntry): Promise<RunCallAnswer> {
     const { reference } = parsed;
+    this.#calls.ledger(reference.interrupt_id, "known", entry.status);
     const held = this.#deps.ledger.held(scope.key, reference.interrupt_id);
     if (held !== undefined) {
       if (held.thread_id !== reference.thread_id || held.tool_call_id !== reference.tool_call_id) {
@@ -215,9 +224,11 @@ export class ClientToolExecutor {
     if (live === null) {
       await ledger.receive(scope.key, reference.interrupt_id, this.#now());
       await ledger.finish(scope.key, reference.interrupt_id, "not_live", null);
+      this.#calls.ledger(reference.interrupt_id, "finished", "not_live");
       return skip("not_live");
     }
     const server = live.call;
+    this.#calls.tool(reference.interrupt_id, server.tool);
     const serverGrant = grantOf(server);
     if (
       call === null &&
@@ -234,6 +245,7 @@ export class ClientToolExecutor {
       throw fail("disabled", "signed desktop tool is unavailable");
     }
     const entry = await ledger.receive(scope.key, reference.interrupt_id, Date.parse(server.expires_at));
+    this.#calls.ledger(reference.interrupt_id, "received");
     const finish = (outcome: ToolOutcome) => this.#finish(scope, server, entry, outcome);
     if (
       server.interrupt_id !== reference.interrupt_id ||
@@ -276,6 +288,7 @@ export class ClientToolExecutor {
     this.#fence(scope);
     if (this.#now() >= expiresAt) return finish(transportOutcome("call_expired"));
     await this.#deps.ledger.start(scope.key, entry.interruptId);
+    this.#calls.ledger(entry.interruptId, "in_flight");
     this.#fence(scope);
     let outcome: ToolOutcome;
     try {
@@ -309,6 +322,7 @@ export class ClientToolExecutor {
     this.#fence(scope);
     // From here on the call is never run again, whatever happens to it.
     await this.#deps.ledger.start(scope.key, entry.interruptId);
+    this.#calls.ledger(entry.interruptId, "in_flight");
     this.#fence(scope);
     const { claim, authorizationExpiresAt } = await this.#claim(signed, scope, server, entry, proof);
     let continuation: Continuation | undefined;
@@ -357,8 +371,10 @@ export class ClientToolExecutor {
         // The authorization expiry is on this clock, so the lease must read the same one.
         { now: this.#now, ...this.#deps.lease },
       );
+      this.#calls.lease(entry.interruptId, "held");
       outcome = successOutcome(result);
     } catch (error) {
+      this.#calls.lease(entry.interruptId, error instanceof CapabilityError ? error.code : "ended");
       outcome = this.#signedFailure(error, signed);
     }
     try {
@@ -396,9 +412,11 @@ export class ClientToolExecutor {
         await signed.claim(scope, server, entry.executionId, proof, scope.signal),
       );
     } catch {
+      this.#calls.claim(entry.interruptId, "unavailable");
       // The server may have recorded the claim, so this call is never tried again from here.
       throw fail("execution_state_ambiguous", "claim response unavailable; do not execute again");
     }
+    this.#calls.claim(entry.interruptId, claim.status);
     this.#fence(scope);
     const now = this.#now();
     const serverExpiry = Date.parse(claim.expires_at);
@@ -500,6 +518,7 @@ export class ClientToolExecutor {
       ledger.hold(scope.key, entry.interruptId, record);
       await ledger.finish(scope.key, entry.interruptId, status, record.result_sha256);
     }
+    this.#calls.ledger(entry.interruptId, "finished", status);
     return { kind: "result", result: record };
   }
 

@@ -16,6 +16,8 @@ export interface TerminalLeaseDeps {
   localFilesEnabled(): boolean;
   devicePolicy(): AccessDevicePolicy;
   store(): StoredAccessChoice | null;
+  /** The access-mode controller's mode while a change is under way: the user's selection then. */
+  pendingMode(): AccessMode | null;
   serverMode(): AccessMode | null;
   supervisorAvailable(): boolean;
   /** Device trust's lease signature, or null while device trust is not set up. */
@@ -32,6 +34,7 @@ export function createTerminalLeases(deps: TerminalLeaseDeps): TerminalLeaseClie
     if (!deps.localFilesEnabled() || store === null) return "off";
     return effectiveLocalMode("terminal", {
       devicePolicy: deps.devicePolicy(),
+      pendingMode: deps.pendingMode(),
       storedMode: store.desktopAccessMode,
       legacyOptIn: store.localFilesOptIn,
     });

@@ -1,6 +1,6 @@
 import * as z from "zod/mini";
 import { lazySchema } from "../../../../desktop-bridge/lazy-schema";
-import { CapabilityError, type Fetch, SESSION_ID, trimTrailingSlashes } from "../../../base";
+import { CapabilityError, type Fetch, pathSegment, SESSION_ID, trimTrailingSlashes } from "../../../base";
 import type { DeviceProof } from "../executor/client-tool-call";
 import type { UploadPreparationFailure } from "../executor/executor-deps";
 import type { FolderGrant } from "../files/grant-store";
@@ -142,12 +142,6 @@ function validMountPath(mountPath: string, name: string): boolean {
     SESSION_ID.test(parts[5] ?? "") &&
     parts[6] === name
   );
-}
-
-/** A path segment the URL parser keeps as it is; dot segments would move the request elsewhere. */
-function segment(id: string): string {
-  if (id === "." || id === "..") throw new Error("an id cannot be used as a path segment");
-  return encodeURIComponent(id);
 }
 
 function checksumOf(file: PreparedFile): string {
@@ -355,8 +349,8 @@ export async function transferUpload(input: TransferInput): Promise<UploadResult
   const session: Session = { input, now: input.now ?? Date.now };
   if (authorityEnded(session)) throw new UploadTransferError(UPLOAD_AUTHORITY_ENDED);
   const url =
-    `${trimTrailingSlashes(input.apiBaseUrl)}/v1/agent-runs/${segment(input.runId)}` +
-    `/client-tool-calls/${segment(input.interruptId)}/upload`;
+    `${trimTrailingSlashes(input.apiBaseUrl)}/v1/agent-runs/${pathSegment(input.runId)}` +
+    `/client-tool-calls/${pathSegment(input.interruptId)}/upload`;
   const prepared = await prepare(input);
   if (authorityEnded(session)) throw new UploadTransferError(UPLOAD_AUTHORITY_ENDED);
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnrolledDevice } from "../../../../../platform/__fixtures__/enrolled-device";
 import type { ClientToolCall, Platform } from "../../../../../platform/index";
+import { pathSegment } from "../../../../base";
 import { toolProofContext, uploadAdapter } from "../../adapters";
 import { GrantStore } from "../../files/grant-store";
 import { runHostCommand } from "../../host-commands/host-command";
@@ -164,7 +165,7 @@ export async function platformDesktop(platform: Platform, device: EnrolledDevice
       });
     },
     async deliver(call, record, by = device) {
-      const path = `/v1/agent-runs/${encodeURIComponent(call.run_id)}/client-tool-calls/${encodeURIComponent(call.interrupt_id)}/result`;
+      const path = `/v1/agent-runs/${pathSegment(call.run_id)}/client-tool-calls/${pathSegment(call.interrupt_id)}/result`;
       const response = await fetch(`${platform.apiBaseUrl}${path}`, {
         method: "POST",
         headers: { authorization: `Bearer ${by.session.accessToken}`, "content-type": "application/json" },
