@@ -21,7 +21,7 @@ export default defineConfig({
     // Clearing as each test starts also wipes the calls a concurrent sibling has recorded, so a
     // check that a mock was called fails and one that it was not called cannot fail.
     clearMocks: false,
-    globalSetup: ["test/support/temp-root.ts"],
+    globalSetup: ["test/support/temp-root.ts", "test/support/screenshot-sheet.ts"],
     reporters: ["default", "json"],
     outputFile: { json: "test-output/vitest.json" },
   },

@@ -20,6 +20,7 @@ import {
   pageStyle,
   runScript,
   sessionState,
+  storedFiles,
 } from "./workspace-page";
 import { signIn, signOut } from "./workspace-service";
 
@@ -64,6 +65,7 @@ export function endpoints(state: PlatformState) {
     { name: "run-script", service: "workspace", method: "GET", path: "/agent/script", handle: (c) => runScript(state, c) },
     { name: "run-call", service: "workspace", method: "POST", path: "/agent/calls", handle: (c) => issueRunCall(state, c) },
     { name: "run-result", service: "workspace", method: "POST", path: "/agent/results", handle: (c) => handOverResult(state, c) },
+    { name: "run-stored-files", service: "workspace", method: "GET", path: "/agent/calls/:interrupt_id/files", handle: (c) => storedFiles(state, c) },
   ] as const satisfies readonly Route[];
 }
 

@@ -95,6 +95,8 @@ export interface Platform {
   /** The sign-in cookie family the workspace origins use. */
   readonly cookieFamily: string;
   readonly workspacePort: number;
+  /** The storage's https origin; its certificate is `storageCa`. */
+  readonly storageOrigin: string;
   /** The origin of a workspace by slug ("acme" by default). */
   workspaceOrigin(slug?: string): string;
   /** A user by e-mail address or id. */
@@ -245,6 +247,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     issuer: state.tokens.issuer,
     cookieFamily: cookieFamilyOf(origins.auth),
     workspacePort: origins.workspacePort,
+    storageOrigin: origins.storage,
     workspaceOrigin: (slug = "acme") => workspaceOrigin(state, slug),
     ...accountsHandle(state, fetchWorkspace),
     ...scenarioHandle(state),

@@ -163,14 +163,14 @@ describe("the workspace page's agent run", () => {
     const desktop = new ScriptedDesktop();
     const page = await openPage(desktop);
     expect(await page.textContent("#tools-summary")).toBe(
-      "Tools this computer offers: local_files_list, local_files_read, local_host_command",
+      "On this computer, agents can list shared folders, read text files and run commands.",
     );
     await page.click("#start-run");
     await expect.poll(() => desktop.statusReads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await page.click(".message.tool button:not([hidden])");
     await expect
       .poll(() => page.locator(".message.tool .muted").allTextContents(), { timeout: 10_000 })
-      .toEqual(["Done", "Done", "Finished: cancelled (stopped_by_user)"]);
+      .toEqual(["Done", "Done", "Stopped at your request"]);
 
     const [list, read, command] = desktop.relayed;
     expect([list?.arguments, read?.arguments, command?.arguments]).toEqual([

@@ -137,6 +137,22 @@ describe("uploads", () => {
     expect(stored.map((file) => [file.mountPath, file.path, file.bytes])).toEqual(
       FILES.map((file) => [mountPath, file.path, file.bytes]),
     );
+
+    // The workspace page lists what was stored for its own user's call, and for no one else's.
+    const listed = async (email: string | null) => {
+      const cookies = email === null ? [] : (await platform.signIn(email)).cookies;
+      const cookie = cookies.map(({ name, value }) => `${name}=${value}`).join("; ");
+      const answer = await platform.fetchWorkspace("acme", `/agent/calls/${upload.call.interrupt_id}/files`, {
+        headers: { cookie },
+      });
+      return { status: answer.status, body: await answer.json() };
+    };
+    expect(await listed("ada@acme.test")).toEqual({
+      status: 200,
+      body: { files: FILES.map((file) => ({ path: file.path, size: file.bytes.length })) },
+    });
+    expect((await listed("grace@acme.test")).status).toBe(404);
+    expect((await listed(null)).status).toBe(401);
   });
 
   it.each<[string, (grant: Grant) => Promise<Response>, number, string]>([

@@ -139,6 +139,19 @@ export async function issueRunCall(state: PlatformState, context: RequestContext
   return jsonReply(200, issued.call);
 }
 
+/** The files the storage keeps for an upload call of the signed-in user, as the chat lists them. */
+export async function storedFiles(state: PlatformState, context: RequestContext): Promise<Reply> {
+  const { user } = await requireSignedIn(state, context);
+  const issued = state.calls.get(context.params.interrupt_id ?? "");
+  if (issued === null || issued.userId !== user.id) throw new HttpFailure(404, { error: "call_not_found" });
+  const upload = state.uploads.get(issued.call.interrupt_id);
+  const files = [...state.storage.objects.values()]
+    .filter((object) => object.uploadId === upload?.uploadId)
+    .map((object) => ({ path: object.path, size: object.bytes.length }))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return jsonReply(200, { files });
+}
+
 export async function handOverResult(state: PlatformState, context: RequestContext): Promise<Reply> {
   const { token } = await requireSignedIn(state, context);
   const body = await jsonBody(context);

@@ -72,18 +72,25 @@ export function findingsOf(csv, scope) {
     }));
 }
 
+const named = (finding, allowList) =>
+  allowList.some(
+    (entry) =>
+      entry.issue === finding.issue &&
+      entry.files.includes(finding.file) &&
+      finding.sample.includes(entry.sample),
+  );
+
 /** The blocking findings that no allow-list entry names by issue, file and sample text. */
 export function unreviewed(findings, allowList) {
-  return findings.filter(
-    (finding) =>
-      BLOCKING.has(finding.severity) &&
-      !allowList.some(
-        (entry) =>
-          entry.issue === finding.issue &&
-          entry.files.includes(finding.file) &&
-          finding.sample.includes(entry.sample),
-      ),
-  );
+  return findings.filter((finding) => BLOCKING.has(finding.severity) && !named(finding, allowList));
+}
+
+/** The scan's one line for a run with no blocking finding left open. */
+export function summary(findings, allowList) {
+  const open = findings.filter((finding) => !named(finding, allowList)).length;
+  const count = `${findings.length} finding${findings.length === 1 ? "" : "s"}`;
+  if (open === 0) return `security scan: ${count}, all reviewed`;
+  return `security scan: ${count}, ${findings.length - open} reviewed, ${open} of low severity not reviewed`;
 }
 
 /** Loads the allow-list and refuses entries without a reason. */
@@ -174,11 +181,7 @@ async function main() {
     }
     for (const f of open) console.error(`${f.severity} ${f.issue} ${f.file}:${f.location} ${f.sample}`);
     if (open.length > 0) throw new Error(`${open.length} unreviewed HIGH or MEDIUM scanner findings`);
-    const tally = (list) =>
-      `${list.length} (${["HIGH", "MEDIUM"].map((level) => `${list.filter((f) => f.severity === level).length} ${level}`).join(", ")})`;
-    console.log(
-      `security scan: src ${tally(sources)}, bundle ${tally(bundled)}; every HIGH and MEDIUM one reviewed`,
-    );
+    console.log(summary(findings, allowList));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

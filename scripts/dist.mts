@@ -7,16 +7,21 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, Platform } from "app-builder-lib";
+import packageJson from "../package.json" with { type: "json" };
 import { linkSchemeFor } from "../src/core/settings/config";
+import { isDownloadFailure, packagingDownloadLine, reasonOf } from "./electron-binary";
 import { builderConfig, PACKAGED_FLAVORS, type PackagedFlavor } from "./packaging/builder-config";
 import { checkBundle } from "./packaging/bundle-check";
 import { signingRefusal, type TargetSystem } from "./packaging/signing";
 import { writeLinkInclude } from "./packaging/windows-links";
 
-// The builder's dependencies and the fuse library ask for it; older Node fails deep inside them.
+// The builder's dependencies and the fuse library ask for the project's minimum; older Node fails
+// deep inside them.
+const minimum = packageJson.engines.node.replace(/^>=\s*/, "");
 const [major = 0, minor = 0] = process.versions.node.split(".").map(Number);
-if (major < 22 || (major === 22 && minor < 12)) {
-  console.error(`npm run dist needs Node 22.12 or later, not ${process.versions.node}`);
+const [needMajor = 0, needMinor = 0] = minimum.split(".").map(Number);
+if (major < needMajor || (major === needMajor && minor < needMinor)) {
+  console.error(`npm run dist needs Node ${minimum} or later, not ${process.versions.node}`);
   process.exit(2);
 }
 
@@ -77,5 +82,9 @@ const artifacts = await build({
   config,
   targets,
   publish: "never",
+}).catch((error: unknown) => {
+  if (!isDownloadFailure(error)) throw error;
+  console.error(packagingDownloadLine(reasonOf(String(error))));
+  process.exit(1);
 });
 console.log(artifacts.map((path) => `made ${path}`).join("\n"));

@@ -22,6 +22,7 @@ const unreviewed = check.unreviewed as (findings: Finding[], list: AllowEntry[])
 const loadAllowList = check.loadAllowList as () => Promise<AllowEntry[]>;
 const lowerBundle = check.lowerBundle as (bundle: string, out: string) => Promise<void>;
 const findingsOf = check.findingsOf as (csv: string, scope: string) => Finding[];
+const summary = check.summary as (findings: Finding[], list: AllowEntry[]) => string;
 
 let dir: string | undefined;
 afterEach(async () => {
@@ -67,6 +68,25 @@ describe("the allow-list", () => {
     ],
   ])("%s blocks: %s", (_case, finding, blocks) => {
     expect(unreviewed([finding], [entry])).toEqual(blocks ? [finding] : []);
+  });
+
+  it.each<[string, Finding[], string]>([
+    [
+      "every finding listed",
+      [{ ...OPEN, severity: "MEDIUM", sample: "shell.openExternal(u)" }],
+      "1 finding, all reviewed",
+    ],
+    [
+      "a LOW finding left out",
+      [
+        { ...OPEN, severity: "MEDIUM", sample: "shell.openExternal(u)" },
+        { issue: "CSP_GLOBAL_CHECK", file: "src/x.ts", severity: "LOW", sample: "N/A" },
+      ],
+      "2 findings, 1 reviewed, 1 of low severity not reviewed",
+    ],
+    ["nothing found", [], "0 findings, all reviewed"],
+  ])("sums up %s in one line", (_case, findings, line) => {
+    expect(summary(findings, [entry])).toBe(`security scan: ${line}`);
   });
 
   it("reads quoted CSV fields with commas, quotes and line breaks", () => {

@@ -5,23 +5,31 @@ import type { BridgeResult, RunCallResult } from "../../desktop-bridge/contract"
 import type { ClientToolCall } from "../client-tool-call";
 import type { RunScript, RunStep } from "../run-script";
 import type { Desktop } from "./bridge";
-import { handOver, issueCall } from "./server";
+import { commandView, filesView, listingView, outputView, uploadView } from "./results";
+import { handOver, issueCall, storedFiles } from "./server";
+import { terminalEnd } from "./words";
 
 export interface Conversation {
   say(text: string): void;
   /** A message for one tool call, whose body the caller fills in as the call goes on. */
   tool(title: string): ToolMessage;
+  /** Awaited after each tool step, before the next step starts. */
+  between(): Promise<void>;
 }
 
 export interface ToolMessage {
   status(text: string, failed?: boolean): void;
-  detail(text: string): void;
+  /** Replaces the result shown under the status. */
+  show(view: HTMLElement): void;
+  /** Marks the moments the page called the desktop and had its answer, and when the step ended. */
+  mark(moment: "called" | "answered" | "ended"): void;
   /** Offers a stop button; `stop` runs when it is pressed. */
   offerStop(stop: () => Promise<void>): void;
   withdrawStop(): void;
 }
 
-const DETAIL_CHARS = 4000;
+/** The followed terminal's output kept on the page, from its end. */
+const OUTPUT_CHARS = 8000;
 const FOLLOW_INTERVAL_MS = 1000;
 const FOLLOW_LIMIT_MS = 10 * 60_000;
 
@@ -33,10 +41,7 @@ const TITLES: Record<string, string> = {
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const shown = (value: unknown) => {
-  const text = JSON.stringify(value, null, 2) ?? "";
-  return text.length > DETAIL_CHARS ? `${text.slice(0, DETAIL_CHARS)}…` : text;
-};
+const text = (value: unknown) => (typeof value === "string" ? value : "");
 const failure = (result: BridgeResult) => (result.ok ? "" : `${result.error.message} (${result.error.code})`);
 
 export interface RunContext {
@@ -60,7 +65,29 @@ interface Outcome {
   error: { safe_message?: string } | null;
 }
 
-async function follow(desktop: Desktop, call: ClientToolCall, message: ToolMessage): Promise<void> {
+/** Output of a followed terminal: what the hand-off carried, then each status's new part. */
+class FollowedOutput {
+  constructor(private readonly command: string) {}
+  stdout = "";
+  stderr = "";
+  omitted = 0;
+  add(record: Record<string, unknown>): void {
+    this.stdout = `${this.stdout}${text(record.stdout)}`.slice(-OUTPUT_CHARS);
+    this.stderr = `${this.stderr}${text(record.stderr)}`.slice(-OUTPUT_CHARS);
+    if (typeof record.omitted_bytes === "number") this.omitted += record.omitted_bytes;
+  }
+  view(): HTMLElement {
+    const footer = this.omitted > 0 ? ["Some of its output was left out along the way."] : [];
+    return outputView(this.command, this.stdout, this.stderr, footer);
+  }
+}
+
+async function follow(
+  desktop: Desktop,
+  call: ClientToolCall,
+  message: ToolMessage,
+  output: FollowedOutput,
+): Promise<void> {
   const reference = { chat_id: call.chat_id ?? "", run_id: call.run_id, interrupt_id: call.interrupt_id };
   let stopped = false;
   message.offerStop(async () => {
@@ -69,7 +96,6 @@ async function follow(desktop: Desktop, call: ClientToolCall, message: ToolMessa
     message.status(stopped ? "Stopping the command…" : `Could not stop it: ${failure(answer)}`, !stopped);
   });
   let after = 0;
-  let output = "";
   const deadline = Date.now() + FOLLOW_LIMIT_MS;
   try {
     while (Date.now() < deadline) {
@@ -82,12 +108,17 @@ async function follow(desktop: Desktop, call: ClientToolCall, message: ToolMessa
       if (status === null) return message.status(stopped ? "Stopped." : "The terminal is gone.");
       if (status !== "busy") {
         after = Number(status.sequence ?? after);
-        output += `${status.stdout ?? ""}${status.stderr ?? ""}`;
-        message.detail(output.slice(-DETAIL_CHARS));
+        output.add(status);
         if (status.status !== "running") {
-          const reason = status.end_reason === undefined ? "" : ` (${String(status.end_reason)})`;
-          return message.status(`Finished: ${String(status.status)}${reason}`);
+          const end = terminalEnd(
+            String(status.status),
+            typeof status.end_reason === "string" ? status.end_reason : undefined,
+            typeof status.exit_code === "number" ? status.exit_code : null,
+          );
+          message.show(output.view());
+          return message.status(end);
         }
+        message.show(output.view());
         message.status("Running in the background on this computer");
       }
       await sleep(FOLLOW_INTERVAL_MS);
@@ -112,24 +143,54 @@ async function runTool(
     ...(step.background_on_timeout === true ? { background_on_timeout: true as const } : {}),
   });
   message.status("Waiting for this computer…");
+  message.mark("called");
   const answer = await desktop.call<RunCallResult>("localFiles", "runCall", call);
+  message.mark("answered");
+  try {
+    await settle(desktop, step, call, answer, message);
+  } finally {
+    message.mark("ended");
+  }
+}
+
+async function settle(
+  desktop: Desktop,
+  step: Extract<RunStep, { tool: string }>,
+  call: ClientToolCall,
+  answer: BridgeResult<RunCallResult>,
+  message: ToolMessage,
+): Promise<void> {
   if (!answer.ok) return message.status(`The desktop refused: ${failure(answer)}`, true);
   if (answer.value.kind === "skip") return message.status(`Skipped: ${answer.value.reason}`, true);
   const record = answer.value.result;
   const outcome = record.outcome as Outcome;
   const handed = await handOver(record);
   if (handed.status === 200) await desktop.call("localFiles", "release", call.interrupt_id);
+  const result = outcome.result;
   if (outcome.status === "error") {
     message.status(outcome.error?.safe_message ?? "The call failed on the desktop.", true);
-  } else if (outcome.result?.status === "running" && typeof outcome.result.terminal_id === "string") {
+  } else if (result?.status === "running" && typeof result.terminal_id === "string") {
+    const output = new FollowedOutput(text(call.arguments.command));
+    output.add(result);
     message.status("Running in the background on this computer");
-    message.detail(shown(outcome.result));
-    await follow(desktop, call, message);
+    message.show(output.view());
+    await follow(desktop, call, message, output);
   } else {
     message.status("Done");
-    message.detail(shown(outcome.result));
+    message.show(await resultView(step.tool, call, result));
   }
   if (handed.status !== 200) message.status("The result could not be saved to the chat.", true);
+}
+
+async function resultView(
+  tool: string,
+  call: ClientToolCall,
+  result: Record<string, unknown> | null,
+): Promise<HTMLElement> {
+  if (tool === "local_files_list") return listingView(result, text(call.arguments.path));
+  if (tool === "local_files_read") return filesView(result);
+  if (tool === "local_files_upload") return uploadView(result, await storedFiles(call.interrupt_id));
+  return commandView(text(call.arguments.command), result);
 }
 
 export async function playRun(
@@ -138,8 +199,11 @@ export async function playRun(
   context: RunContext,
   conversation: Conversation,
 ): Promise<void> {
-  for (const step of script.steps) {
+  for (const [index, step] of script.steps.entries()) {
     if ("say" in step) conversation.say(step.say);
-    else await runTool(desktop, script, step, context, conversation);
+    else {
+      await runTool(desktop, script, step, context, conversation);
+      if (index < script.steps.length - 1) await conversation.between();
+    }
   }
 }

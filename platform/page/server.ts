@@ -32,3 +32,11 @@ export async function issueCall(request: CallRequest): Promise<ClientToolCall> {
 }
 
 export const handOver = (record: unknown) => post<{ status?: string }>("/agent/results", { record });
+
+/** The files the chat's storage holds for an upload call. */
+export async function storedFiles(interruptId: string): Promise<{ path: string; size: number }[]> {
+  const { status, body } = await json<{ files?: { path: string; size: number }[] }>(
+    `/agent/calls/${encodeURIComponent(interruptId)}/files`,
+  );
+  return status === 200 ? (body.files ?? []) : [];
+}

@@ -3,6 +3,7 @@
 import { type Desktop, desktopOf, handshake } from "./bridge";
 import { type Conversation, playRun, type ToolMessage } from "./run";
 import * as server from "./server";
+import { capabilityWords, toolWords } from "./words";
 
 const element = <T extends HTMLElement>(id: string) => {
   const found = document.getElementById(id);
@@ -23,9 +24,27 @@ function showHandshake(): Desktop | null {
     return null;
   }
   const { shellVersion, bridge, capabilities } = found.desktop;
-  const names = Object.keys(capabilities).join(", ") || "nothing yet";
-  status.textContent = `Connected to Orvel Desktop ${shellVersion} (bridge ${bridge.major}.${bridge.minor}): ${names}`;
+  const offered = Object.keys(capabilities);
+  status.textContent =
+    offered.length === 0
+      ? `Connected to Orvel Desktop ${shellVersion}, which offers nothing to this workspace yet.`
+      : `Connected to Orvel Desktop ${shellVersion}, which offers ${capabilityWords(offered)}.`;
+  status.title = `Desktop bridge ${bridge.major}.${bridge.minor}`;
   return desktopOf(found.desktop);
+}
+
+/** Waits for the person's "Next step" when they asked to pause after each step. */
+function pauseBetweenSteps(): Promise<void> {
+  const next = element<HTMLButtonElement>("next-step");
+  if (!element<HTMLInputElement>("step-by-step").checked) return Promise.resolve();
+  next.hidden = false;
+  next.focus();
+  return new Promise((resolve) => {
+    next.onclick = () => {
+      next.hidden = true;
+      resolve();
+    };
+  });
 }
 
 function conversation(): Conversation {
@@ -43,30 +62,32 @@ function conversation(): Conversation {
     say: (text) => {
       add("agent", text);
     },
+    between: pauseBetweenSteps,
     tool(title): ToolMessage {
       const item = add("tool", title);
       const status = document.createElement("p");
       status.className = "muted";
-      const detail = document.createElement("pre");
-      detail.hidden = true;
-      // Long output scrolls, so keyboard users must be able to reach it.
-      detail.tabIndex = 0;
-      detail.setAttribute("role", "region");
-      detail.setAttribute("aria-label", `${title}: details`);
+      const result = document.createElement("div");
+      result.className = "result";
+      result.hidden = true;
       const stop = document.createElement("button");
       stop.type = "button";
       stop.className = "button";
       stop.textContent = "Stop";
       stop.hidden = true;
-      item.append(status, detail, stop);
+      item.append(status, result, stop);
       return {
         status(text, failed = false) {
           status.textContent = text;
           item.classList.toggle("failed", failed);
         },
-        detail(text) {
-          detail.textContent = text;
-          detail.hidden = text === "";
+        show(view) {
+          result.replaceChildren(view);
+          result.hidden = false;
+        },
+        mark(moment) {
+          // Read by people's tools and the demo: when the page called, had the answer, and ended.
+          item.dataset[moment] = String(performance.now());
         },
         offerStop(run) {
           stop.hidden = false;
@@ -102,7 +123,7 @@ async function toolsSummary(desktop: Desktop): Promise<string> {
   const offered = tools.ok ? tools.value : [];
   return offered.length === 0
     ? "Local files are turned off in Orvel Desktop."
-    : `Tools this computer offers: ${offered.join(", ")}`;
+    : `On this computer, agents can ${toolWords(offered)}.`;
 }
 
 async function showTools(desktop: Desktop | null): Promise<{ grantId: string | null; cwd: string | null }> {

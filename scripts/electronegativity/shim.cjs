@@ -11,7 +11,8 @@ const scanner = path.dirname(require.resolve("@doyensec/electronegativity/packag
 const scannerTypeScript = path.join(scanner, "node_modules", "typescript");
 const typescriptUsers = `${path.sep}@typescript-eslint${path.sep}`;
 
-const offline = () => Promise.reject(new Error("offline"));
+// Asked for newer translations it is told there are none, so it keeps the ones it ships, quietly.
+const offline = () => Promise.resolve({ statusCode: 304, body: "" });
 offline.head = offline;
 offline.default = offline;
 

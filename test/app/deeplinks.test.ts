@@ -34,7 +34,7 @@ async function withAcmeOpen(options: { argv?: string[]; env?: Record<string, str
 }
 
 const openOrigin = (app: App) => app.core.state.workspace.currentOrigin;
-const kinds = (app: App) =>
+const kinds = () =>
   (globalThis as { __orvelPolicyLog?: { kind: string }[] }).__orvelPolicyLog?.map((e) => e.kind) ?? [];
 
 describe("workspace links in the application", () => {
@@ -45,7 +45,7 @@ describe("workspace links in the application", () => {
     });
     await until(() => openOrigin(app) === OTHER);
     expect(peer.asked).toEqual(["acme", "other"]);
-    const log = kinds(app);
+    const log = kinds();
     expect(log.indexOf("startup")).toBeLessThan(log.indexOf("deeplink_confirm"));
     expect(app.logKinds("deeplink_confirm")).toMatchObject([{ host: "other.orvel.test", custom: "false" }]);
     await until(() => app.workspaceWindow()?.webContents.getURL() === `${OTHER}/login`);

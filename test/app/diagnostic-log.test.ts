@@ -2,7 +2,7 @@
 // with its outcome, and nothing planted in what the app handles (the bearer token, the sign-in
 // cookies, a folder under the user's home, a URL's query, the command line, its output and a
 // file's content) is ever written to it.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";

@@ -2,7 +2,7 @@
 // folder (the automation one in automation mode) and says what start-up decided; Help reveals it
 // and copies the support details, or records both in automation mode; and a log the disk refuses
 // changes nothing else.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";

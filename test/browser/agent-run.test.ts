@@ -50,7 +50,7 @@ describe("an agent run on this computer", () => {
     await expect
       .poll(() => shown.page.textContent("#tools-summary"))
       .toBe(
-        "Tools this computer offers: local_files_list, local_files_read, local_files_upload, local_host_command",
+        "On this computer, agents can list shared folders, read text files, upload files to a chat and run commands.",
       );
     await shareFolder(session);
     await click(shown, "#start-run");
@@ -66,11 +66,18 @@ describe("an agent run on this computer", () => {
       { title: "Run a command", status: "Running in the background on this computer", failed: false },
     ]);
     expect(beforeStop[1]?.detail).toContain("A folder the agent may read.");
+    expect(beforeStop[2]?.detail).toMatch(/^Stored in this chat: the folder “[^/”]+”, 2 files, 54 bytes\./);
+    expect(beforeStop[2]?.detail).toContain("src/main.txt15 bytes");
     expect(beforeStop[3]?.detail).toContain("from-host");
+    for (const { detail } of beforeStop) expect(detail).not.toMatch(/\/home\/|\/tmp\/|sha256|[{}]/);
     await click(shown, "#messages li.tool:nth-child(5) button");
     await expect
       .poll(async () => (await toolMessages(shown))[4]?.status, { timeout: 20_000 })
-      .toBe("Finished: cancelled (stopped_by_user)");
+      .toBe("Stopped at your request");
+    // The output before the hand-off to a terminal stays on the page beside what followed it.
+    const output = (await toolMessages(shown))[4]?.detail ?? "";
+    expect(output).toMatch(/^\$ i=0;.* donetick 0\ntick 1\n/s);
+    expect(output).toMatch(/tick [6-9]\n/);
 
     // The API saw each call run once, with a result whose digest and proof it checked.
     const calls = relayedCalls(shown);

@@ -83,7 +83,10 @@ describe("the workspace page under the app", () => {
     const handshake = shown.exchanges.find((exchange) => exchange.channel === HANDSHAKE_CHANNEL);
     expect(handshake?.reply).toMatchObject({ shellVersion: "0.1.5", bridge: { major: 1, minor: 5 } });
     expect(await pageState(shown)).toMatchObject({ bridge: "connected", signIn: true, chat: false });
-    expect((await pageState(shown)).status).toMatch(/^Connected to Orvel Desktop 0\.1\.5 \(bridge 1\.5\)/);
+    expect((await pageState(shown)).status).toBe(
+      // Signed out, the desktop offers the page only what needs no sign-in.
+      "Connected to Orvel Desktop 0.1.5, which offers agent tools and account linking.",
+    );
     expect(await axeViolations(shown.page)).toEqual([]);
 
     await shown.page.fill("#email", "ada@acme.test");
@@ -132,9 +135,16 @@ describe("the workspace page under the app", () => {
     await expect
       .poll(() => shown?.page.locator(".message.tool .muted").allTextContents(), { timeout: 15_000 })
       .toEqual(["Done", "Done"]);
-    const details = await shown.page.locator(".message.tool pre").allTextContents();
-    expect(details[0]).toContain("README.md");
-    expect(details[1]).toContain("A folder the agent may read.");
+    const rows = await shown.page
+      .locator(".message.tool:nth-child(2) tbody tr")
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent)));
+    expect(rows).toEqual([
+      ["src", "Folder", ""],
+      ["README.md", "File", "39 bytes"],
+    ]);
+    expect(await shown.page.locator(".message.tool:nth-child(3) .result").textContent()).toBe(
+      "README.md# Sample\n\nA folder the agent may read.\n",
+    );
     const relayed = shown.exchanges.filter((exchange) => exchange.channel.endsWith("runCall"));
     expect(relayed).toHaveLength(2);
     for (const exchange of relayed) {

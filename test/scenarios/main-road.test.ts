@@ -8,6 +8,7 @@ import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undic
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type Platform, startPlatform } from "../../platform";
 import { launchLocalChromium } from "../browser/workspace-page/open";
+import { suiteScreenshots } from "../support/screenshots";
 import { doubleDriver } from "./double-driver";
 import type { AppDriver } from "./driver";
 import { mainRoad, plantFolder } from "./main-road";
@@ -37,6 +38,6 @@ afterAll(async () => {
 describe("the main scenario under the Electron double", () => {
   it("goes from the picker through an agent run, the banner and the menu to a clean quit", async () => {
     driver = doubleDriver(browser, platform);
-    await mainRoad(driver, { platform, folder, screenshots: join("screenshots", "main-road-double") });
+    await mainRoad(driver, { platform, folder, screenshots: await suiteScreenshots() });
   }, 120_000);
 });

@@ -126,7 +126,11 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     }
     shot += 1;
     await mkdir(world.screenshots, { recursive: true });
-    await page.screenshot({ path: join(world.screenshots, `${String(shot).padStart(2, "0")}-${name}.png`) });
+    // The whole page, so the newest message below the fold is in the picture too.
+    await page.screenshot({
+      path: join(world.screenshots, `${String(shot).padStart(2, "0")}-${name}.png`),
+      fullPage: true,
+    });
     return page;
   }
 
@@ -189,7 +193,10 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     return page;
   });
 
+  // The page holds the run after each step, so each step's screenshot shows its result alone.
+  await page.check("#step-by-step");
   await click({ page }, "#start-run");
+  const next = () => page.click("#next-step");
   const done = async (index: number, title: string) => {
     await expect
       .poll(async () => (await toolMessages({ page }))[index]?.status, { timeout: 30_000 })
@@ -199,27 +206,34 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
   };
   await step("list", () => done(0, "List the shared folder"));
   await step("read", async () => {
+    await next();
     await done(1, "Read files");
     expect((await toolMessages({ page }))[1]?.detail).toContain("A folder the agent may read.");
     return page;
   });
-  await step("upload", () => done(2, "Upload to this chat"));
+  await step("upload", async () => {
+    await next();
+    return done(2, "Upload to this chat");
+  });
   await step("host-command", async () => {
+    await next();
     await done(3, "Run a command");
     expect((await toolMessages({ page }))[3]?.detail).toContain("from-host");
     return page;
   });
   await step("terminal-stopped", async () => {
+    await next();
     await expect
       .poll(async () => (await toolMessages({ page }))[4]?.stoppable, { timeout: 30_000 })
       .toBe(true);
     await click({ page }, "#messages li.tool:nth-child(5) button");
     await expect
       .poll(async () => (await toolMessages({ page }))[4]?.status, { timeout: 20_000 })
-      .toBe("Finished: cancelled (stopped_by_user)");
+      .toBe("Stopped at your request");
     return page;
   });
   await step("terminal-running", async () => {
+    await next();
     await expect
       .poll(async () => (await toolMessages({ page }))[5]?.stoppable, { timeout: 30_000 })
       .toBe(true);

@@ -332,8 +332,7 @@ describe("the access-mode controller", () => {
   it("keeps a lowered mode in force when the write fails, and retries it on later policies with growing back-off", async () => {
     let failures = 2;
     const writes: number[] = [];
-    let d: Awaited<ReturnType<typeof desk>>;
-    d = await desk({
+    const d = await desk({
       stored: "terminal",
       files: {
         writeFile: async (file, text) => {

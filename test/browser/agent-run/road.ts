@@ -136,7 +136,7 @@ export const toolMessages = (shown: Pick<WorkspacePage, "page">): Promise<ToolMe
     [...document.querySelectorAll("#messages li.tool")].map((item) => ({
       title: item.querySelector("p")?.textContent ?? "",
       status: item.querySelector("p.muted")?.textContent ?? "",
-      detail: item.querySelector("pre")?.textContent ?? "",
+      detail: item.querySelector(".result")?.textContent ?? "",
       failed: item.classList.contains("failed"),
       stoppable: item.querySelector("button")?.hidden === false,
     })),

@@ -1,12 +1,14 @@
 // A headless run of the platform's sample agent run on this computer, for a machine with no
 // display: the app under the Electron double, the workspace page in Chromium. It prints each
-// tool step as a person would read it, saves a screenshot of the page after each, and ends with a
+// tool step as a person would read it with its time from the page's call to the answer, saves a
+// screenshot of the page after each step's result and before the next starts, and ends with a
 // one-line summary.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { SAMPLE_RUN } from "../../../platform/run-script";
+import { writeContactSheet } from "../../support/contact-sheet";
 import {
   click,
   openRoad,
@@ -15,8 +17,8 @@ import {
   type ToolMessageState,
   toolMessages,
 } from "../agent-run/road";
+import type { WorkspacePage } from "../workspace-page/open";
 
-const FINAL = /^(Done|Finished: .*|Skipped: .*|The desktop refused: .*|Stopped\.|.*failed.*)$/;
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -33,6 +35,37 @@ function shownArguments(tool: string, args: Record<string, unknown>): string {
   return `path "${text(args.path ?? ".", 40)}"`;
 }
 
+interface Settled extends ToolMessageState {
+  /** From the page's call to the desktop to its answer, in ms. */
+  answeredMs: number;
+  /** From the page's call to the step's end (a followed terminal's last status), in ms. */
+  endedMs: number;
+}
+
+/** Waits until tool step `index` has ended and the page holds the run before the next one. */
+async function settledStep(shown: WorkspacePage, index: number, last: boolean): Promise<Settled> {
+  await shown.page.waitForFunction(
+    ({ index, last }) => {
+      const item = document.querySelectorAll<HTMLElement>("#messages li.tool")[index];
+      const next = document.getElementById("next-step");
+      const runDone = document.querySelector<HTMLButtonElement>("#start-run")?.disabled === false;
+      return item?.dataset.ended !== undefined && (last ? runDone : next?.hidden === false);
+    },
+    { index, last },
+    { timeout: 150_000, polling: 20 },
+  );
+  const state = (await toolMessages(shown))[index];
+  const marks = await shown.page.evaluate((index) => {
+    const { called, answered, ended } =
+      document.querySelectorAll<HTMLElement>("#messages li.tool")[index]?.dataset ?? {};
+    return { called: Number(called), answered: Number(answered), ended: Number(ended) };
+  }, index);
+  if (state === undefined) throw new Error(`tool step ${index + 1} is not shown`);
+  return { ...state, answeredMs: marks.answered - marks.called, endedMs: marks.ended - marks.called };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
 it("plays the sample agent run", async () => {
   const road = await openRoad();
   const shots = join(root, "screenshots", `demo-${new Date().toISOString().replace(/[:.]/g, "-")}`);
@@ -47,37 +80,36 @@ it("plays the sample agent run", async () => {
     await shown.page.screenshot({ path: join(shots, "00-shared.png"), fullPage: true });
     say("  shared a folder with a click");
     const tools = SAMPLE_RUN.steps.filter((step) => "tool" in step).length;
-    const started = performance.now();
+    // The page holds the run after each step, so each screenshot shows its step's result alone.
+    await shown.page.check("#step-by-step");
     await click(shown, "#start-run");
-    const timings: { tool: string; ms: number; ok: boolean }[] = [];
-    let seen: ToolMessageState[] = [];
-    let stepStart = performance.now();
-    while (timings.length < tools && performance.now() - started < 150_000) {
-      seen = await toolMessages(shown);
-      const current = seen[timings.length];
-      if (current !== undefined && FINAL.test(current.status) && !current.stoppable) {
-        const ms = performance.now() - stepStart;
-        const call = relayedCalls(shown)[timings.length];
-        const tool = call?.tool ?? "?";
-        const args =
-          call === undefined
-            ? ""
-            : shownArguments(tool, (call as { arguments?: Record<string, unknown> }).arguments ?? {});
-        timings.push({ tool, ms, ok: !current.failed });
-        await shown.page.screenshot({
-          path: join(shots, `${String(timings.length).padStart(2, "0")}-${tool}.png`),
-          fullPage: true,
-        });
-        say(
-          `  ${tool.padEnd(20)} ${args.padEnd(70)} ${current.status.padEnd(40)} ${(ms / 1000).toFixed(2)} s`,
-        );
-        stepStart = performance.now();
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    const steps: Settled[] = [];
+    for (let index = 0; index < tools; index++) {
+      const step = await settledStep(shown, index, index === tools - 1);
+      steps.push(step);
+      const call = relayedCalls(shown)[index];
+      const tool = call?.tool ?? "?";
+      await shown.page.screenshot({
+        path: join(shots, `${String(index + 1).padStart(2, "0")}-${tool}.png`),
+        fullPage: true,
+      });
+      const args =
+        call === undefined
+          ? ""
+          : shownArguments(tool, (call as { arguments?: Record<string, unknown> }).arguments ?? {});
+      const followed =
+        step.endedMs - step.answeredMs > 500 ? `, followed to its end: ${seconds(step.endedMs)}` : "";
+      say(
+        `  ${tool.padEnd(20)} ${args.padEnd(70)} ${step.status.padEnd(28)} ${seconds(step.answeredMs)}${followed}`,
+      );
+      if (index < tools - 1) await shown.page.click("#next-step");
     }
-    const total = (performance.now() - started) / 1000;
-    const ok = timings.filter((timing) => timing.ok).length;
-    say(`Summary: ${ok} of ${tools} tool calls succeeded in ${total.toFixed(1)} s; screenshots in ${shots}`);
+    const ok = steps.filter((step) => !step.failed).length;
+    const total = steps.reduce((sum, step) => sum + step.endedMs, 0);
+    const sheet = await writeContactSheet(shots, "Orvel Desktop demo: the sample agent run");
+    say(
+      `Summary: ${ok} of ${tools} tool calls succeeded; the steps took ${seconds(total)} in all, pauses for screenshots left out; all screenshots on ${sheet.path}`,
+    );
     expect(ok).toBe(tools);
   } finally {
     await session.close();

@@ -1,7 +1,4 @@
 // Opens one shell page in Chromium with a stubbed bridge global whose answers come from the test.
-import { mkdir } from "node:fs/promises";
-import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { shellListenerName, shellSurface } from "../../../desktop-bridge/surface";
@@ -113,13 +110,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
   );
 }
 
-const SHOTS = resolve(fileURLToPath(new URL(".", import.meta.url)), "../../../screenshots");
-
-/** Saves a screenshot of the page for a person to look at. */
-export async function screenshot(page: Page, label: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: resolve(SHOTS, `${label}.png`) });
-}
+export { screenshot } from "../../support/screenshots";
 
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;

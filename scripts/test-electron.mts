@@ -1,31 +1,23 @@
 // Runs the scenarios under Electron's own binary: npm run test:electron. It needs the binary that
 // Electron's package downloads and, on Linux, a display (a virtual one when there is none).
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { electronPackageDir, installedElectron } from "./electron-binary";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-function fail(reason) {
+function fail(reason: string): never {
   console.error(`npm run test:electron: ${reason}`);
   process.exit(1);
 }
 
-/** Electron's binary as its package would start it, without the download its require triggers. */
-function installedElectron(env = process.env) {
-  const packageDir = join(root, "node_modules", "electron");
-  const pathFile = join(packageDir, "path.txt");
-  const name = existsSync(pathFile) ? readFileSync(pathFile, "utf8").trim() : null;
-  const dist = env.ELECTRON_OVERRIDE_DIST_PATH || join(packageDir, "dist");
-  const binary = name === null ? null : join(dist, name);
-  return binary !== null && existsSync(binary) ? binary : null;
-}
-
-const onPath = (command) =>
+const onPath = (command: string) =>
   (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, command)));
 
-const electron = installedElectron();
+// Not downloaded here: this suite checks an installed Electron, it does not fetch one.
+const electron = installedElectron(electronPackageDir());
 if (electron === null) {
   fail(
     "Electron's binary is not installed; run `npx install-electron` where the network allows its download (ELECTRON_MIRROR names a mirror), or point ELECTRON_OVERRIDE_DIST_PATH at an unpacked Electron 45",
@@ -48,7 +40,7 @@ const vitest = [
   "--config",
   "test/scenarios/vitest.electron.mts",
 ];
-const [command, args] = needsDisplay
+const [command, args]: [string, string[]] = needsDisplay
   ? ["xvfb-run", ["-a", process.execPath, ...vitest]]
   : [process.execPath, vitest];
 const ran = spawnSync(command, args, {
