@@ -1,13 +1,21 @@
 // Composition root: `createApp` builds the object graph and wires Electron's events to it, in the
 // application's start order. It is given Electron's module rather than importing it, so the entry
-// file Electron loads and the tests (against the double) boot it the same way. Each subsystem's
-// wiring lives in a *-wiring module beside this one; what is done with the process itself
-// (configuration, the single-instance lock, start-up) in app-process.ts. The pieces' reactions to
-// the application's moments are registered in one ordered list (`registerHooks`).
+// file Electron loads and the tests (against the double) boot it the same way. The pieces are built
+// by each subsystem's wiring (src/core/wiring/, called from app-pieces.ts); what is done with the
+// process itself (configuration, the single-instance lock, start-up) is in app-process.ts. The
+// pieces' reactions to the application's moments are registered in one ordered list
+// (`registerHooks`).
 import { join } from "node:path";
-import type { BrowserWindow, WebContents } from "electron";
 import type { Telemetry } from "../base";
-import { AppHooks } from "./app-hooks";
+import { type AppHook, AppHooks } from "./app-hooks";
+import {
+  type Built,
+  surroundings,
+  wireAccessOf,
+  wireCapabilitiesOf,
+  wireSessionsOf,
+  wireWindowsOf,
+} from "./app-pieces";
 import {
   type AppOptions,
   type Configured,
@@ -22,22 +30,22 @@ import { confirmSwitch, createDeepLinks, type DeepLinks, findDeepLink } from "./
 import { type AppFacts, logStartupDecisions, momentsHook, supportText } from "./diagnostics/app-diagnostics";
 import type { DiagnosticLogger } from "./diagnostics/diagnostic-log";
 import { type HelpActions, helpActions } from "./diagnostics/help";
-import { eachPopup, installContextMenu } from "./menus/context-menu";
+import { eachPopup } from "./menus/context-menu";
 import { accessMenuState, menuBuilder } from "./menus/menu";
 import { initialRunState, type RunState } from "./run-state";
 import type { AppConfig, AutomationSwitches, DerivedValues } from "./settings/config";
-import { type GuardEnv, openExternal } from "./web-security/navigation-guards";
-import { classifyUrl, domainOf, type TrustContext, trustContext } from "./web-security/origins";
+import type { Startup } from "./startup";
+import { classifyUrl } from "./web-security/origins";
 import { live } from "./windows/live";
 import {
   installPickerRequests,
   switchWorkspace as openSwitchPicker,
   pickerChoice,
 } from "./windows/picker-choice";
-import { type AccessWiring, wireAccess } from "./wiring/access-wiring";
-import { type CapabilityWiring, wireCapabilities } from "./wiring/capability-wiring";
-import { type SessionWiring, wireSessions } from "./wiring/session-wiring";
-import { type WindowWiring, wireWindows } from "./wiring/window-wiring";
+import type { AccessWiring } from "./wiring/access-wiring";
+import type { CapabilityWiring } from "./wiring/capability-wiring";
+import type { SessionWiring } from "./wiring/session-wiring";
+import type { WindowWiring } from "./wiring/window-wiring";
 
 export type { AppOptions, ElectronMain } from "./app-process";
 
@@ -98,8 +106,8 @@ interface HookSources {
   readonly capabilities: CapabilityWiring;
   readonly windows: WindowWiring;
   readonly access: AccessWiring;
-  readonly moments: Parameters<AppHooks["register"]>[0];
-  readonly menu: Parameters<AppHooks["register"]>[0];
+  readonly moments: AppHook;
+  readonly menu: AppHook;
   readonly deepLinks: DeepLinks;
 }
 
@@ -134,72 +142,6 @@ function registerHooks(hooks: AppHooks, pieces: HookSources): void {
   hooks.register(pieces.menu);
   // Order-free: no other piece takes links.
   hooks.register(pieces.deepLinks.hook);
-}
-
-/** What every piece is given about the platform: trust, fetch, partitions and the policy environment. */
-interface Surroundings {
-  trust(): TrustContext;
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  fromPartition(partition: string): ReturnType<ElectronMain["session"]["fromPartition"]>;
-  readonly env: GuardEnv;
-  /** Remembers which window shows a web view. */
-  track(window: BrowserWindow): void;
-  /** The right-click menu of the app's own windows: the engine's default would offer more. */
-  withContextMenu(window: BrowserWindow): void;
-}
-
-function surroundings(electron: ElectronMain, configured: Configured, state: RunState): Surroundings {
-  const { app, BrowserWindow, Menu, clipboard, net, session } = electron;
-  const { config, switches, globals, log } = configured;
-  const trust = (): TrustContext =>
-    trustContext(config, state.startup.verifiedOrigins, state.workspace.currentOrigin);
-  /** The window each shell-owned web view is shown in; a hosted view is not found otherwise. */
-  const windowsByContents = new WeakMap<WebContents, BrowserWindow>();
-  return {
-    trust,
-    fetch: (url, init) => net.fetch(url, init),
-    fromPartition: (partition) => session.fromPartition(partition),
-    env: {
-      trust,
-      telemetry: configured.telemetry,
-      testMode: configured.testMode,
-      log,
-      platform: {
-        dialog: electron.dialog,
-        shell: electron.shell,
-        windowOf: (contents) => windowsByContents.get(contents) ?? BrowserWindow.fromWebContents(contents),
-        tempDir: () => app.getPath("temp"),
-      },
-      switches,
-      devTools: !app.isPackaged,
-    },
-    track: (window) => windowsByContents.set(window.webContents, window),
-    withContextMenu: (window) =>
-      installContextMenu(window.webContents, {
-        inspect: !configured.derived.updateEnabled,
-        platform: { buildFromTemplate: (template) => Menu.buildFromTemplate(template), clipboard },
-        window: () => (window.isDestroyed() ? null : window),
-        ...(switches.recordContextMenu
-          ? {
-              record: (menu, ids) => {
-                globals.__orvelContextMenu = { menu, ids };
-                log("context_menu", { ids: ids.join(",") });
-              },
-            }
-          : {}),
-      }),
-  };
-}
-
-/** The pieces `createApp` has built, for the functions that wire the shell around them. */
-interface Built {
-  readonly configured: Configured;
-  readonly state: RunState;
-  readonly around: Surroundings;
-  readonly sessions: SessionWiring;
-  readonly capabilities: CapabilityWiring;
-  readonly windows: WindowWiring;
-  readonly access: AccessWiring;
 }
 
 /** The workspace window, or when there is none the picker: restored when minimised, then focused. */
@@ -365,14 +307,7 @@ export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
   const switchWorkspace = (): void =>
     openSwitchPicker(windows.picker, state.startup.choice, state.workspace.currentOrigin);
   const facts = (): AppFacts => appFacts(electron, built);
-  const help = helpActions({
-    logDir: configured.diagnostics.dir,
-    openPath: (path) => electron.shell.openPath(path),
-    writeClipboard: (text) => electron.clipboard.writeText(text),
-    supportDetails: () => supportText(facts(), configured.diagnostics.recentFailures()),
-    telemetry: configured.telemetry,
-    ...(configured.testMode ? { record: configured.log } : {}),
-  });
+  const help = appHelp(electron, configured, facts);
   const buildMenu = appMenu(electron, built, { switchWorkspace, help });
   registerHooks(hooks, {
     sessions,
@@ -380,15 +315,7 @@ export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
     windows,
     access,
     moments: momentsHook(configured.diagnostics, facts),
-    menu: {
-      workspaceOpened: () => {
-        const window = windows.workspaceWindow.window();
-        if (window !== null) eachPopup(window.webContents, around.withContextMenu);
-        buildMenu();
-      },
-      workspaceClosing: () => buildMenu(),
-      accessPolicyChanged: () => buildMenu(),
-    },
+    menu: menuHook(built, buildMenu),
     deepLinks: appLinks(electron, built, focusWindow),
   });
   // 10. The shell pages' requests.
@@ -411,164 +338,55 @@ export function createApp(electron: ElectronMain, appOptions: AppOptions): App {
     windows,
   });
   const started: Promise<void> = primaryInstance
-    ? electron.app
-        .whenReady()
-        .then(() => configured.driverAttached)
-        .then(startup.start)
-        .then(() => startUpdates(electron, configured, windows))
-        .catch(startup.startupFailed)
-        .catch(() => startupFailureFailed(electron, configured))
-        .then(buildMenu)
-        .then(() => logStartupDecisions(configured.diagnostics, facts))
+    ? startOnceReady(electron, built, { startup, buildMenu, facts })
     : Promise.resolve();
   return appOf(built, hooks, { help, switchWorkspace, buildMenu, primaryInstance, started });
 }
 
-// 6. Who is signed in to the open workspace, the server's access policy for them (none without an
-// API) and this device's per-session keys (none without an API either).
-function wireSessionsOf(
+/**
+ * Once the platform is ready (and a driver attached, in automation): start-up, then the updater;
+ * a failure takes start-up's failure path, and a failure of that path quits. The menu is built and
+ * what start-up decided is logged either way.
+ */
+function startOnceReady(
   electron: ElectronMain,
-  configured: Configured,
-  state: RunState,
-  around: Surroundings,
-  hooks: AppHooks,
-): SessionWiring {
-  return wireSessions({
-    config: configured.config,
-    openOrigin: () => state.workspace.currentOrigin,
-    fromPartition: around.fromPartition,
-    fetch: around.fetch,
-    telemetry: configured.telemetry,
-    diagnostics: configured.diagnostics,
-    hooks,
-    device: {
-      dir: electron.app.getPath("userData"),
-      platform: process.platform,
-      appVersion: configured.version,
-      encryption: electron.safeStorage,
-      installId: async () => {
-        const store = state.startup.store;
-        if (store === null) throw new Error("settings are not loaded yet");
-        return store.installId();
-      },
-    },
-  });
+  built: Built,
+  steps: { readonly startup: Startup; buildMenu(): void; facts(): AppFacts },
+): Promise<void> {
+  const { configured, windows } = built;
+  return electron.app
+    .whenReady()
+    .then(() => configured.driverAttached)
+    .then(steps.startup.start)
+    .then(() => startUpdates(electron, configured, windows))
+    .catch(steps.startup.startupFailed)
+    .catch(() => startupFailureFailed(electron, configured))
+    .then(steps.buildMenu)
+    .then(() => logStartupDecisions(configured.diagnostics, steps.facts));
 }
 
-// 7. The bridge's capabilities for the signed-in account of the open workspace. The probe of the
-// terminal supervisor runs in a task of its own once start-up has run (`afterStartup`).
-function wireCapabilitiesOf(
-  electron: ElectronMain,
-  configured: Configured,
-  state: RunState,
-  around: Surroundings,
-  sessions: SessionWiring,
-  later: Pick<Parameters<typeof wireCapabilities>[0], "afterStartup" | "workspaceWindow" | "closeFolders">,
-): CapabilityWiring {
-  const { app, dialog } = electron;
-  const { log } = configured;
-  return wireCapabilities({
-    config: configured.config,
-    sessions,
-    telemetry: configured.telemetry,
-    diagnostics: configured.diagnostics,
-    trust: around.trust,
-    testMode: configured.testMode,
-    switches: configured.switches,
-    log,
-    shellVersion: configured.version,
-    linkScheme: configured.derived.linkScheme,
-    platform: process.platform,
-    ipcMain: electron.ipcMain,
-    dataDir: app.getPath("userData"),
-    encryption: electron.safeStorage,
-    fetch: around.fetch,
-    fromPartition: around.fromPartition,
-    showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
-    openExternal: (url) => {
-      log("connect_open", { domain: domainOf(url) });
-      return openExternal(url, around.env);
+/** The menu follows the workspace window and the server's policy; pop-ups get the context menu. */
+function menuHook({ windows, around }: Built, buildMenu: () => void): AppHook {
+  return {
+    workspaceOpened: () => {
+      const window = windows.workspaceWindow.window();
+      if (window !== null) eachPopup(window.webContents, around.withContextMenu);
+      buildMenu();
     },
-    whenReady: () => app.whenReady(),
-    devicePolicy: () => state.startup.devicePolicy,
-    store: () => state.startup.store,
-    pendingMode: () => state.accessMode.pending,
-    ...later,
-  });
+    workspaceClosing: () => buildMenu(),
+    accessPolicyChanged: () => buildMenu(),
+  };
 }
 
-// 8. The windows and the views over them; the workspace and picker windows get the context menu.
-function wireWindowsOf(
-  electron: ElectronMain,
-  configured: Configured,
-  state: RunState,
-  around: Surroundings,
-  hooks: AppHooks,
-  bundlePath: (...parts: string[]) => string,
-): WindowWiring {
-  const { app, BrowserWindow } = electron;
-  return wireWindows({
-    state,
-    hooks,
-    config: configured.config,
-    env: around.env,
-    trust: around.trust,
-    fetch: around.fetch,
+/** The Help menu's actions: the log folder and the support details. */
+function appHelp(electron: ElectronMain, configured: Configured, facts: () => AppFacts): HelpActions {
+  return helpActions({
+    logDir: configured.diagnostics.dir,
+    openPath: (path) => electron.shell.openPath(path),
+    writeClipboard: (text) => electron.clipboard.writeText(text),
+    supportDetails: () => supportText(facts(), configured.diagnostics.recentFailures()),
     telemetry: configured.telemetry,
-    diagnostics: configured.diagnostics,
-    log: configured.log,
-    switches: configured.switches,
-    showWindows: configured.derived.showWindows,
-    firstLoadMs: configured.derived.firstLoadMs,
-    preload: (name) => bundlePath("preload", name),
-    hub: electron.ipcMain,
-    track: (window) => {
-      around.track(window);
-      around.withContextMenu(window);
-    },
-    platform: {
-      createWindow: (options) => new BrowserWindow(options),
-      createView: (viewOptions) => new electron.WebContentsView(viewOptions),
-      fromPartition: around.fromPartition,
-      nativeTheme: electron.nativeTheme,
-      dialog: electron.dialog,
-      windowCount: () => BrowserWindow.getAllWindows().length,
-      quit: () => app.quit(),
-    },
-  });
-}
-
-// 9. The shared-folders window (no context menu) and the access-mode controller.
-function wireAccessOf(
-  electron: ElectronMain,
-  configured: Configured,
-  state: RunState,
-  around: Surroundings,
-  pieces: Pick<Built, "sessions" | "capabilities" | "windows">,
-  given: { readonly preload: string; rebuildMenu(): void },
-): AccessWiring {
-  const { BrowserWindow } = electron;
-  return wireAccess({
-    state,
-    config: configured.config,
-    sessions: pieces.sessions,
-    capabilities: pieces.capabilities,
-    trust: around.trust,
-    telemetry: configured.telemetry,
-    log: configured.log,
-    testMode: configured.testMode,
-    grantPath: configured.switches.grantPath,
-    showWindows: configured.derived.showWindows,
-    devTools: around.env.devTools,
-    preload: given.preload,
-    workspaceWindow: pieces.windows.workspaceWindow.window,
-    track: around.track,
-    rebuildMenu: given.rebuildMenu,
-    platform: {
-      createWindow: (options) => new BrowserWindow(options),
-      fromPartition: around.fromPartition,
-      dialog: electron.dialog,
-    },
+    ...(configured.testMode ? { record: configured.log } : {}),
   });
 }
 
