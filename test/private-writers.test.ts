@@ -80,8 +80,8 @@ const writers: ReadonlyArray<[string, (dir: string) => Promise<Writer>]> = [
         file: join(dir, LEDGER_FILE),
         write: (n) => storage.write(JSON.stringify({ n })),
         read: async () => {
-          const text = await storage.read();
-          return text === null ? null : (JSON.parse(text) as { n: number }).n;
+          const stored = await storage.read();
+          return stored?.snapshot == null ? null : (JSON.parse(stored.snapshot) as { n: number }).n;
         },
       };
     },

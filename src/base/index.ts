@@ -24,6 +24,7 @@ export { SESSION_ID } from "./ids";
 export { type OsEncryption, osEncryptionAvailable } from "./os-encryption";
 export { isPathSegmentId, pathSegment } from "./path-segment";
 export {
+  ensureFolder,
   ensurePrivateFolder,
   PRIVATE_FILE_MODE,
   PRIVATE_FOLDER_MODE,

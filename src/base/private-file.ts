@@ -48,9 +48,22 @@ export async function replacePrivateFile(path: string, data: string | Uint8Array
   await syncFolder(dirname(path));
 }
 
-/** Creates `folder` (with parents) as 0700, and brings an existing one to 0700. */
+/**
+ * Creates `folder` with its missing parents, each new one synced into the folder that gained it,
+ * so that a power cut cannot take away a folder that files were then written to.
+ */
+export async function ensureFolder(folder: string, mode?: number): Promise<void> {
+  const created = await mkdir(folder, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+  if (created === undefined) return;
+  for (let path = folder; dirname(path) !== path; path = dirname(path)) {
+    await syncFolder(dirname(path));
+    if (path === created) return;
+  }
+}
+
+/** Creates `folder` (with parents, durably) as 0700, and brings an existing one to 0700. */
 export async function ensurePrivateFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await ensureFolder(folder, PRIVATE_FOLDER_MODE);
   // A link in its place would have its target's mode changed and the keys written there.
   if (!(await lstat(folder)).isDirectory()) throw new Error("private folder is not a folder");
   await chmod(folder, PRIVATE_FOLDER_MODE);

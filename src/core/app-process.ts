@@ -23,6 +23,7 @@ import {
   userAgentFor,
 } from "./settings/config";
 import { applyStartAtLogin, loadDevicePolicy } from "./settings/device-policy";
+import { errorCode } from "./settings/persist";
 import { SettingsStore } from "./settings/store";
 import { createStartup, type Startup } from "./startup";
 import { initTelemetry, type ReportingClient } from "./telemetry";
@@ -166,7 +167,11 @@ export function createAppStartup(
           switches,
         });
       },
-      createStore: () => new SettingsStore(app.getPath("userData")),
+      createStore: () =>
+        new SettingsStore(app.getPath("userData"), {
+          reportUnsynced: (error) =>
+            telemetry.event("settings_sync_failed", { code: errorCode(error) }, "warning"),
+        }),
       loadDevicePolicy: () =>
         loadDevicePolicy({
           platform: process.platform,

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
-import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
+import { LEDGER_JOURNAL_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import { partitionFor } from "../../src/core/web-security/origins";
 import { announced } from "../support/contract";
 import { type App, bootOnPlatform, ready, until } from "./harness";
@@ -121,7 +121,7 @@ describe("local files in the application", () => {
     // The page's part: the API checks the record against its call and its digest.
     expect(await deliver(ada, issued, (first.value as { result: unknown }).result)).toBe(200);
     expect(platform.runCount(issued.interrupt_id)).toBe(1);
-    expect(await exists(join(started.dataDir, LEDGER_FILE))).toBe(true);
+    expect(await exists(join(started.dataDir, LEDGER_JOURNAL_FILE))).toBe(true);
     expect(platform.requestLog.entries).toContainEqual(
       expect.objectContaining({ service: "api", endpoint: "client-tool-identity", status: 200 }),
     );
@@ -142,7 +142,7 @@ describe("local files in the application", () => {
       },
     });
     expect((await page.call("localFiles", "runCall", issued)).ok).toBe(true);
-    const ledger = join(started.dataDir, LEDGER_FILE);
+    const ledger = join(started.dataDir, LEDGER_JOURNAL_FILE);
     expect(await exists(ledger)).toBe(true);
 
     const origin = platform.workspaceOrigin();

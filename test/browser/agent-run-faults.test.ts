@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
+import { LEDGER_JOURNAL_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import { until } from "../app/harness";
 import {
   click,
@@ -90,7 +90,7 @@ describe("faults on the road of an agent run", () => {
     const session = await started({ dataDir });
     await click(session.shown, "#start-run");
     const id = await claimedCall();
-    expect(await exists(join(dataDir, LEDGER_FILE))).toBe(true);
+    expect(await exists(join(dataDir, LEDGER_JOURNAL_FILE))).toBe(true);
 
     const origin = road.platform.workspaceOrigin();
     const cookies = session.app.electron.session.fromPartition(partitionOf(origin)).cookies;
@@ -102,7 +102,7 @@ describe("faults on the road of an agent run", () => {
       .toMatch(/^The desktop refused: .*\((workspace_changed|execution_state_ambiguous)\)$/);
     expect(road.platform.call(id).result).toBeNull();
     expect(road.platform.runCount(id)).toBe(1);
-    expect(await exists(join(dataDir, LEDGER_FILE))).toBe(false);
+    expect(await exists(join(dataDir, LEDGER_JOURNAL_FILE))).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     expect(await exists(marker)).toBe(false);
   }, 60_000);

@@ -4,7 +4,7 @@
 import { access } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LEDGER_FILE } from "../../src/capabilities/local-files/executor/ledger";
+import { LEDGER_JOURNAL_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import {
   click,
   openRoad,
@@ -94,6 +94,6 @@ describe("an agent run on this computer", () => {
       "README.md": README,
       "src/main.txt": "print('hello')\n",
     });
-    expect(await exists(join(app.dataDir, LEDGER_FILE))).toBe(true);
+    expect(await exists(join(app.dataDir, LEDGER_JOURNAL_FILE))).toBe(true);
   }, 120_000);
 });

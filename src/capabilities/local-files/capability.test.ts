@@ -7,7 +7,7 @@ import type { SessionScope } from "../../identity/session-user";
 import type { LocalFilesHost } from "./capability";
 import { localFiles } from "./capability";
 import { testEncryption } from "./executor/__fixtures__/executor-world";
-import { CallLedger, LEDGER_FILE, ledgerStorage } from "./executor/ledger";
+import { CallLedger, LEDGER_JOURNAL_FILE, ledgerStorage } from "./executor/ledger";
 import type { ResultRecord } from "./executor/result-record";
 
 const ACME = "https://acme.orvel.test";
@@ -195,7 +195,7 @@ describe("the account a scope belongs to", () => {
     const grant = await share(w);
     const scope = await w.files.verified();
     await w.ledger.receive(scope.key, "i-1", Date.now() + 60_000);
-    expect(await exists(join(w.dataDir, LEDGER_FILE))).toBe(true);
+    expect(await exists(join(w.dataDir, LEDGER_JOURNAL_FILE))).toBe(true);
     w.session = { origin: ACME, user: "ada", accessToken: "t-ada", sessionId: S2 };
     await expect(w.files.folders.list()).rejects.toMatchObject({
       code: "workspace_changed",
@@ -204,7 +204,7 @@ describe("the account a scope belongs to", () => {
     expect(scope.isCurrent()).toBe(false);
     expect(scope.signal.reason).toBe("session_changed");
     expect(w.hostCalls).toEqual(["cancel:session_changed", "endSession"]);
-    expect(await exists(join(w.dataDir, LEDGER_FILE))).toBe(false);
+    expect(await exists(join(w.dataDir, LEDGER_JOURNAL_FILE))).toBe(false);
     expect(await w.files.folders.list()).toEqual([]);
     expect(grant).not.toBeNull();
   });

@@ -235,6 +235,31 @@ describe("queued saves", () => {
   });
 });
 
+describe("durability of a commit", () => {
+  it("syncs the folder after every commit and reports a failed sync without failing the write", async () => {
+    const synced: string[] = [];
+    const unsynced: unknown[] = [];
+    let fail = false;
+    const store = new SettingsStore(dir, {
+      files: {
+        syncFolder: async (path) => {
+          if (fail) throw Object.assign(new Error("EIO"), { code: "EIO" });
+          synced.push(path);
+        },
+      },
+      reportUnsynced: (error) => unsynced.push(error),
+    });
+    await store.load();
+    await store.remember("acme", "https://acme.orvel.test", true);
+    expect(synced).toEqual([dir]);
+    expect(unsynced).toEqual([]);
+    fail = true;
+    await expect(store.remember("globex", "https://globex.orvel.test", true)).resolves.toBeUndefined();
+    expect(unsynced).toMatchObject([{ code: "EIO" }]);
+    expect(await onDisk()).toMatchObject({ workspace: { host: "globex" } });
+  });
+});
+
 describe("installId", () => {
   it("gives concurrent callers one minted id and keeps it", async () => {
     const store = await loaded(undefined, ids(ID_A, ID_B));

@@ -3,11 +3,18 @@
 // read, or that a newer version wrote, is never overwritten during the run.
 import { randomUUID } from "node:crypto";
 import { renameSync } from "node:fs";
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import * as z from "zod/mini";
 import { lazySchema } from "../../../desktop-bridge/lazy-schema";
-import { ACCESS_MODES, type AccessMode, isAccessMode, syncFolder, writeFreshPrivateFile } from "../../base";
+import {
+  ACCESS_MODES,
+  type AccessMode,
+  ensureFolder,
+  isAccessMode,
+  syncFolder,
+  writeFreshPrivateFile,
+} from "../../base";
 
 export const SETTINGS_FILE = "orvel-settings.json";
 
@@ -63,15 +70,15 @@ const nodeFileOps: SettingsFileOps = {
   writeFile: (path, text) => writeFreshPrivateFile(path, text),
   rename: (from, to) => rename(from, to),
   renameSync: (from, to) => renameSync(from, to),
-  mkdir: async (path) => {
-    await mkdir(path, { recursive: true });
-  },
+  mkdir: (path) => ensureFolder(path),
   syncFolder: (path) => syncFolder(path),
 };
 
 export interface SettingsStoreOptions {
   readonly files?: Partial<SettingsFileOps>;
   readonly randomUUID?: () => string;
+  /** A commit is in effect but its folder sync failed: a power cut may bring the old settings back. */
+  readonly reportUnsynced?: (error: unknown) => void;
 }
 
 /** Awaited just before a two-phase commit; false abandons the write. */
@@ -116,6 +123,7 @@ export class SettingsStore {
   readonly path: string;
   private readonly files: SettingsFileOps;
   private readonly mintId: () => string;
+  private readonly reportUnsynced: (error: unknown) => void;
   private settings: Settings = EMPTY;
   private unreadable = false;
   private writes: Promise<unknown> = Promise.resolve();
@@ -125,6 +133,7 @@ export class SettingsStore {
     this.path = join(userDataDir, SETTINGS_FILE);
     this.files = { ...nodeFileOps, ...options.files };
     this.mintId = options.randomUUID ?? randomUUID;
+    this.reportUnsynced = options.reportUnsynced ?? (() => undefined);
   }
 
   async load(): Promise<Settings> {
@@ -277,10 +286,12 @@ export class SettingsStore {
   }
 
   // After the rename the new settings are in effect and load next time, so a failing folder sync
-  // must not report the write as failed.
+  // must not report the write as failed; it is reported as what it is, a commit not yet durable.
   private async settle(): Promise<void> {
     try {
       await this.files.syncFolder(dirname(this.path));
-    } catch {}
+    } catch (error) {
+      this.reportUnsynced(error);
+    }
   }
 }

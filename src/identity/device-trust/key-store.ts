@@ -169,10 +169,18 @@ export class KeyStore {
     await this.files.syncFolder(this.dir);
   }
 
-  /** True when the file is gone afterwards. */
+  /**
+   * True when the file is gone afterwards, durably: until its folder is synced a power cut could
+   * bring a forgotten key back.
+   */
   async remove(path: string): Promise<boolean> {
     try {
       await this.files.unlink(path);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") return false;
+    }
+    try {
+      await this.files.syncFolder(this.dir);
       return true;
     } catch (error) {
       return errorCode(error) === "ENOENT";

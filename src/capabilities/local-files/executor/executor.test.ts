@@ -201,9 +201,9 @@ describe("unsigned tools", () => {
     async (tool) => {
       const call = issue(world, issuedCall(world, { tool, expiresIn: 5_000 }));
       // The clock passes the call's expiry while the read runs: just after the ledger marks it started.
-      const write = world.storage.write.bind(world.storage);
-      world.storage.write = async (text) => {
-        await write(text);
+      const append = world.storage.append.bind(world.storage);
+      world.storage.append = async (text, durable) => {
+        await append(text, durable);
         if (text.includes('"in_flight"')) world.skew = 10_000;
       };
       const record = recordOf(await world.executor.runCall(call));

@@ -2,16 +2,20 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OsEncryption } from "../../../base";
 import {
   CallLedger,
   LEDGER_FILE,
+  LEDGER_JOURNAL_FILE,
   LEDGER_RETENTION_MS,
   type LedgerEntry,
   type LedgerStorage,
   ledgerStorage,
 } from "./ledger";
+import { parseRecord } from "./ledger-format";
+import { EntryTable } from "./ledger-table";
 
 const UNREADABLE = "local files ledger is unreadable; sign out to reset it";
 const SCOPE = "https://acme.test\nuser-1\ncompany-1";
@@ -54,8 +58,16 @@ afterEach(async () => {
 const storageIn = (folder = dir, encryption = testEncryption(), automation = false) =>
   ledgerStorage({ dataDir: folder, encryption, automation, platform: "linux" });
 const ledgerFile = () => join(dir, LEDGER_FILE);
-const fileText = async (encryption = testEncryption()) =>
-  (await encryption.decryptStringAsync(await readFile(ledgerFile()))).result;
+const journalFile = () => join(dir, LEDGER_JOURNAL_FILE);
+
+/** The entries as the files hold them: the snapshot, then the journal's records over it. */
+async function persisted(): Promise<LedgerEntry[]> {
+  const stored = await storageIn().read();
+  const table = new EntryTable();
+  if (stored?.snapshot) table.read(stored.snapshot, Number.NEGATIVE_INFINITY);
+  for (const record of stored?.records ?? []) table.set(parseRecord(record));
+  return [...table.entries()];
+}
 
 function entry(interruptId: string, fields: Partial<LedgerEntry> = {}): LedgerEntry {
   return {
@@ -70,62 +82,13 @@ function entry(interruptId: string, fields: Partial<LedgerEntry> = {}): LedgerEn
   };
 }
 
+const recordOf = (e: LedgerEntry) =>
+  JSON.stringify([e.scope, e.interruptId, e.status, e.executionId, e.resultSha256, e.at, e.expiresAt]);
+
 async function writeLedgerFile(content: unknown): Promise<void> {
   const text = typeof content === "string" ? content : JSON.stringify(content);
   await storageIn().write(text);
 }
-
-describe("ledgerStorage", () => {
-  it("stores the text encrypted through a temporary file and reads it back", async () => {
-    const storage = storageIn(join(dir, "nested", "data"));
-    await mkdir(join(dir, "nested", "data"), { recursive: true });
-    await writeFile(join(dir, "nested", "data", `${LEDGER_FILE}.tmp`), "stale half-write");
-    await storage.write('{"version":1,"entries":[]}');
-    const raw = await readFile(join(dir, "nested", "data", LEDGER_FILE));
-    expect(raw.includes("version")).toBe(false);
-    expect(existsSync(join(dir, "nested", "data", `${LEDGER_FILE}.tmp`))).toBe(false);
-    expect(await storage.read()).toBe('{"version":1,"entries":[]}');
-  });
-
-  it("creates the data folder when it is missing", async () => {
-    await storageIn(join(dir, "fresh")).write("{}");
-    expect(existsSync(join(dir, "fresh", LEDGER_FILE))).toBe(true);
-  });
-
-  it("stores plain text only in automation mode without encryption", async () => {
-    const storage = storageIn(dir, testEncryption(false), true);
-    await storage.write('{"version":1}');
-    expect(await readFile(ledgerFile(), "utf8")).toBe('{"version":1}');
-    expect(await storage.read()).toBe('{"version":1}');
-  });
-
-  it.each<[string, OsEncryption]>([
-    ["no encryption", testEncryption(false)],
-    ["the built-in-key backend", testEncryption(true, "basic_text")],
-  ])("refuses to write with %s outside automation mode", async (_label, encryption) => {
-    await expect(storageIn(dir, encryption).write("{}")).rejects.toThrow("local files ledger unavailable");
-    expect(existsSync(ledgerFile())).toBe(false);
-  });
-
-  it("encrypts with a real keyring backend", async () => {
-    await storageIn(dir, testEncryption(true, "gnome_libsecret")).write("{}");
-    expect(await fileText()).toBe("{}");
-  });
-
-  it("reads null for a missing file and fails for an unreadable one", async () => {
-    expect(await storageIn().read()).toBeNull();
-    await mkdir(ledgerFile());
-    await expect(storageIn().read()).rejects.toThrow();
-  });
-
-  it("removes the file and its temporary file, and tolerates their absence", async () => {
-    await storageIn().write("{}");
-    await writeFile(`${ledgerFile()}.tmp`, "x");
-    await storageIn().remove();
-    expect(existsSync(ledgerFile()) || existsSync(`${ledgerFile()}.tmp`)).toBe(false);
-    await expect(storageIn().remove()).resolves.toBeUndefined();
-  });
-});
 
 describe("CallLedger calls", () => {
   it("receives a call once: a second receive returns the same entry, persisted", async () => {
@@ -143,10 +106,14 @@ describe("CallLedger calls", () => {
       status: "in_flight",
       expiresAt: T0 + 60_000,
     });
-    expect(await fileText()).toBe(
-      `{"version":1,"entries":[{"scope":${JSON.stringify(SCOPE)},"interruptId":"int-1","status":"in_flight",` +
-        `"executionId":"${first.executionId}","resultSha256":null,"at":${T0 + 5},"expiresAt":${T0 + 60_000}}]}`,
-    );
+    expect(await persisted()).toEqual([
+      entry("int-1", {
+        status: "in_flight",
+        executionId: first.executionId,
+        at: T0 + 5,
+        expiresAt: T0 + 60_000,
+      }),
+    ]);
   });
 
   it("starts empty and usable when there is no file", async () => {
@@ -199,7 +166,7 @@ describe("CallLedger calls", () => {
     const restarted = new CallLedger(storageIn(), now);
     await restarted.load();
     expect(restarted.get(SCOPE, "b")).toMatchObject({ status: "success", resultSha256: DIGEST, at: T0 + 10 });
-    expect(JSON.parse(await fileText()).entries.map((e: LedgerEntry) => e.interruptId)).toEqual(["b", "a"]);
+    expect((await persisted()).map((e) => e.interruptId)).toEqual(["b", "a"]);
     await expect(restarted.start(SCOPE, "b")).rejects.toThrow("call is success, not received");
   });
 
@@ -226,16 +193,30 @@ describe("CallLedger retention", () => {
     expect(ledger.get(SCOPE, "edge")).toEqual(
       entry("edge", { at: T0 - LEDGER_RETENTION_MS, status: "cancelled" }),
     );
-    const persisted = JSON.parse(await fileText());
-    expect(persisted.entries).toEqual([entry("edge", { at: T0 - LEDGER_RETENTION_MS, status: "cancelled" })]);
+    await ledger.settled();
+    expect(await persisted()).toEqual([entry("edge", { at: T0 - LEDGER_RETENTION_MS, status: "cancelled" })]);
+    expect((await storageIn().read())?.snapshot).toMatch(/^\{"version":2\}\n/);
   });
 
-  it("does not rewrite a file that lost nothing", async () => {
+  it("loads a file of the first form unchanged and rewrites it in the compact form once", async () => {
+    await writeFile(
+      ledgerFile(),
+      await testEncryption().encryptStringAsync(JSON.stringify({ version: 1, entries: [entry("kept")] })),
+    );
     const storage = storageIn();
-    await writeLedgerFile({ version: 1, entries: [entry("kept")] });
     const write = vi.spyOn(storage, "write");
-    await new CallLedger(storage, now).load();
-    expect(write).not.toHaveBeenCalled();
+    const ledger = new CallLedger(storage, now);
+    await ledger.load();
+    expect(ledger.get(SCOPE, "kept")).toEqual(entry("kept"));
+    await ledger.settled();
+    expect(write).toHaveBeenCalledTimes(1);
+    const again = storageIn();
+    const rewrite = vi.spyOn(again, "write");
+    const restarted = new CallLedger(again, now);
+    await restarted.load();
+    await restarted.settled();
+    expect(restarted.get(SCOPE, "kept")).toEqual(entry("kept"));
+    expect(rewrite).not.toHaveBeenCalled();
   });
 
   it("drops expired entries with the next change", async () => {
@@ -244,7 +225,81 @@ describe("CallLedger retention", () => {
     clock += LEDGER_RETENTION_MS + 1;
     await ledger.receive(SCOPE, "new", clock);
     expect(ledger.get(SCOPE, "old")).toBeUndefined();
-    expect(JSON.parse(await fileText()).entries).toHaveLength(1);
+    const restarted = new CallLedger(storageIn(), now);
+    await restarted.load();
+    await restarted.settled();
+    expect(restarted.get(SCOPE, "old")).toBeUndefined();
+    expect((await persisted()).map((e) => e.interruptId)).toEqual(["new"]);
+  });
+});
+
+describe("CallLedger journal", () => {
+  it("rewrites its snapshot once the journal holds enough records, and a restart finds every entry", async () => {
+    const ledger = new CallLedger(storageIn(), now, 4);
+    for (const id of ["a", "b"]) {
+      await ledger.receive(SCOPE, id, T0 + 1000);
+      await ledger.start(SCOPE, id);
+    }
+    await ledger.finish(SCOPE, "a", "success", DIGEST);
+    await ledger.settled();
+    const stored = await storageIn().read();
+    expect(stored?.records.map((record) => JSON.parse(record).slice(1, 3))).toEqual([["a", "success"]]);
+    expect(stored?.snapshot).toMatch(/^\{"version":2\}\n/);
+    expect((await persisted()).map((e) => [e.interruptId, e.status])).toEqual([
+      ["a", "success"],
+      ["b", "in_flight"],
+    ]);
+  });
+
+  it("rewrites its snapshot beside calls that go on, and a restart finds every call as it ended", async () => {
+    const ledger = new CallLedger(storageIn(), now, 4);
+    const ids = Array.from({ length: 12 }, (_, i) => `call-${i}`);
+    await Promise.all(
+      ids.map(async (id, i) => {
+        await ledger.receive(SCOPE, id, T0 + 1000);
+        if (i % 3 === 0) return;
+        await ledger.start(SCOPE, id);
+        if (i % 3 === 1) await ledger.finish(SCOPE, id, "success", DIGEST);
+      }),
+    );
+    await ledger.settled();
+    const statuses = (await persisted()).map((e) => [e.interruptId, e.status] as const);
+    expect(new Map(statuses)).toEqual(
+      new Map(ids.map((id, i) => [id, ["received", "success", "in_flight"][i % 3]])),
+    );
+    expect((await storageIn().read())?.records.length).toBeLessThan(12 * 3);
+  });
+
+  it("never moves an entry back when a journal older than its snapshot is replayed", async () => {
+    // A file of the first form takes any journal, one left from before it included.
+    await storageIn().append(recordOf(entry("x")), true);
+    await writeFile(
+      ledgerFile(),
+      await testEncryption().encryptStringAsync(
+        JSON.stringify({ version: 1, entries: [entry("x", { status: "in_flight" })] }),
+      ),
+    );
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    expect(ledger.get(SCOPE, "x")?.status).toBe("in_flight");
+    await expect(ledger.start(SCOPE, "x")).rejects.toThrow("call is in_flight, not received");
+    await ledger.settled();
+  });
+
+  it("refuses calls when a whole journal record does not decrypt", async () => {
+    await storageIn().append(recordOf(entry("x")), true);
+    const bytes = await readFile(journalFile());
+    const header = bytes.indexOf(0x0a, bytes.indexOf(0x0a) + 1) + 1;
+    // A record of the right length and checksum, encrypted with another key.
+    const alien = Buffer.from("XXXX[]");
+    const frame = Buffer.alloc(alien.length + 8);
+    frame.writeUInt32LE(alien.length, 0);
+    alien.copy(frame, 4);
+    frame.writeUInt32LE(crc32(alien), 4 + alien.length);
+    await writeFile(journalFile(), Buffer.concat([bytes.subarray(0, header), frame]));
+    const ledger = new CallLedger(storageIn(), now);
+    await ledger.load();
+    expect(ledger.unreadable).toBe(true);
   });
 });
 
@@ -319,9 +374,15 @@ function scriptedStorage(initial: string | Error | null = null) {
   const storage: LedgerStorage = {
     read: () =>
       new Promise((resolve, reject) => {
-        finishRead = () => (initial instanceof Error ? reject(initial) : resolve(initial));
+        finishRead = () =>
+          initial instanceof Error
+            ? reject(initial)
+            : resolve(initial === null ? null : { snapshot: initial, records: [] });
       }),
-    write: (text) => operation(`write ${JSON.parse(text).entries.length}`),
+    append: (text, durable) => operation(`append ${JSON.parse(text)[1]}${durable ? " durably" : ""}`),
+    write: () => operation("write"),
+    mark: () => null,
+    prepare: () => Promise.reject(new Error("not prepared in these tests")),
     remove: () => operation("remove"),
   };
   const settle = async (ok = true) => {
@@ -339,12 +400,21 @@ describe("CallLedger save chain", () => {
     const ledger = new CallLedger(storage, now);
     const first = ledger.receive(SCOPE, "a", T0);
     const second = ledger.receive(SCOPE, "b", T0);
-    await vi.waitFor(() => expect(log).toEqual(["start write 1"]));
+    await vi.waitFor(() => expect(log).toEqual(["start append a"]));
     await settle(false);
-    await expect(first).rejects.toThrow("write 1 failed");
+    await expect(first).rejects.toThrow("append a failed");
     await settle();
     await expect(second).resolves.toMatchObject({ interruptId: "b" });
-    expect(log).toEqual(["start write 1", "start write 2", "end write 2"]);
+    const started = ledger.start(SCOPE, "b");
+    await settle();
+    await started;
+    expect(log).toEqual([
+      "start append a",
+      "start append b",
+      "end append b",
+      "start append b durably",
+      "end append b durably",
+    ]);
     // Memory is ahead of the file: the failed change is still there.
     expect(ledger.get(SCOPE, "a")).toBeDefined();
   });
@@ -355,12 +425,12 @@ describe("CallLedger save chain", () => {
     const write = ledger.receive(SCOPE, "a", T0);
     const reset = ledger.reset();
     await expect(ledger.receive(SCOPE, "b", T0)).rejects.toThrow(UNREADABLE);
-    expect(log).toEqual(["start write 1"]);
+    expect(log).toEqual(["start append a"]);
     await settle();
     await write;
     await settle();
     await reset;
-    expect(log).toEqual(["start write 1", "end write 1", "start remove", "end remove"]);
+    expect(log).toEqual(["start append a", "end append a", "start remove", "end remove"]);
     expect(ledger.get(SCOPE, "a")).toBeUndefined();
     expect(ledger.unreadable).toBe(false);
   });
@@ -452,6 +522,6 @@ describe("CallLedger held results", () => {
     expect(ledger.get(OTHER_SCOPE, "theirs")).toBeUndefined();
     expect(ledger.held(OTHER_SCOPE, "theirs")).toBeUndefined();
     expect(ledger.held(SCOPE, "mine")).toBe("kept");
-    expect(JSON.parse(await fileText()).entries.map((e: LedgerEntry) => e.interruptId)).toEqual(["mine"]);
+    expect((await persisted()).map((e) => e.interruptId)).toEqual(["mine"]);
   });
 });

@@ -1,71 +1,44 @@
 // How far each client tool call got on this computer, per account scope and interrupt id, so
 // that a call delivered twice is answered from here instead of running a second time.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
-import * as z from "zod/mini";
-import { lazySchema } from "../../../../desktop-bridge/lazy-schema";
-import { type OsEncryption, osEncryptionAvailable, replacePrivateFile } from "../../../base";
+import {
+  copyOf,
+  type LedgerEntry,
+  type LedgerStatus,
+  parseRecord,
+  recordText,
+  stageOf,
+} from "./ledger-format";
+import type { LedgerStorage } from "./ledger-storage";
+import { EntryTable } from "./ledger-table";
+
+export { LEDGER_STATUSES, type LedgerEntry, type LedgerStatus } from "./ledger-format";
+export {
+  LEDGER_FILE,
+  LEDGER_JOURNAL_FILE,
+  LEDGER_UNAVAILABLE,
+  type LedgerStorage,
+  type LedgerStorageDeps,
+  ledgerStorage,
+  type StoredLedger,
+} from "./ledger-storage";
 
 export const LEDGER_RETENTION_MS = 86_400_000;
-export const LEDGER_FILE = "local-files-ledger.bin";
-export const LEDGER_UNAVAILABLE = "local files ledger unavailable";
 export const LEDGER_UNREADABLE = "local files ledger is unreadable; sign out to reset it";
+/**
+ * Journal records after which the entries are written out as a new snapshot, beside the calls: the
+ * rewrite costs the ledger's size once per this many changes, and a load replays at most about
+ * this many records, each decrypted on its own.
+ */
+export const LEDGER_COMPACT_RECORDS = 500;
 
-export const LEDGER_STATUSES = [
-  "received",
-  "in_flight",
-  "success",
-  "error",
-  "cancelled",
-  "not_live",
-] as const;
-export type LedgerStatus = (typeof LEDGER_STATUSES)[number];
 export type FinalStatus = Exclude<LedgerStatus, "received" | "in_flight">;
-
-export interface LedgerEntry {
-  scope: string;
-  interruptId: string;
-  status: LedgerStatus;
-  /** The execution id the API sees for this call, made when it was first received. */
-  executionId: string;
-  resultSha256: string | null;
-  /** Milliseconds since the epoch of the last change; retention counts from it. */
-  at: number;
-  expiresAt: number;
-}
-
-/** Where the ledger persists: the decrypted JSON text in, the decrypted JSON text out. */
-export interface LedgerStorage {
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
-  remove(): Promise<void>;
-}
-
-const entrySchema = lazySchema(() =>
-  z.object({
-    scope: z.string(),
-    interruptId: z.string(),
-    status: z.enum(LEDGER_STATUSES),
-    executionId: z.string(),
-    resultSha256: z.nullable(z.string().check(z.regex(/^[0-9a-f]{64}$/))),
-    at: z.number(),
-    expiresAt: z.number(),
-  }),
-);
-const fileSchema = lazySchema(() => z.object({ version: z.literal(1), entries: z.array(entrySchema) }));
 
 // Node caps timer delays at 2^31 - 1 ms and fires at once beyond it.
 const MAX_TIMER_MS = 2_147_483_647;
 
 function keyOf(scope: string, interruptId: string): string {
   return `${scope}\n${interruptId}`;
-}
-
-/** A copy with the keys in their file order; also what callers get, so they cannot edit the ledger. */
-function copyOf(entry: LedgerEntry): LedgerEntry {
-  const { scope, interruptId, status, executionId, resultSha256, at, expiresAt } = entry;
-  return { scope, interruptId, status, executionId, resultSha256, at, expiresAt };
 }
 
 interface Held<R> {
@@ -75,15 +48,20 @@ interface Held<R> {
 
 /** `R` is the finished result record held for redelivery. */
 export class CallLedger<R = unknown> {
-  private readonly entries = new Map<string, LedgerEntry>();
+  private entries = new EntryTable();
   private readonly content = new Map<string, Held<R>>();
   private saving: Promise<void> = Promise.resolve();
+  /** Records in the journal since the last snapshot, counting those still on their way. */
+  private journalRecords = 0;
+  /** A snapshot being written beside the appends. */
+  private compaction: Promise<void> | null = null;
   private refused = false;
   private resetGeneration = 0;
 
   constructor(
     private readonly storage: LedgerStorage,
     private readonly now: () => number,
+    private readonly compactAfter = LEDGER_COMPACT_RECORDS,
   ) {}
 
   /** Set when the persisted ledger could not be read; calls are refused until a reset. */
@@ -94,38 +72,68 @@ export class CallLedger<R = unknown> {
   async load(): Promise<void> {
     if (this.refused) return;
     const generation = this.resetGeneration;
-    let loaded: LedgerEntry[];
+    const loaded = new EntryTable();
+    let migrate = false;
+    let records = 0;
+    let dropped = false;
     try {
-      const text = await this.storage.read();
+      const stored = await this.storage.read();
       if (generation !== this.resetGeneration || this.refused) return;
-      if (text === null) return;
-      loaded = fileSchema.parse(JSON.parse(text)).entries;
+      if (stored === null) return;
+      const cutoff = this.now() - LEDGER_RETENTION_MS;
+      if (stored.snapshot !== null) {
+        const read = loaded.read(stored.snapshot, cutoff);
+        dropped = read.dropped;
+        // A snapshot of the first form becomes one of the compact form with the first rewrite.
+        migrate = !read.compact;
+      }
+      const replayed = stored.records.map(parseRecord);
+      for (const entry of replayed) {
+        const known = loaded.get(entry.scope, entry.interruptId);
+        // Records replay in order; none moves an entry back, whatever journal they come from.
+        if (known === undefined || stageOf(entry.status) >= stageOf(known.status)) loaded.set(entry);
+      }
+      for (const { scope, interruptId } of replayed) {
+        const entry = loaded.get(scope, interruptId);
+        if (entry === undefined || entry.at >= cutoff) continue;
+        loaded.delete(scope, interruptId);
+        dropped = true;
+      }
+      records = replayed.length;
     } catch {
       if (generation === this.resetGeneration) this.refused = true;
       return;
     }
     if (generation !== this.resetGeneration || this.refused) return;
-    const cutoff = this.now() - LEDGER_RETENTION_MS;
-    const kept = loaded.filter((entry) => entry.at >= cutoff);
     // Entries made while the file was being read (the capability should not allow it) win and stay.
-    const early = [...this.entries.values()];
-    this.entries.clear();
-    for (const entry of kept) this.entries.set(keyOf(entry.scope, entry.interruptId), copyOf(entry));
-    for (const entry of early) this.entries.set(keyOf(entry.scope, entry.interruptId), entry);
-    if (kept.length < loaded.length || early.length > 0) {
-      await this.save().catch(() => undefined);
+    const early = this.entries.size > 0;
+    loaded.takeFrom(this.entries);
+    this.entries = loaded;
+    this.journalRecords = records;
+    if (dropped || migrate || early || records >= this.compactAfter) {
+      // Not awaited, so a start costs only the reading; the next change queues behind the rewrite.
+      this.save().catch(() => undefined);
+    }
+  }
+
+  /** Settles once every storage operation begun so far has, a snapshot written beside them included. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const saving = this.saving;
+      await saving;
+      if (this.compaction !== null) await this.compaction;
+      else if (saving === this.saving) return;
     }
   }
 
   get(scope: string, interruptId: string): LedgerEntry | undefined {
-    const entry = this.entries.get(keyOf(scope, interruptId));
+    const entry = this.live(scope, interruptId);
     return entry === undefined ? undefined : copyOf(entry);
   }
 
   async receive(scope: string, interruptId: string, expiresAt: number): Promise<LedgerEntry> {
     if (this.refused) throw new Error(LEDGER_UNREADABLE);
-    const key = keyOf(scope, interruptId);
-    const known = this.entries.get(key);
+    const known = this.live(scope, interruptId);
     if (known !== undefined) return copyOf(known);
     const entry: LedgerEntry = {
       scope,
@@ -136,18 +144,19 @@ export class CallLedger<R = unknown> {
       at: this.now(),
       expiresAt,
     };
-    this.entries.set(key, entry);
-    await this.save();
+    this.entries.set(entry);
+    // Lost to a power cut it was never started, so it is still safe to run.
+    await this.record(entry, false);
     return copyOf(entry);
   }
 
   /** Once this resolves the call is never run again, whatever happens to it afterwards. */
   async start(scope: string, interruptId: string): Promise<void> {
-    const entry = this.entries.get(keyOf(scope, interruptId));
+    const entry = this.live(scope, interruptId);
     if (entry?.status !== "received") throw new Error(`call is ${entry?.status ?? "unknown"}, not received`);
     entry.status = "in_flight";
     entry.at = this.now();
-    await this.save();
+    await this.record(entry, true);
   }
 
   async finish(
@@ -156,18 +165,19 @@ export class CallLedger<R = unknown> {
     status: FinalStatus,
     resultSha256: string | null,
   ): Promise<void> {
-    const entry = this.entries.get(keyOf(scope, interruptId));
+    const entry = this.live(scope, interruptId);
     if (entry === undefined) throw new Error("call is unknown");
     entry.status = status;
     entry.resultSha256 = resultSha256;
     entry.at = this.now();
-    await this.save();
+    // Lost to a power cut the call reads as in flight again: answered, never run again.
+    await this.record(entry, false);
   }
 
   hold(scope: string, interruptId: string, value: R): void {
     this.dropExpired();
     const key = keyOf(scope, interruptId);
-    const entry = this.entries.get(key);
+    const entry = this.live(scope, interruptId);
     if (entry === undefined) return;
     this.content.set(key, { value, expiresAt: entry.expiresAt });
     const delay = Math.min(Math.max(entry.expiresAt - this.now(), 0) + 1, MAX_TIMER_MS);
@@ -195,9 +205,10 @@ export class CallLedger<R = unknown> {
   async purgeExcept(scope: string): Promise<void> {
     // Writing now would replace the unreadable file that the refusal protects.
     if (this.refused) return;
-    for (const [key, entry] of this.entries) if (entry.scope !== scope) this.entries.delete(key);
+    const dropped = this.entries.keepOnly(scope);
     for (const key of this.content.keys()) if (!key.startsWith(`${scope}\n`)) this.content.delete(key);
-    await this.save();
+    // Nothing dropped, nothing to write; still settled only once earlier writes are.
+    await (dropped ? this.save() : this.chain(async () => undefined));
   }
 
   async reset(): Promise<void> {
@@ -215,61 +226,74 @@ export class CallLedger<R = unknown> {
     for (const [key, held] of this.content) if (held.expiresAt <= now) this.content.delete(key);
   }
 
+  /** The entry unless its retention has passed, in which case it is gone. */
+  private live(scope: string, interruptId: string): LedgerEntry | undefined {
+    let entry: LedgerEntry | undefined;
+    try {
+      entry = this.entries.get(scope, interruptId);
+    } catch {
+      // A line that passed the snapshot's checksum but does not parse: refuse as at load.
+      this.refused = true;
+      throw new Error(LEDGER_UNREADABLE);
+    }
+    if (entry === undefined || entry.at >= this.now() - LEDGER_RETENTION_MS) return entry;
+    this.entries.delete(scope, interruptId);
+    return undefined;
+  }
+
+  /** Appends the entry's new state; past a number of records the whole ledger is rewritten instead. */
+  private record(entry: LedgerEntry, durable: boolean): Promise<void> {
+    const text = recordText(entry);
+    const written = this.chain(() => this.storage.append(text, durable));
+    this.journalRecords += 1;
+    if (this.journalRecords >= this.compactAfter && this.compaction === null) this.compactBeside();
+    return written;
+  }
+
+  /**
+   * Writes a new snapshot while calls go on: only taking the text and putting the file in place
+   * wait their turn among the appends, so no call waits for the ledger's whole size to reach disk.
+   */
+  private compactBeside(): void {
+    this.journalRecords = 0;
+    const marked = this.chain(async () => {
+      this.entries.dropOlderThan(this.now() - LEDGER_RETENTION_MS);
+      const mark = this.storage.mark();
+      const text = this.entries.snapshot();
+      if (mark !== null) return { mark, text };
+      await this.storage.write(text);
+      return null;
+    });
+    this.compaction = marked
+      .then(async (prepared) => {
+        if (prepared === null) return;
+        const commit = await this.storage.prepare(prepared.text, prepared.mark);
+        await this.chain(commit);
+      })
+      // A failed rewrite leaves the journal as it was; the next records try again.
+      .catch(() => undefined)
+      .finally(() => {
+        this.compaction = null;
+      });
+  }
+
+  /** Writes every entry still within retention as a new snapshot, which starts an empty journal. */
   private save(): Promise<void> {
-    const cutoff = this.now() - LEDGER_RETENTION_MS;
-    for (const [key, entry] of this.entries) if (entry.at < cutoff) this.entries.delete(key);
-    const text = JSON.stringify({ version: 1, entries: [...this.entries.values()].map(copyOf) });
-    return this.chain(() => this.storage.write(text));
+    this.journalRecords = 0;
+    return this.chain(() => {
+      // Built when its turn comes, so it holds every change made up to then.
+      this.entries.dropOlderThan(this.now() - LEDGER_RETENTION_MS);
+      return this.storage.write(this.entries.snapshot());
+    });
   }
 
   /** Storage operations run one at a time, in call order; a failure reaches only its own caller. */
-  private chain(operation: () => Promise<void>): Promise<void> {
+  private chain<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.saving.then(operation);
-    this.saving = result.catch(() => undefined);
+    this.saving = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
-}
-
-export interface LedgerStorageDeps {
-  /** The application's per-user data folder. */
-  dataDir: string;
-  encryption: OsEncryption;
-  /** Automation mode: without encryption the ledger is stored as plain text instead of refused. */
-  automation: boolean;
-  platform?: NodeJS.Platform;
-}
-
-export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
-  const file = join(deps.dataDir, LEDGER_FILE);
-  const temporary = `${file}.tmp`;
-  const available = () => osEncryptionAvailable(deps.encryption, deps.platform);
-
-  return {
-    async read() {
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw error;
-      }
-      if (!(await available())) return bytes.toString("utf8");
-      return (await deps.encryption.decryptStringAsync(bytes)).result;
-    },
-
-    async write(text) {
-      let bytes: Buffer;
-      if (await available()) bytes = await deps.encryption.encryptStringAsync(text);
-      else if (deps.automation) bytes = Buffer.from(text, "utf8");
-      else throw new Error(LEDGER_UNAVAILABLE);
-      await mkdir(deps.dataDir, { recursive: true });
-      // A reader sees the old or the new ledger, never half, and never one written through a link.
-      await replacePrivateFile(file, bytes);
-    },
-
-    async remove() {
-      await rm(file, { force: true });
-      await rm(temporary, { force: true });
-    },
-  };
 }
