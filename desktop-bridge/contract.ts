@@ -86,10 +86,28 @@ export const connectArmResultSchema = lazySchema(() =>
   }),
 );
 
-/** A method's schemas, built when a call first needs them. */
-function method<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(args: () => A, result: () => R) {
-  return { args: lazySchema(args), result: lazySchema(result) };
+/**
+ * A method's schemas, built when a call first needs them, and the codes of its own failures, so
+ * that the workspace app can tell a refusal it can act on from a defect of the desktop
+ * ("internal", which no method lists). Every method may also answer the registry's codes.
+ */
+function method<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(
+  args: () => A,
+  result: () => R,
+  errors: readonly string[],
+) {
+  return { args: lazySchema(args), result: lazySchema(result), errors };
 }
+
+/** The signed-in account behind the open workspace could not be confirmed or changed. */
+const SCOPE = [
+  "no_workspace",
+  "not_signed_in",
+  "workspace_changed",
+  "session_unconfirmed",
+  "identity_unavailable",
+  "account_mismatch",
+] as const;
 
 const none = () => z.tuple([]);
 
@@ -102,6 +120,7 @@ type ContractShape = {
       readonly [M in keyof BridgeSurface[C]]: {
         readonly args: z.ZodMiniTuple;
         readonly result: z.ZodMiniType;
+        readonly errors: readonly string[];
       };
     };
   };
@@ -112,11 +131,17 @@ export const bridgeContract = {
     version: "0.1.0",
     experimental: true,
     methods: {
-      list: method(none, () => z.array(grantRecordSchema)),
-      share: method(none, () => z.nullable(grantRecordSchema)),
+      list: method(none, () => z.array(grantRecordSchema), SCOPE),
+      share: method(none, () => z.nullable(grantRecordSchema), [
+        ...SCOPE,
+        "no_user_gesture",
+        "picker_busy",
+        "not_directory",
+      ]),
       revoke: method(
         () => z.tuple([boundedText(0, 128)]),
         () => z.boolean(),
+        SCOPE,
       ),
     },
   },
@@ -124,14 +149,16 @@ export const bridgeContract = {
     version: "0.1.0",
     experimental: true,
     methods: {
-      arm: method(none, () => connectArmResultSchema),
+      arm: method(none, () => connectArmResultSchema, ["no_user_gesture", "busy"]),
       open: method(
         () => z.tuple([boundedText(0, 64), boundedText(0, 2048)]),
         () => z.literal(true),
+        ["unknown_attempt", "already_opened", "expired", "bad_url", "unavailable"],
       ),
       done: method(
         () => z.tuple([boundedText(0, 64)]),
         () => z.boolean(),
+        [],
       ),
     },
   },
@@ -142,14 +169,17 @@ export const bridgeContract = {
       status: method(
         () => z.tuple([terminalStatusReferenceSchema]),
         () => z.union([terminalStatusSchema, z.literal("busy"), z.null()]),
+        SCOPE,
       ),
       stop: method(
         () => z.tuple([terminalReferenceSchema]),
         () => z.boolean(),
+        SCOPE,
       ),
       negotiate: method(
         () => z.tuple([z.string().check(z.regex(/^[a-zA-Z0-9_-]{1,128}$/))]),
         () => terminalProofSchema,
+        ["workspace_changed"],
       ),
     },
   },
@@ -157,20 +187,30 @@ export const bridgeContract = {
     version: "0.5.0",
     experimental: true,
     methods: {
-      grants: method(none, () => z.array(grantRecordSchema)),
-      context: method(none, () => hostContextSchema),
-      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).check(z.maxLength(4))),
+      grants: method(none, () => z.array(grantRecordSchema), SCOPE),
+      context: method(none, () => hostContextSchema, [...SCOPE, "unsupported"]),
+      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).check(z.maxLength(4)), []),
       runCall: method(
         () => z.tuple([relayedCallSchema]),
         () => runCallResultSchema,
+        [
+          ...SCOPE,
+          "call_rebound",
+          "execution_state_ambiguous",
+          "execution_authority_refused",
+          "live_check_unavailable",
+          "call_expired",
+        ],
       ),
       commandProgress: method(
         () => z.tuple([commandProgressReferenceSchema]),
         () => commandProgressResponseSchema,
+        SCOPE,
       ),
       release: method(
         () => z.tuple([z.string()]),
         () => z.boolean(),
+        SCOPE,
       ),
     },
   },
