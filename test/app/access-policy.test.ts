@@ -121,6 +121,48 @@ describe("the server access policy in the application", () => {
     expect(calls).toEqual(["mode null", "mode terminal", "resumed"]);
   });
 
+  it("never takes an answer held back across a suspend: only the resume's fetch brings the policy back", async () => {
+    const setup = await api();
+    const app = await signedIn(setup);
+    await ready(app);
+    await fetched(app, 1);
+    // A moment after opening the sign-in watch reads the account again, and would fetch the policy
+    // anew once it is gone: that fetch starts after the suspend and may be taken.
+    await until(() => app.main.signInWatch?.watched().length === 0);
+    // A network stack that already holds the answer when the suspend aborts the request hands it
+    // back all the same: only the policy client itself can tell that it is stale.
+    const { net } = app.electron;
+    const stack = net.fetch;
+    const held: Promise<unknown>[] = [];
+    net.fetch = (input, init) => {
+      const answer = stack(input, { ...init, signal: null });
+      if (String(input).endsWith("/v1/desktop/access-policy")) held.push(answer);
+      return answer;
+    };
+    const calls: string[] = [];
+    app.main.hooks.register({
+      accessPolicyChanged: (mode) => calls.push(`mode ${mode}`),
+      accessResumed: () => calls.push("resumed"),
+    });
+    platform.setPolicy(USER, "read_upload");
+    platform.fault("access-policy", { kind: "delay", ms: 300 }, 1);
+    const window = app.workspaceWindow();
+    window?.blur();
+    window?.focus();
+    await until(() => held.length === 1);
+    app.electron.powerMonitor.fire("suspend");
+    await until(() => policyFetches() === 2);
+    await Promise.all(held);
+    await sleep(50);
+    expect(modeOf(app)).toBeNull();
+    expect(calls).toEqual(["mode null"]);
+
+    app.electron.powerMonitor.fire("resume");
+    await fetched(app, 3, "read_upload");
+    await until(() => calls.length === 3);
+    expect(calls).toEqual(["mode null", "mode read_upload", "resumed"]);
+  });
+
   it("forgets the policy when a sign-in cookie of the open workspace changes, and only then", async () => {
     const setup = await api();
     const app = await signedIn(setup);

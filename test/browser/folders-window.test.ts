@@ -135,16 +135,6 @@ const view = (page: Page) =>
     };
   });
 
-/** Waits until the platform has had no request for a while. */
-async function quiet(ms = 300): Promise<void> {
-  const log = platform?.requestLog.entries;
-  if (log === undefined) return;
-  for (let seen = -1; seen !== log.length; ) {
-    seen = log.length;
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  }
-}
-
 /** A screenshot once the page's transitions (a button fading to disabled) have ended. */
 async function shot(page: Page, label: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
@@ -325,16 +315,19 @@ describe("the shared-folders window", () => {
     // The system sleeps: the server's policy is dropped until it is fetched again.
     const lists = () => shown.exchanges.filter((exchange) => exchange.channel === SHELL_CHANNELS.foldersList);
     const listed = lists().length;
-    // The raise reloads the workspace page, which fetches the policy again: let that land first.
-    await quiet();
+    // A moment after each sign-in change the sign-in watch reads the account again and, finding no
+    // policy, fetches it: a read still to come would bring the policy back before the wake.
+    await until(() => app.main.signInWatch?.watched().length === 0);
     app.electron.powerMonitor.fire("suspend");
     await expect.poll(() => hint(shown.page)).toBe(HINTS.unknown);
     expect(await view(shown.page)).toMatchObject({ adding: true });
     await shot(shown.page, "folders-mode-policy-dropped");
     app.electron.powerMonitor.fire("resume");
     await expect.poll(() => hint(shown.page)).toBe(HINTS.terminal);
+    // Access that came back lists again, in the same page. Sharing is offered as soon as access
+    // arrives, before that list is answered, so the answer itself is what is waited for.
+    await expect.poll(() => lists().length).toBe(listed + 1);
     await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null, adding: false });
-    // Access that came back lists again, in the same page.
     expect(lists().length).toBe(listed + 1);
     expect(shown.reloads()).toBe(0);
   });

@@ -63,6 +63,8 @@ export interface DeviceTrustWiring {
   scheduleDeviceTrust(origin: string, overlay?: Overlay): void;
   /** Listens to every acted-on state until the returned function is called. */
   onFreshSignIn(listener: FreshSignInListener): () => void;
+  /** Origins whose sign-in state is still to be read (queued, running or a re-read scheduled). */
+  watched(): string[];
 }
 
 export function initDeviceTrust(deps: DeviceTrustInitDeps): DeviceTrustWiring {
@@ -90,6 +92,7 @@ export function initDeviceTrust(deps: DeviceTrustInitDeps): DeviceTrustWiring {
 
   return {
     scheduleDeviceTrust,
+    watched: () => watch.watched(),
     onFreshSignIn(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
