@@ -128,7 +128,7 @@ describe("the server access policy in the application", () => {
     await fetched(app, 1);
     // A moment after opening the sign-in watch reads the account again, and would fetch the policy
     // anew once it is gone: that fetch starts after the suspend and may be taken.
-    await until(() => app.main.signInWatch?.watched().length === 0);
+    await until(() => app.core.signInWatch?.watched().length === 0);
     // A network stack that already holds the answer when the suspend aborts the request hands it
     // back all the same: only the policy client itself can tell that it is stale.
     const { net } = app.electron;
@@ -140,7 +140,7 @@ describe("the server access policy in the application", () => {
       return answer;
     };
     const calls: string[] = [];
-    app.main.hooks.register({
+    app.core.hooks.register({
       accessPolicyChanged: (mode) => calls.push(`mode ${mode}`),
       accessResumed: () => calls.push("resumed"),
     });

@@ -317,7 +317,7 @@ describe("the shared-folders window", () => {
     const listed = lists().length;
     // A moment after each sign-in change the sign-in watch reads the account again and, finding no
     // policy, fetches it: a read still to come would bring the policy back before the wake.
-    await until(() => app.main.signInWatch?.watched().length === 0);
+    await until(() => app.core.signInWatch?.watched().length === 0);
     app.electron.powerMonitor.fire("suspend");
     await expect.poll(() => hint(shown.page)).toBe(HINTS.unknown);
     expect(await view(shown.page)).toMatchObject({ adding: true });
