@@ -45,40 +45,54 @@ function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
 }
 
 export class SnapshotLines {
-  private starts = new Int32Array(64);
+  private starts: Int32Array<ArrayBuffer>;
   /** Where the id's characters lie; for a line parsed at once, -1. */
-  private idStarts = new Int32Array(64);
-  private idEnds = new Int32Array(64);
-  private hashes = new Int32Array(64);
+  private idStarts: Int32Array<ArrayBuffer>;
+  private idEnds: Int32Array<ArrayBuffer>;
+  private hashes: Int32Array<ArrayBuffer>;
   private states = new Uint8Array(0);
   private slots = new Int32Array(0);
   private readonly taken = new Map<number, LedgerEntry>();
   private count = 0;
   private live = 0;
 
+  /** `expected` lines sizes the arrays at once; more only cost growing them. */
   constructor(
     private readonly text: string,
     private readonly scope: string,
-  ) {}
+    expected: number,
+  ) {
+    const capacity = Math.max(16, expected);
+    this.starts = new Int32Array(capacity);
+    this.idStarts = new Int32Array(capacity);
+    this.idEnds = new Int32Array(capacity);
+    this.hashes = new Int32Array(capacity);
+  }
 
   /**
    * Adds the line from `start` to `end`, unless it was last changed before `cutoff` or its id has
    * escapes (which the caller parses and adds whole). Reads the id's characters once, hashing them.
    */
   add(start: number, end: number, cutoff: number): "added" | "dropped" | "escaped" {
+    // One pass over the line's head in one function: at a start nothing is optimised yet.
     const { text } = this;
-    const { at, comma } = atOfLine(text, start);
+    let at = 0;
+    let i = start + 1;
+    for (let code = text.charCodeAt(i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(++i)) {
+      at = at * 10 + code - 0x30;
+    }
+    if (i === start + 1 || i - start > 17 || text.charCodeAt(i) !== COMMA) malformed();
     if (at < cutoff) return "dropped";
-    if (text.charCodeAt(comma + 1) !== QUOTE) malformed();
+    if (text.charCodeAt(i + 1) !== QUOTE) malformed();
+    const idStart = i + 2;
     let hash = FNV_OFFSET;
-    let i = comma + 2;
-    for (let code = text.charCodeAt(i); code !== QUOTE; code = text.charCodeAt(++i)) {
+    for (let code = text.charCodeAt((i = idStart)); code !== QUOTE; code = text.charCodeAt(++i)) {
       if (code === BACKSLASH) return "escaped";
       if (i >= end) malformed();
       hash = Math.imul(hash ^ code, FNV_PRIME);
     }
     if (text.charCodeAt(i + 1) !== COMMA) malformed();
-    this.push(start, comma + 2, i, hash);
+    this.push(start, idStart, i, hash);
     return "added";
   }
 

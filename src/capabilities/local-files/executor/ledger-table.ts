@@ -8,6 +8,8 @@ import { SnapshotLines } from "./ledger-lines";
 /** The first line of the compact form; then per scope its JSON string, then its entries' lines. */
 const VERSION_2 = '{"version":2}';
 const QUOTE = 0x22;
+/** About the length of an entry's line (ids of UUIDs, a digest), to size a scope's index at once. */
+const TYPICAL_LINE = 160;
 const BRACKET = 0x5b;
 
 interface Group {
@@ -126,7 +128,7 @@ export class EntryTable {
         const name = JSON.parse(text.slice(start, end)) as unknown;
         if (typeof name !== "string" || this.groups.has(name)) malformed();
         scope = name;
-        lines = new SnapshotLines(text, scope);
+        lines = new SnapshotLines(text, scope, Math.ceil((text.length - end) / TYPICAL_LINE));
         this.groups.set(scope, { lines, added: new Map() });
       } else if (lead === BRACKET && lines !== null) {
         const added = lines.add(start, end, cutoff);
