@@ -20,19 +20,18 @@ const BACKSLASH = 0x5c;
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
-/** The `at` that opens the line at `start`, and the offset of the comma after it. */
-export function atOfLine(text: string, start: number): { at: number; comma: number } {
+/** The `at` that opens the line at `start`. */
+function atOfLine(text: string, start: number): number {
   let at = 0;
   let i = start + 1;
   for (let code = text.charCodeAt(i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(++i)) {
     at = at * 10 + code - 0x30;
   }
-  if (i === start + 1 || i - start > 17 || text.charCodeAt(i) !== COMMA) malformed();
-  return { at, comma: i };
+  return at;
 }
 
 /** FNV-1a over the UTF-16 code units of `text`. */
-export function hashOf(text: string): number {
+function hashOf(text: string): number {
   let hash = FNV_OFFSET;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return hash;
@@ -86,7 +85,8 @@ export class SnapshotLines {
     if (text.charCodeAt(i + 1) !== QUOTE) malformed();
     const idStart = i + 2;
     let hash = FNV_OFFSET;
-    for (let code = text.charCodeAt((i = idStart)); code !== QUOTE; code = text.charCodeAt(++i)) {
+    i = idStart;
+    for (let code = text.charCodeAt(i); code !== QUOTE; code = text.charCodeAt(++i)) {
       if (code === BACKSLASH) return "escaped";
       if (i >= end) malformed();
       hash = Math.imul(hash ^ code, FNV_PRIME);
@@ -168,7 +168,7 @@ export class SnapshotLines {
       const state = this.states[line];
       if (state === GONE) continue;
       const at =
-        state === TAKEN ? (this.taken.get(line)?.at ?? 0) : atOfLine(this.text, this.starts[line] ?? 0).at;
+        state === TAKEN ? (this.taken.get(line)?.at ?? 0) : atOfLine(this.text, this.starts[line] ?? 0);
       if (at >= cutoff) continue;
       this.remove(line);
       dropped = true;
