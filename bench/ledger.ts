@@ -9,6 +9,8 @@ import { cp, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { OsEncryption } from "../src/base";
 import * as ledgerModule from "../src/capabilities/local-files/executor/ledger";
 import { CallLedger, LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
@@ -22,6 +24,8 @@ const ROUNDS = 8;
 const CALLS_PER_ROUND = 150;
 const ROUND_MS = 400;
 const LOADS = 11;
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 const SCOPE = `https://acme.orvel.example\n${randomUUID()}\n${randomUUID()}`;
 
 const key = randomBytes(16);
@@ -133,19 +137,26 @@ function plainAppend(handle: Awaited<ReturnType<typeof open>>): () => Promise<vo
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-/** Median load time of each folder, the folders taken in turn so that a busy moment weighs on all. */
-async function loadMs(dirs: string[]): Promise<number[]> {
-  const times = dirs.map((): number[] => []);
-  for (let i = 0; i < LOADS; i++) {
+/**
+ * Median load time of each folder, the folders taken in turn so that a busy moment weighs on all:
+ * each load from a collected heap (as at a start), and back to back, where a load also pays for
+ * collecting the garbage of the loads before it.
+ */
+async function loadMs(dirs: string[]): Promise<{ collected: number[]; backToBack: number[] }> {
+  const collected = dirs.map((): number[] => []);
+  const backToBack = dirs.map((): number[] => []);
+  for (let i = 0; i < 2 * LOADS; i++) {
     for (const [index, dir] of dirs.entries()) {
+      const fresh = i % 2 === 0;
+      if (fresh) collectGarbage();
       const ledger = new CallLedger(storageIn(dir), Date.now);
       const start = performance.now();
       await ledger.load();
-      times[index]?.push(performance.now() - start);
+      (fresh ? collected : backToBack)[index]?.push(performance.now() - start);
       await settled(ledger);
     }
   }
-  return times.map(median);
+  return { collected: collected.map(median), backToBack: backToBack.map(median) };
 }
 
 /** The load floor: every file of the ledger read, and their bytes decrypted as one text. */
@@ -170,6 +181,7 @@ const JOURNAL_STEPS = [0, 1 / 3, 2 / 3, 1];
 interface Load {
   records: number;
   ms: number;
+  backToBackMs: number;
   floorMs: number;
 }
 
@@ -195,7 +207,12 @@ async function loads(size: number): Promise<Load[]> {
     const times = await loadMs(copies.map((copy) => copy.dir));
     const result: Load[] = [];
     for (const [index, copy] of copies.entries()) {
-      result.push({ records: copy.records, ms: times[index] ?? NaN, floorMs: await plainLoadMs(copy.dir) });
+      result.push({
+        records: copy.records,
+        ms: times.collected[index] ?? NaN,
+        backToBackMs: times.backToBack[index] ?? NaN,
+        floorMs: await plainLoadMs(copy.dir),
+      });
     }
     return result;
   } finally {
@@ -265,19 +282,22 @@ function report(rows: Row[]) {
     );
   }
   console.log("loop ms: event-loop busy time per call (the main process blocked); cpu ms: the process's CPU");
-  console.log("\nload: median over loads of the same files, every journal length taken in turn");
-  console.log("entries  records  load ms  ×snapshot alone  ×floor");
+  console.log("\nload: medians over loads of the same files, every journal length taken in turn");
+  console.log("entries  records  load ms  ×snapshot alone  ×floor | back to back ms  ×snapshot alone");
   for (const { size, loads } of rows) {
-    const alone = loads[0]?.ms ?? NaN;
-    for (const { records, ms, floorMs } of loads) {
+    const alone = loads[0];
+    if (alone === undefined) continue;
+    for (const { records, ms, backToBackMs, floorMs } of loads) {
       console.log(
-        `${String(size).padStart(7)} ${String(records).padStart(8)} ${fixed(ms)} ${fixed(ms / alone).padStart(16)} ${fixed(
+        `${String(size).padStart(7)} ${String(records).padStart(8)} ${fixed(ms)} ${fixed(ms / alone.ms).padStart(16)} ${fixed(
           ms / floorMs,
-        )}`,
+        )} | ${fixed(backToBackMs).padStart(15)} ${fixed(backToBackMs / alone.backToBackMs).padStart(16)}`,
       );
     }
   }
   console.log("records: journal records replayed over the snapshot (the longest a load meets last);");
+  console.log("load ms: from a collected heap, as at a start; back to back: paying for the garbage of the");
+  console.log("loads before it, whose collection falls on every other load");
   console.log("×floor: against reading the same files and decrypting their bytes once");
 }
 main().catch((error: unknown) => {
