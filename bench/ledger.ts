@@ -1,7 +1,8 @@
 // Cost of one call's road through the call ledger (receive, start, finish) and of a load, at
 // 10 to 50,000 entries on disk. Each size is set against the same road at 10 entries, and against
-// the floor of any durable ledger: the same bytes appended to a file with one fsync per call; a
-// load against reading the same files and decrypting their bytes once.
+// the floor of any durable ledger: the same bytes appended to a file with one fsync per call. A
+// load is measured at journal lengths up to the longest one a load meets, each against the
+// snapshot alone in the same run and against reading the same files and decrypting their bytes once.
 // The OS encryption stands in as AES-128-CBC on this thread (what the platforms' string
 // encryption does, but counted here as main-process time).
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
