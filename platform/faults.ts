@@ -13,7 +13,14 @@ export type Fault =
   /** Never answers; the connection stays open until the platform stops. */
   | { readonly kind: "hang" }
   /** Closes the connection without an answer. */
-  | { readonly kind: "drop" };
+  | { readonly kind: "drop" }
+  /**
+   * Holds the request until `until` settles, then answers normally; `arrived` learns that the
+   * request got there, so a test can act while it is in flight.
+   */
+  | { readonly kind: "hold"; readonly until: PromiseLike<unknown>; readonly arrived?: () => void }
+  /** Answers normally with these headers set, or left out where null (the Date header included). */
+  | { readonly kind: "headers"; readonly headers: Readonly<Record<string, string | null>> };
 
 interface Armed {
   readonly fault: Fault;

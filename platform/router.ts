@@ -151,8 +151,18 @@ function contextOf(request: IncomingMessage, path: string, url: URL, params: Rec
   return context;
 }
 
-function send(response: ServerResponse, reply: Reply): void {
+function send(
+  response: ServerResponse,
+  reply: Reply,
+  overrides: Readonly<Record<string, string | null>> = {},
+): void {
   const headers: Record<string, string | string[]> = { "cache-control": "no-store", ...reply.headers };
+  for (const [name, value] of Object.entries(overrides)) {
+    const key = name.toLowerCase();
+    if (value !== null) headers[key] = value;
+    else if (key === "date") response.sendDate = false;
+    else delete headers[key];
+  }
   let body: string | Uint8Array = reply.body ?? "";
   if (reply.json !== undefined) {
     headers["content-type"] ??= "application/json";
@@ -194,6 +204,12 @@ async function applyFault(fault: Fault, response: ServerResponse, path: string):
     case "hang":
     case "drop":
       response.socket?.destroy();
+      return null;
+    case "hold":
+      fault.arrived?.();
+      await fault.until;
+      return null;
+    case "headers":
       return null;
   }
 }
@@ -239,7 +255,7 @@ export async function serveRoutes(options: ServeOptions): Promise<ServiceServer>
       reply = jsonReply(error.status, error.body);
     }
     record(reply.status, found.route.name);
-    send(response, reply);
+    send(response, reply, fault?.kind === "headers" ? fault.headers : undefined);
   };
   const listener = (request: IncomingMessage, response: ServerResponse) => {
     handler(request, response).catch(() => {
