@@ -4,8 +4,11 @@
 export type Fault =
   /** Waits, then answers normally. */
   | { readonly kind: "delay"; readonly ms: number }
-  /** Answers this status with this JSON body (a generic error body by default). */
-  | { readonly kind: "status"; readonly status: number; readonly json?: unknown }
+  /**
+   * Answers this status with this JSON body (a generic error body by default), or with `text` as
+   * the raw body under a JSON content type.
+   */
+  | { readonly kind: "status"; readonly status: number; readonly json?: unknown; readonly text?: string }
   /** Answers 200 with a JSON content type and a body that is not JSON. */
   | { readonly kind: "malformed" }
   /** Answers 302 to `location` (by default the same path with a query). */

@@ -40,6 +40,13 @@ describe("fault switches", () => {
     expect([first.status, await first.json()]).toEqual([503, { down: true }]);
     expect((await jwks()).status).toBe(503);
     expect((await jwks()).status).toBe(200);
+    platform.fault("jwks", { kind: "status", status: 422, text: "<html>" }, 1);
+    const raw = await jwks();
+    expect([raw.status, raw.headers.get("content-type"), await raw.text()]).toEqual([
+      422,
+      "application/json",
+      "<html>",
+    ]);
   });
 
   it("delay, redirect, malform, drop and hang", async () => {
@@ -84,7 +91,10 @@ describe("fault switches", () => {
     expect(settled).toBe(false);
     release();
     const answer = await held;
-    expect([answer.status, Array.isArray((await answer.json()).keys)]).toEqual([200, true]);
+    expect([answer.status, Array.isArray(((await answer.json()) as { keys?: unknown }).keys)]).toEqual([
+      200,
+      true,
+    ]);
   });
 
   it("set and leave out headers of an otherwise normal answer", async () => {
@@ -95,7 +105,7 @@ describe("fault switches", () => {
     platform.fault("jwks", { kind: "headers", headers: { date: null, "cache-control": null } }, 1);
     const bare = await jwks();
     expect([bare.headers.get("date"), bare.headers.get("cache-control")]).toEqual([null, null]);
-    expect((await bare.json()).keys).toBeDefined();
+    expect(((await bare.json()) as { keys?: unknown }).keys).toBeDefined();
     expect((await jwks()).headers.get("date")).not.toBeNull();
   });
 });

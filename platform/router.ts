@@ -196,6 +196,9 @@ async function applyFault(fault: Fault, response: ServerResponse, path: string):
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return null;
     case "status":
+      if (fault.text !== undefined) {
+        return { status: fault.status, body: fault.text, headers: { "content-type": "application/json" } };
+      }
       return jsonReply(fault.status, fault.json ?? { error: "injected_fault" });
     case "malformed":
       return { status: 200, body: MALFORMED_BODY, headers: { "content-type": "application/json" } };
