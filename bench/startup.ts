@@ -1,7 +1,7 @@
-// Start-up cost: a fresh process loads the bundled main under the Electron double, the platform
-// turns ready and start-up runs until the picker window exists. The baselines are a bare Node start
-// (`node -e ""`) and the double loaded alone, measured in the same run and interleaved with the app
-// starts. Each process also reports how long after its own start it got there, which leaves out
+// Start-up cost: a fresh process loads the bundled main under the Electron double and calls its
+// `createApp`, the platform turns ready and start-up runs until the picker window exists. The
+// baselines are a bare Node start (`node -e ""`) and the double loaded alone, measured in the same
+// run and interleaved with the app starts. Each process also reports how long after its own start it got there, which leaves out
 // spawning and exiting, the noisiest part of a whole-process time.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -41,7 +41,8 @@ const load = Module._load;
 Module._load = function (request, parent, isMain) {
   return request === "electron" ? electron : load.call(this, request, parent, isMain);
 };
-require(${JSON.stringify(join(bundleDir, "main.cjs"))});
+const { createApp } = require(${JSON.stringify(join(bundleDir, "main.cjs"))});
+createApp(electron, { env: process.env, argv: process.argv, bundleDir: ${JSON.stringify(bundleDir)} });
 electron.app.fireReady();
 const picker = () =>
   electron.BrowserWindow.getAllWindows().some((w) => w.options.webPreferences?.partition === "orvel-shell");

@@ -1,5 +1,6 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { callReferenceSchema, clientToolCallSchema } from "./client-tool-call";
 import {
   boundedTailSchema,
   commandProgressResponseSchema,
@@ -7,6 +8,7 @@ import {
   utf8ByteLength,
 } from "./command-progress";
 import { bridgeContract, desktopGlobalSchema } from "./contract";
+import { bridgeSurface } from "./surface";
 import { terminalStatusSchema } from "./terminal-status";
 
 const UUID = "3f1c6c1e-4a5b-4c8d-9e0f-1a2b3c4d5e6f";
@@ -21,23 +23,20 @@ const proof = {
 };
 
 describe("bridge contract", () => {
-  it("lists the capabilities and methods in contract order", () => {
+  it("has the surface table's capabilities and methods, in its order", () => {
+    // The compiler checks that both tables name the same methods; the order is checked here.
+    expect(Object.keys(bridgeContract)).toEqual(Object.keys(bridgeSurface));
+    for (const [name, entry] of Object.entries(bridgeContract)) {
+      expect(Object.keys(entry.methods)).toEqual(
+        Object.keys(bridgeSurface[name as keyof typeof bridgeSurface]),
+      );
+    }
+  });
+
+  it("publishes each capability's version: a changed method list comes with a new one", () => {
     expect(
-      Object.entries(bridgeContract).map(([name, entry]) => [
-        name,
-        entry.version,
-        Object.keys(entry.methods),
-      ]),
-    ).toEqual([
-      ["sharedFolders", "0.1.0", ["list", "share", "revoke"]],
-      ["connect", "0.1.0", ["arm", "open", "done"]],
-      ["hostTerminals", "0.1.0", ["status", "stop", "negotiate"]],
-      [
-        "localFiles",
-        "0.5.0",
-        ["grants", "context", "supportedTools", "runCall", "commandProgress", "release"],
-      ],
-    ]);
+      Object.fromEntries(Object.entries(bridgeContract).map(([name, entry]) => [name, entry.version])),
+    ).toEqual({ sharedFolders: "0.1.0", connect: "0.1.0", hostTerminals: "0.1.0", localFiles: "0.5.0" });
   });
 
   it.each([
@@ -63,6 +62,7 @@ describe("bridge contract", () => {
     ["an empty chat id", hostTerminals.methods.stop.args, [{ ...reference, chat_id: "" }], false],
     ["a call record", localFiles.methods.runCall.args, [{ run_id: "r", nested: { any: [1] } }], true],
     ["an array as call record", localFiles.methods.runCall.args, [[1, 2]], false],
+    ["two call records", localFiles.methods.runCall.args, [{}, {}], false],
   ])("arguments: %s", (_case, schema, args, valid) => {
     expect(schema.safeParse(args).success).toBe(valid);
   });
@@ -211,5 +211,48 @@ describe("desktop global", () => {
     ["a negative minor version", { ...base, bridge: { major: 1, minor: -1 } }],
   ])("refuses %s", (_case, value) => {
     expect(desktopGlobalSchema.safeParse(value).success).toBe(false);
+  });
+});
+
+describe("what a page relays to runCall", () => {
+  const call = {
+    schema_version: "client_tool_call.v1",
+    interrupt_id: UUID,
+    run_id: "run",
+    thread_id: "thread",
+    tool_call_id: "tool-call",
+    tool: "local_files_list",
+    arguments: { grant_id: "g1" },
+    arguments_sha256: "a".repeat(64),
+    limits: { max_result_chars: 100 },
+    expires_at: "2026-01-02T03:04:05Z",
+  };
+  const callReference = { interrupt_id: UUID, run_id: "run", thread_id: "thread", tool_call_id: "tool-call" };
+  const relayed = (value: unknown) => localFiles.methods.runCall.args.safeParse([value]);
+
+  it("hands the capability a reference as it is, and a call without the keys it does not list", () => {
+    expect(relayed({ ...callReference, grant_id: "g1" })).toMatchObject({
+      success: true,
+      data: [{ ...callReference, grant_id: "g1" }],
+    });
+    expect(relayed({ ...call, later_field: 1 })).toMatchObject({ success: true, data: [call] });
+  });
+
+  it("lets any other object through, for the capability to refuse with its own answer", () => {
+    // A reference with a key it does not list is no reference, and no call either.
+    const neither = { ...callReference, extra: true };
+    expect(callReferenceSchema.safeParse(neither).success).toBe(false);
+    expect(clientToolCallSchema.safeParse(neither).success).toBe(false);
+    expect(relayed(neither)).toMatchObject({ success: true, data: [neither] });
+  });
+
+  it.each([
+    ["a grant id with a dot", { ...callReference, grant_id: "g.1" }, callReferenceSchema],
+    ["an interrupt id that is no UUID", { ...callReference, interrupt_id: "1" }, callReferenceSchema],
+    ["an unknown tool", { ...call, tool: "local_files_delete" }, clientToolCallSchema],
+    ["an expiry that is no date", { ...call, expires_at: "soon" }, clientToolCallSchema],
+    ["a digest in capitals", { ...call, arguments_sha256: "A".repeat(64) }, clientToolCallSchema],
+  ])("refuses %s", (_case, value, schema) => {
+    expect(schema.safeParse(value).success).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The contract between the workspace page and the desktop: every capability, its version and, per
 // method, the exact argument tuple and the result schema. Shared with the workspace web app.
 import * as z from "zod/mini";
+import { CLIENT_TOOL_NAMES, relayedCallSchema } from "./client-tool-call";
 import { commandProgressReferenceSchema, commandProgressResponseSchema } from "./command-progress";
 import { lazySchema } from "./lazy-schema";
 import type { BridgeSurface } from "./surface";
@@ -56,14 +57,6 @@ export const terminalProofSchema = lazySchema(() =>
 );
 export type TerminalProof = z.infer<typeof terminalProofSchema>;
 
-export const CLIENT_TOOL_NAMES = [
-  "local_files_list",
-  "local_files_read",
-  "local_files_upload",
-  "local_host_command",
-] as const;
-export type ClientToolName = (typeof CLIENT_TOOL_NAMES)[number];
-
 export const hostContextSchema = lazySchema(() =>
   z.object({
     platform: z.enum(["darwin", "win32", "linux"]),
@@ -93,10 +86,28 @@ export const connectArmResultSchema = lazySchema(() =>
   }),
 );
 
-/** A method's schemas, built when a call first needs them. */
-function method<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(args: () => A, result: () => R) {
-  return { args: lazySchema(args), result: lazySchema(result) };
+/**
+ * A method's schemas, built when a call first needs them, and the codes of its own failures, so
+ * that the workspace app can tell a refusal it can act on from a defect of the desktop
+ * ("internal", which no method lists). Every method may also answer the registry's codes.
+ */
+function method<A extends z.ZodMiniTuple, R extends z.ZodMiniType>(
+  args: () => A,
+  result: () => R,
+  errors: readonly string[],
+) {
+  return { args: lazySchema(args), result: lazySchema(result), errors };
 }
+
+/** The signed-in account behind the open workspace could not be confirmed or changed. */
+const SCOPE = [
+  "no_workspace",
+  "not_signed_in",
+  "workspace_changed",
+  "session_unconfirmed",
+  "identity_unavailable",
+  "account_mismatch",
+] as const;
 
 const none = () => z.tuple([]);
 
@@ -109,6 +120,7 @@ type ContractShape = {
       readonly [M in keyof BridgeSurface[C]]: {
         readonly args: z.ZodMiniTuple;
         readonly result: z.ZodMiniType;
+        readonly errors: readonly string[];
       };
     };
   };
@@ -119,11 +131,17 @@ export const bridgeContract = {
     version: "0.1.0",
     experimental: true,
     methods: {
-      list: method(none, () => z.array(grantRecordSchema)),
-      share: method(none, () => z.nullable(grantRecordSchema)),
+      list: method(none, () => z.array(grantRecordSchema), SCOPE),
+      share: method(none, () => z.nullable(grantRecordSchema), [
+        ...SCOPE,
+        "no_user_gesture",
+        "picker_busy",
+        "not_directory",
+      ]),
       revoke: method(
         () => z.tuple([boundedText(0, 128)]),
         () => z.boolean(),
+        SCOPE,
       ),
     },
   },
@@ -131,14 +149,16 @@ export const bridgeContract = {
     version: "0.1.0",
     experimental: true,
     methods: {
-      arm: method(none, () => connectArmResultSchema),
+      arm: method(none, () => connectArmResultSchema, ["no_user_gesture", "busy"]),
       open: method(
         () => z.tuple([boundedText(0, 64), boundedText(0, 2048)]),
         () => z.literal(true),
+        ["unknown_attempt", "already_opened", "expired", "bad_url", "unavailable"],
       ),
       done: method(
         () => z.tuple([boundedText(0, 64)]),
         () => z.boolean(),
+        [],
       ),
     },
   },
@@ -149,14 +169,17 @@ export const bridgeContract = {
       status: method(
         () => z.tuple([terminalStatusReferenceSchema]),
         () => z.union([terminalStatusSchema, z.literal("busy"), z.null()]),
+        SCOPE,
       ),
       stop: method(
         () => z.tuple([terminalReferenceSchema]),
         () => z.boolean(),
+        SCOPE,
       ),
       negotiate: method(
         () => z.tuple([z.string().check(z.regex(/^[a-zA-Z0-9_-]{1,128}$/))]),
         () => terminalProofSchema,
+        ["workspace_changed"],
       ),
     },
   },
@@ -164,20 +187,30 @@ export const bridgeContract = {
     version: "0.5.0",
     experimental: true,
     methods: {
-      grants: method(none, () => z.array(grantRecordSchema)),
-      context: method(none, () => hostContextSchema),
-      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).check(z.maxLength(4))),
+      grants: method(none, () => z.array(grantRecordSchema), SCOPE),
+      context: method(none, () => hostContextSchema, [...SCOPE, "unsupported"]),
+      supportedTools: method(none, () => z.array(z.enum(CLIENT_TOOL_NAMES)).check(z.maxLength(4)), []),
       runCall: method(
-        () => z.tuple([jsonObjectSchema]),
+        () => z.tuple([relayedCallSchema]),
         () => runCallResultSchema,
+        [
+          ...SCOPE,
+          "call_rebound",
+          "execution_state_ambiguous",
+          "execution_authority_refused",
+          "live_check_unavailable",
+          "call_expired",
+        ],
       ),
       commandProgress: method(
         () => z.tuple([commandProgressReferenceSchema]),
         () => commandProgressResponseSchema,
+        SCOPE,
       ),
       release: method(
         () => z.tuple([z.string()]),
         () => z.boolean(),
+        SCOPE,
       ),
     },
   },

@@ -1,4 +1,5 @@
 // The page-facing surface of the desktop bridge.
+export * from "./client-tool-call";
 export * from "./command-progress";
 export * from "./contract";
 export * from "./error-codes";

@@ -162,3 +162,17 @@ export interface UpdateBridge {
 export interface BannerBridge {
   back(): void;
 }
+
+/** Each shell page's global, as its bridge script exposes it. */
+export interface ShellBridges {
+  readonly picker: PickerBridge;
+  readonly folders: FoldersBridge;
+  readonly update: UpdateBridge;
+  readonly banner: BannerBridge;
+}
+
+type Holds<T extends true> = T;
+/** Compiles only while every page of the surface table has its global in `ShellBridges`. */
+export type EveryShellPageHasAGlobal = Holds<
+  [Exclude<ShellPage, keyof ShellBridges>] extends [never] ? true : false
+>;

@@ -26,26 +26,45 @@ export function needsGesture(capability: string, method: string): boolean {
 /** A request the page answers with a promise ("invoke") or fires and forgets ("send"). */
 export type ShellRequestKind = "invoke" | "send";
 
-/** Per shell page: the global its bridge script exposes, its requests, and what main pushes to it. */
+/**
+ * How a bridge script hands one of the page's arguments on: "text" as `String(value)`, "textOrNull"
+ * as the text itself or null for any other value, so that nothing uncloneable reaches the wire.
+ */
+export type ShellArgument = "text" | "textOrNull";
+
+/**
+ * Per shell page: the global its bridge script exposes, its requests, the arguments a request takes
+ * (none when not listed), and the events the main process pushes to it. The page listens to an
+ * event with `on` and its name less a trailing "Changed" (`stateChanged`: `onState`).
+ */
 export const shellSurface = {
-  picker: { global: "orvelWorkspace", requests: { state: "invoke", choose: "invoke" }, events: [] },
+  picker: {
+    global: "orvelWorkspace",
+    requests: { state: "invoke", choose: "invoke" },
+    args: { choose: ["text"] },
+    events: [],
+  },
   folders: {
     global: "orvelFolders",
     requests: { list: "invoke", add: "invoke", revoke: "invoke", access: "invoke" },
+    // Anything but text cannot name a folder; the main process answers false for null.
+    args: { revoke: ["textOrNull"] },
     events: ["accessChanged"],
   },
   update: {
     global: "orvelUpdate",
     requests: { state: "invoke", check: "send", restart: "send", dismiss: "send" },
+    args: {},
     events: ["stateChanged"],
   },
-  banner: { global: "orvelBanner", requests: { back: "send" }, events: [] },
+  banner: { global: "orvelBanner", requests: { back: "send" }, args: {}, events: [] },
 } as const satisfies Readonly<
   Record<
     string,
     {
       readonly global: string;
       readonly requests: Readonly<Record<string, ShellRequestKind>>;
+      readonly args: Readonly<Record<string, readonly ShellArgument[]>>;
       readonly events: readonly string[];
     }
   >
@@ -57,6 +76,12 @@ export type ShellRequestName<P extends ShellPage> = keyof ShellSurface[P]["reque
 export type ShellEventName<P extends ShellPage> = ShellSurface[P]["events"][number];
 
 export const SHELL_PAGE_NAMES = Object.freeze(Object.keys(shellSurface)) as readonly ShellPage[];
+
+/** The member of a page's global that listens to one event: `on` and the name less "Changed". */
+export function shellListenerName(event: string): string {
+  const name = event.replace(/Changed$/, "");
+  return `on${name.charAt(0).toUpperCase()}${name.slice(1)}`;
+}
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);

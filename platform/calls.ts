@@ -2,7 +2,7 @@
 // server's memory of each call (claims, terminal ids, delivered results and how often it ran).
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import canonicalize from "canonicalize";
-import type { ClientToolName } from "../desktop-bridge/contract";
+import type { ClientToolName } from "../desktop-bridge/client-tool-call";
 import type { ClientToolCall } from "./client-tool-call";
 import type { User } from "./directory";
 

@@ -1,5 +1,5 @@
 // A client tool call as the API issues it and the page relays it; shared with the workspace page.
-import type { ClientToolName } from "../desktop-bridge/contract";
+import type { ClientToolName } from "../desktop-bridge/client-tool-call";
 
 export interface ClientToolCall {
   readonly schema_version: "client_tool_call.v1";

@@ -27,26 +27,46 @@ export type Fault =
 
 interface Armed {
   readonly fault: Fault;
+  /** Only requests whose path matches; every request of the endpoint without one. */
+  readonly path: RegExp | undefined;
   remaining: number;
 }
 
-export type FaultSwitches = Map<string, Armed>;
+/** Armed faults per endpoint, those for a path before the endpoint's own. */
+export type FaultSwitches = Map<string, Armed[]>;
 
 export function createFaultSwitches(): FaultSwitches {
   return new Map();
 }
 
-/** Arms `fault` for `times` requests (all of them by default), replacing any fault of the endpoint. */
-export function armFault(switches: FaultSwitches, endpoint: string, fault: Fault, times = Infinity): void {
+const samePath = (a: RegExp | undefined, b: RegExp | undefined) => String(a) === String(b);
+
+/**
+ * Arms `fault` for `times` requests (all of them by default), replacing the endpoint's fault for
+ * the same `path`; with a `path`, only requests whose path matches it take this fault.
+ */
+export function armFault(
+  switches: FaultSwitches,
+  endpoint: string,
+  fault: Fault,
+  times = Infinity,
+  path?: RegExp,
+): void {
   if (!(times > 0)) throw new RangeError("a fault applies to at least one request");
-  switches.set(endpoint, { fault, remaining: times });
+  const armed = (switches.get(endpoint) ?? []).filter((other) => !samePath(other.path, path));
+  const entry: Armed = { fault, path, remaining: times };
+  if (path === undefined) armed.push(entry);
+  else armed.unshift(entry);
+  switches.set(endpoint, armed);
 }
 
 /** The fault for this request of the endpoint, counting it down; null when none is armed. */
-export function takeFault(switches: FaultSwitches, endpoint: string): Fault | null {
+export function takeFault(switches: FaultSwitches, endpoint: string, path = ""): Fault | null {
   const armed = switches.get(endpoint);
-  if (armed === undefined) return null;
-  armed.remaining -= 1;
-  if (armed.remaining <= 0) switches.delete(endpoint);
-  return armed.fault;
+  const found = armed?.find((candidate) => candidate.path === undefined || candidate.path.test(path));
+  if (armed === undefined || found === undefined) return null;
+  found.remaining -= 1;
+  if (found.remaining <= 0) armed.splice(armed.indexOf(found), 1);
+  if (armed.length === 0) switches.delete(endpoint);
+  return found.fault;
 }

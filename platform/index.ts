@@ -150,8 +150,11 @@ export interface Platform {
   readonly updateFeedUrl: string;
   /** What the feed offers from now on; null answers 404. */
   publishUpdate(update: PublishedUpdate | null): void;
-  /** Arms a fault for an endpoint, for every request or for the next `times`. */
-  fault(endpoint: EndpointName, fault: Fault, times?: number): void;
+  /**
+   * Arms a fault for an endpoint, for every request or for the next `times`; with `path`, only for
+   * the endpoint's requests whose path matches it (one storage object, say).
+   */
+  fault(endpoint: EndpointName, fault: Fault, times?: number, path?: RegExp): void;
   clearFaults(): void;
   readonly requestLog: RequestLog;
   /** A fetch dispatcher that reaches the workspace names under "localhost" and trusts the storage. */
@@ -258,7 +261,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     publishUpdate: (update) => {
       state.updateFeed.current = update;
     },
-    fault: (endpoint, fault, times) => armFault(faults, endpoint, fault, times),
+    fault: (endpoint, fault, times, path) => armFault(faults, endpoint, fault, times, path),
     clearFaults: () => faults.clear(),
     requestLog,
     dispatcher,

@@ -49,6 +49,24 @@ describe("fault switches", () => {
     ]);
   });
 
+  it("for a path apply only to the requests it matches, ahead of the endpoint's own", async () => {
+    const policy = (path: string) => fetch(`${platform.apiBaseUrl}/v1/desktop/${path}`);
+    platform.fault("access-policy", { kind: "status", status: 500 });
+    platform.fault("session-identity", { kind: "status", status: 418 }, 1, /identity$/);
+    platform.fault("session-identity", { kind: "status", status: 503 });
+    expect((await policy("session-identity")).status).toBe(418);
+    expect((await policy("session-identity")).status).toBe(503);
+    // Arming the same path again replaces only that fault.
+    platform.fault("session-identity", { kind: "status", status: 409 }, 2, /identity$/);
+    platform.fault("session-identity", { kind: "status", status: 410 }, 1, /identity$/);
+    expect((await policy("session-identity")).status).toBe(410);
+    expect((await policy("session-identity")).status).toBe(503);
+    platform.fault("session-identity", { kind: "status", status: 418 }, 1, /nowhere$/);
+    expect((await policy("session-identity")).status).toBe(503);
+    platform.clearFaults();
+    expect((await policy("access-policy")).status).not.toBe(500);
+  });
+
   it("delay, redirect, malform, drop and hang", async () => {
     platform.fault("jwks", { kind: "delay", ms: 150 }, 1);
     const started = performance.now();

@@ -233,7 +233,7 @@ export async function serveRoutes(options: ServeOptions): Promise<ServiceServer>
       send(response, jsonReply(status, { error: found === null ? "not_found" : "method_not_allowed" }));
       return;
     }
-    const fault = takeFault(options.faults, found.route.name);
+    const fault = takeFault(options.faults, found.route.name, path);
     if (fault !== null) {
       if (fault.kind === "hang") {
         record("hang", found.route.name);

@@ -1,6 +1,6 @@
 // The scripted agent run the workspace page plays: data, so tests and people can write others.
 // Argument values "$grant" and "$cwd" stand for the first shared folder and the host's folder.
-import type { ClientToolName } from "../desktop-bridge/contract";
+import type { ClientToolName } from "../desktop-bridge/client-tool-call";
 
 export type RunStep =
   | { readonly say: string }

@@ -2,9 +2,10 @@
 // embedded configuration and the digest of the bundled main file.
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { shellBridgeEntry, shellBridgePlugin, shellPageNames } from "./shell-bridges.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const flavor = process.env.ORVEL_FLAVOR ?? "dev";
@@ -42,11 +43,16 @@ await build({
   define: { ORVEL_BUILD_CONFIG: config === undefined ? "undefined" : JSON.stringify(config) },
 });
 
-const preloads = await entries("src/preload", /\.ts$/);
+// The workspace bridge script is written by hand; each shell page's is made from the surface table.
+const preloads = [
+  ...(await entries("src/preload", /\.ts$/)).map((path) => ({ in: path, out: basename(path, ".ts") })),
+  ...(await shellPageNames(root)).map(shellBridgeEntry),
+];
 if (preloads.length > 0) {
   await build({
     ...common,
     entryPoints: preloads,
+    plugins: [shellBridgePlugin(root)],
     outdir: join(outDir, "preload"),
     outExtension: { ".js": ".cjs" },
     format: "cjs",

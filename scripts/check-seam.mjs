@@ -1,4 +1,4 @@
-// Only the composition root and the bridge scripts may load electron at runtime; every
+// Only the entry file Electron loads and the bridge scripts may load electron at runtime; every
 // other module takes what it needs as parameters, which keeps it testable without Electron.
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
@@ -36,7 +36,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const found = await seamViolations();
   if (found.length > 0) {
     console.error(
-      `electron imported at runtime outside the composition root and bridge scripts:\n  ${found.join("\n  ")}`,
+      `electron imported at runtime outside the entry file and bridge scripts:\n  ${found.join("\n  ")}`,
     );
     process.exit(1);
   }

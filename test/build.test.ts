@@ -3,12 +3,13 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 type ElectronDouble = typeof import("./support/electron");
+type CreateApp = typeof import("../src/core/app").createApp;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const run = promisify(execFile);
@@ -24,18 +25,25 @@ async function freshDouble(): Promise<ElectronDouble> {
   return import("./support/electron");
 }
 
-/** Requires a bundled main file with `electron` resolving to the double, as in the app. */
-function requireUnderDouble(file: string, electron: ElectronDouble): Record<string, unknown> {
+/**
+ * Requires a bundled main file with `electron` resolving to the double, as in the app, and boots the
+ * app through the bundle's own `createApp` (required, the file starts nothing by itself).
+ */
+async function startUnderDouble(file: string, electron: ElectronDouble): Promise<ReturnType<CreateApp>> {
   const loader = requireHere("node:module") as ModuleLoader;
   const original = loader._load;
   loader._load = function (this: unknown, request, parent, isMain) {
     return request === "electron" ? electron : original.call(this, request, parent, isMain);
   };
+  let bundle: { createApp: CreateApp };
   try {
-    return requireHere(file) as Record<string, unknown>;
+    bundle = requireHere(file) as { createApp: CreateApp };
   } finally {
     loader._load = original;
   }
+  // The same module as `electron`, typed as the Electron API the composition root is given.
+  const api = await import("electron");
+  return bundle.createApp(api, { env: process.env, argv: process.argv, bundleDir: dirname(file) });
 }
 
 async function build(flavor: string, outDir: string): Promise<void> {
@@ -92,12 +100,12 @@ describe("the release build", () => {
     for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
     const release = JSON.parse(await readFile(join(root, "config/release.json"), "utf8"));
     const electron = await freshDouble();
-    const main = requireUnderDouble(join(out(), "main.cjs"), electron);
-    expect(main.config).toMatchObject({
+    const app = await startUnderDouble(join(out(), "main.cjs"), electron);
+    expect(app.config).toMatchObject({
       ...release,
       authHosts: expect.arrayContaining([new URL(release.supabaseOrigin).hostname]),
     });
-    expect(main.TEST_MODE).toBe(false);
+    expect(app.testMode).toBe(false);
     expect(electron.app.record.singleInstanceLockRequests).toBe(1);
   });
 });
@@ -110,8 +118,24 @@ describe("the development build", () => {
       const record = JSON.parse(await readFile(join(work, "build-config.json"), "utf8"));
       expect(Object.keys(record)).toEqual(["schemaVersion", "config", "mainSha256"]);
       expect(record.config).toEqual({});
-      const main = requireUnderDouble(join(work, "main.cjs"), await freshDouble());
-      expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "" });
+      const app = await startUnderDouble(join(work, "main.cjs"), await freshDouble());
+      expect(app.config).toMatchObject({ flavor: "dev", apiBaseUrl: "" });
+      // Loaded as the main module, as Electron loads it, the bundle starts the app by itself.
+      const electron = await freshDouble();
+      const loader = requireHere("node:module") as ModuleLoader;
+      const original = loader._load;
+      const mainModule = process.mainModule;
+      loader._load = function (this: unknown, request, parent, isMain) {
+        return request === "electron" ? electron : original.call(this, request, parent, isMain);
+      };
+      try {
+        delete requireHere.cache[join(work, "main.cjs")];
+        loader._load(join(work, "main.cjs"), null, true);
+      } finally {
+        loader._load = original;
+        process.mainModule = mainModule;
+      }
+      expect(electron.app.record.singleInstanceLockRequests).toBe(1);
     } finally {
       await rm(work, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 // Requests of the page to its own workspace origin.
-import type { ClientToolName } from "../../desktop-bridge/contract";
+import type { ClientToolName } from "../../desktop-bridge/client-tool-call";
 import type { ClientToolCall } from "../client-tool-call";
 import type { RunScript } from "../run-script";
 

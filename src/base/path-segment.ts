@@ -1,13 +1,9 @@
-// API paths carry ids the page relayed. A dot segment — literal, or percent-encoded so that a server
-// decoding it first would see one — folds the path onto another resource, so such ids never get a path.
+// The path segment of an id the page relayed; which ids may be one is the contract's rule, since the
+// run ids of relayed calls are checked against it too.
+import { isPathSegmentId } from "../../desktop-bridge/path-segment";
 import { CapabilityError } from "./capability";
 
-const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
-
-/** Whether an id may stand as one path segment of an API request. */
-export function isPathSegmentId(id: string): boolean {
-  return id !== "" && !DOT_SEGMENT.test(id);
-}
+export { isPathSegmentId };
 
 /** The percent-encoded segment for an id; an id that would move the request fails `bad_arguments`. */
 export function pathSegment(id: string): string {

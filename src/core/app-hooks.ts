@@ -1,7 +1,8 @@
 // The application's moments and the pieces that react to them. The composition root registers each
 // piece once, in the order the pieces must run (for example host commands are fenced before the
 // access policy is dropped on suspend); a moment runs its handlers in that order, and a handler
-// that throws stops the moment and reaches whoever caused it.
+// that throws stops the moment and reaches whoever caused it. A handler that starts asynchronous
+// work returns its promise instead of dropping it, so that its failure is not lost either.
 import type { Cookie } from "electron";
 import type { AccessMode } from "../base";
 
@@ -41,11 +42,30 @@ export interface AppMoments {
 
 export type AppMoment = keyof AppMoments;
 
-/** A piece's reactions; it names only the moments it cares about. */
-export type AppHook = { readonly [M in AppMoment]?: (...args: AppMoments[M]) => void };
+/**
+ * A piece's reactions; it names only the moments it cares about. A handler that starts
+ * asynchronous work returns its promise; anything else it returns is ignored.
+ */
+export type AppHook = { readonly [M in AppMoment]?: (...args: AppMoments[M]) => unknown };
+
+/**
+ * Moments are raised from the platform's event listeners, where an error thrown ends up with the
+ * process's uncaught-error handler; a later asynchronous failure is sent there too.
+ */
+const rethrowOnNextTask = (error: unknown): void => {
+  setImmediate(() => {
+    throw error;
+  });
+};
 
 export class AppHooks {
   readonly #hooks: AppHook[] = [];
+  readonly #uncaught: (error: unknown) => void;
+
+  /** `uncaught` receives a handler's asynchronous failure; by default it is thrown on a later task. */
+  constructor(uncaught: (error: unknown) => void = rethrowOnNextTask) {
+    this.#uncaught = uncaught;
+  }
 
   register(hook: AppHook): void {
     this.#hooks.push(hook);
@@ -53,8 +73,9 @@ export class AppHooks {
 
   run<M extends AppMoment>(moment: M, ...args: AppMoments[M]): void {
     for (const hook of [...this.#hooks]) {
-      const handler = hook[moment] as ((...values: AppMoments[M]) => void) | undefined;
-      handler?.(...args);
+      const handler = hook[moment] as ((...values: AppMoments[M]) => unknown) | undefined;
+      const result = handler?.(...args);
+      if (result instanceof Promise) result.catch(this.#uncaught);
     }
   }
 }

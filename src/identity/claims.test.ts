@@ -291,6 +291,22 @@ describe("key set", () => {
     expect(peer.count(JWKS_PATH)).toBe(2);
   });
 
+  it("checks a signature again once the key set changed, and the expiry at every use", async () => {
+    const verifier = createSessionClaimsVerifier(deps({ apiBaseUrl: "" }));
+    const token = await sign(es, claims({ exp: NOW + 7200 }));
+    expect(await verifier(token)).toMatchObject({ userId: USER });
+    expect(await verifier(token)).toMatchObject({ userId: USER });
+    // The same key id now names another key: the token's signature no longer holds.
+    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [{ ...stranger.jwk, kid: "es-key" }] } }));
+    clock = NOW + 600;
+    expect(await verifier(token)).toBeNull();
+    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [es.jwk] } }));
+    clock = NOW + 1200;
+    expect(await verifier(token)).toMatchObject({ userId: USER });
+    clock = NOW + 7200;
+    expect(await verifier(token)).toBeNull();
+  });
+
   it("treats a body without a keys array as an empty set", async () => {
     peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: "none" } }));
     expect(await createSessionClaimsVerifier(deps({ apiBaseUrl: "" }))(await sign(es, claims()))).toBeNull();

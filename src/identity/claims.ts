@@ -11,6 +11,7 @@ export const ALGORITHMS = ["ES256", "RS256"] as const;
 export type LocalAlgorithm = (typeof ALGORITHMS)[number];
 /** Every request a verifier makes is aborted after this long. */
 export const VERIFIER_TIMEOUT_MS = 10_000;
+const VERIFIED_TOKENS_KEPT = 16;
 export const POLICY_DISCOVERY_UNAVAILABLE = "policy_discovery_unavailable";
 
 /** The policy verifier could not tell whether the token has a policy: the API was unreachable or odd. */
@@ -191,6 +192,10 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
   const apiBase = trimTrailingSlashes(deps.apiBaseUrl);
   let cache: KeySetCache | null = null;
   let lastForcedFetch = Number.NEGATIVE_INFINITY;
+  // A signature check costs more than the rest of a short tool call, and a call reads its scope
+  // several times. A token once verified against a key set stays verified while that set is the
+  // one held; everything else, its expiry first, is checked again at every use.
+  const signatures = new Map<string, readonly unknown[]>();
 
   const request = (url: string, headers: Record<string, string>) =>
     deps.fetch(url, { method: "GET", headers, redirect: "error", signal: AbortSignal.timeout(timeoutMs) });
@@ -283,6 +288,16 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
     }
   }
 
+  const remember = (token: string, keys: readonly unknown[]) => {
+    signatures.delete(token);
+    signatures.set(token, keys);
+    // A handful of sign-ins at most are current at once; the oldest goes first.
+    for (const stale of signatures.keys()) {
+      if (signatures.size <= VERIFIED_TOKENS_KEPT) break;
+      signatures.delete(stale);
+    }
+  };
+
   return async (token, options = {}) => {
     const ignoreExpiry = options.ignoreExpiry === true;
     if (origin === "") return null;
@@ -307,7 +322,11 @@ export function createClaimsVerifier(deps: ClaimsVerifierDeps, policyOnly: boole
       key = findKey(await keySet(true), header.kid);
     }
     if (key === undefined) return server();
-    if (!(await signedByKey(token, key, alg, issuer, exp, now()))) return null;
+    const keys = cache?.keys;
+    if (ignoreExpiry || keys === undefined || signatures.get(token) !== keys) {
+      if (!(await signedByKey(token, key, alg, issuer, exp, now()))) return null;
+      if (!ignoreExpiry && keys !== undefined && cache?.keys === keys) remember(token, keys);
+    }
     if (!ignoreExpiry && expired(exp)) return null;
 
     const sessionId =

@@ -44,7 +44,7 @@ async function startApp(signedIn: SignedIn): Promise<App> {
   });
   app = started;
   await ready(started);
-  await until(() => started.main.accessPolicy?.mode() === "terminal", 15_000);
+  await until(() => started.core.accessPolicy?.mode() === "terminal", 15_000);
   await until(() => started.workspaceWindow()?.webContents.getURL().startsWith(origin) === true);
   return started;
 }
@@ -69,7 +69,7 @@ async function raiseAndSignIn(started: App): Promise<{ raised: Promise<void> }> 
   const origin = platform.workspaceOrigin();
   started.workspaceWindow()?.webContents.navigateFromPage(`${origin}/`);
   await until(() => pageUrl(started) === `${origin}/`);
-  const raised = started.main.accessMode.setDesktopAccessMode("terminal");
+  const raised = started.core.accessMode.setDesktopAccessMode("terminal");
   await until(() => messages(started).length > 0, 15_000);
   expect(messages(started)).toEqual([SIGN_IN_CONFIRMATION.message]);
   started.electron.dialog.messageBoxes[0]?.answer(1);
@@ -85,7 +85,7 @@ describe("a raise that needs a fresh sign-in", () => {
     expect(handshake(started)).not.toHaveProperty("capabilities.hostTerminals");
     const { raised } = await raiseAndSignIn(started);
     expect(await jarNames(started)).toEqual([]);
-    expect(started.main.localFiles.mode()).not.toBe("terminal");
+    expect(started.core.localFiles.mode()).not.toBe("terminal");
 
     // The server now enrolls devices, and Ada signs in again; the page writes the new cookies.
     platform.clearFaults();
@@ -95,7 +95,7 @@ describe("a raise that needs a fresh sign-in", () => {
     await raised;
     expect(platform.enrollments().map((entry) => entry.sessionId)).toEqual([again.sessionId]);
     expect(await storedMode(started)).toBe("terminal");
-    expect(started.main.localFiles.mode()).toBe("terminal");
+    expect(started.core.localFiles.mode()).toBe("terminal");
     expect(messages(started)).toEqual([SIGN_IN_CONFIRMATION.message]);
 
     // The reload waits until the sign-in page is left, then the handshake offers host terminals.
@@ -135,7 +135,7 @@ describe("a raise that needs a fresh sign-in", () => {
       { mode: "terminal", outcome: "unavailable" },
     ]);
     expect(await storedMode(started)).toBe("read_upload");
-    expect(started.main.state.accessMode).toMatchObject({ pending: null, requested: null });
-    expect(started.main.localFiles.mode()).not.toBe("terminal");
+    expect(started.core.state.accessMode).toMatchObject({ pending: null, requested: null });
+    expect(started.core.localFiles.mode()).not.toBe("terminal");
   });
 });

@@ -33,7 +33,7 @@ async function startApp(signedIn: SignedIn, desktopAccessMode = "read_upload"): 
   app = started;
   await ready(started);
   await until(() => platform.enrollments().some((entry) => entry.sessionId === signedIn.sessionId), 15_000);
-  await until(() => started.main.accessPolicy?.mode() === "terminal", 15_000);
+  await until(() => started.core.accessPolicy?.mode() === "terminal", 15_000);
   return started;
 }
 
@@ -46,16 +46,16 @@ describe("the access-mode controller in the application", () => {
   it("stores a raise for an enrolled device without a dialog, then clamps to the server's lower policy once", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada);
-    await started.main.accessMode.setDesktopAccessMode("terminal");
+    await started.core.accessMode.setDesktopAccessMode("terminal");
     expect(await storedMode(started)).toBe("terminal");
-    expect(started.main.localFiles.mode()).toBe("terminal");
+    expect(started.core.localFiles.mode()).toBe("terminal");
     expect(messages(started)).toEqual([]);
 
     platform.setPolicy(ada.user.id, "read_upload");
     try {
-      await started.main.accessPolicy?.refresh();
-      await until(() => started.main.localFiles.mode() === "read_upload");
-      await started.main.accessPolicy?.refresh();
+      await started.core.accessPolicy?.refresh();
+      await until(() => started.core.localFiles.mode() === "read_upload");
+      await started.core.accessPolicy?.refresh();
       for (let i = 0; i < 100 && (await storedMode(started)) !== "read_upload"; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -71,10 +71,10 @@ describe("the access-mode controller in the application", () => {
     const started = await startApp(ada);
     // A folder where the settings' temporary file goes: its exclusive creation fails.
     await mkdir(join(started.dataDir, `${SETTINGS_FILE}.tmp`));
-    await started.main.accessMode.setDesktopAccessMode("off");
-    expect(started.main.localFiles.mode()).toBe("off");
+    await started.core.accessMode.setDesktopAccessMode("off");
+    expect(started.core.localFiles.mode()).toBe("off");
     expect(await storedMode(started)).toBe("read_upload");
-    expect(started.main.state.accessMode.pending).toBe("off");
+    expect(started.core.state.accessMode.pending).toBe("off");
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe("the access-mode controller in the application", () => {
       const started = await startApp(ada);
       const origin = platform.workspaceOrigin();
       platform.fault("access-policy", { kind: "delay", ms: 300 }, 1);
-      const raised = started.main.accessMode.setDesktopAccessMode("terminal");
+      const raised = started.core.accessMode.setDesktopAccessMode("terminal");
       // The page writes the cookie while the policy is being fetched again for the raise.
       const jar = started.electron.session.fromPartition(partitionFor(origin)).cookies;
       jar.serverSet({ url: origin, name: name(), value: "x" });
@@ -99,7 +99,7 @@ describe("the access-mode controller in the application", () => {
   it("refuses terminal leases under the lowered mode while the stored one could not be written", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada, "terminal");
-    await until(() => started.main.terminalSupervisor.terminalSupervisorAvailable);
+    await until(() => started.core.terminalSupervisor.terminalSupervisorAvailable);
     const enrollment = platform.enrollments().find((entry) => entry.sessionId === ada.sessionId);
     const scope = {
       key: "lease-scope",
@@ -113,14 +113,14 @@ describe("the access-mode controller in the application", () => {
     const leaseRequests = () =>
       platform.requestLog.entries.filter((entry) => entry.endpoint === "terminal-lease").length;
     const lease = () =>
-      started.main.terminalLeases.request(scope, enrollment?.enrollmentId ?? "", leaseEntry(1)).catch(String);
+      started.core.terminalLeases.request(scope, enrollment?.enrollmentId ?? "", leaseEntry(1)).catch(String);
     platform.requestLog.clear();
     await lease();
     // Under the stored "terminal" the lease is asked for (the platform knows no such terminal).
     expect(leaseRequests()).toBe(1);
 
     await mkdir(join(started.dataDir, `${SETTINGS_FILE}.tmp`));
-    await started.main.accessMode.setDesktopAccessMode("read_upload");
+    await started.core.accessMode.setDesktopAccessMode("read_upload");
     expect(await storedMode(started)).toBe("terminal");
     expect(await lease()).toBe("revoked");
     expect(leaseRequests()).toBe(1);

@@ -61,7 +61,7 @@ async function signedIn(
 const requests = (endpoint: string) =>
   platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint).length;
 const policyFetches = () => requests("access-policy");
-const modeOf = (app: App) => app.main.accessPolicy?.mode();
+const modeOf = (app: App) => app.core.accessPolicy?.mode();
 
 /** The workspace is open and `fetches` policy answers have been taken. */
 async function fetched(app: App, fetches: number, mode: AccessMode | null = "terminal"): Promise<void> {
@@ -73,7 +73,7 @@ describe("the server access policy in the application", () => {
     const setup = await api();
     const app = await signedIn(setup);
     const changed: (AccessMode | null)[] = [];
-    app.main.hooks.register({ accessPolicyChanged: (mode) => changed.push(mode) });
+    app.core.hooks.register({ accessPolicyChanged: (mode) => changed.push(mode) });
     await ready(app);
     await fetched(app, 1);
     await sleep(50);
@@ -106,7 +106,7 @@ describe("the server access policy in the application", () => {
     const setup = await api();
     const app = await signedIn(setup);
     const calls: string[] = [];
-    app.main.hooks.register({
+    app.core.hooks.register({
       accessPolicyChanged: (mode) => calls.push(`mode ${mode}`),
       accessResumed: () => calls.push("resumed"),
     });
@@ -128,7 +128,7 @@ describe("the server access policy in the application", () => {
     await fetched(app, 1);
     // A moment after opening the sign-in watch reads the account again, and would fetch the policy
     // anew once it is gone: that fetch starts after the suspend and may be taken.
-    await until(() => app.main.signInWatch?.watched().length === 0);
+    await until(() => app.core.signInWatch?.watched().length === 0);
     // A network stack that already holds the answer when the suspend aborts the request hands it
     // back all the same: only the policy client itself can tell that it is stale.
     const { net } = app.electron;
@@ -140,7 +140,7 @@ describe("the server access policy in the application", () => {
       return answer;
     };
     const calls: string[] = [];
-    app.main.hooks.register({
+    app.core.hooks.register({
       accessPolicyChanged: (mode) => calls.push(`mode ${mode}`),
       accessResumed: () => calls.push("resumed"),
     });
@@ -210,7 +210,7 @@ describe("the server access policy in the application", () => {
     await until(() => window?.isDestroyed() === true);
     await until(pickerShown(app));
     expect(modeOf(app)).toBeNull();
-    expect(app.main.state.workspace.currentOrigin).toBeNull();
+    expect(app.core.state.workspace.currentOrigin).toBeNull();
   });
 
   it("creates no client and asks nothing without an API", async () => {
@@ -222,7 +222,7 @@ describe("the server access policy in the application", () => {
     window?.focus();
     app.electron.powerMonitor.fire("resume");
     await sleep(50);
-    expect(app.main.accessPolicy).toBeNull();
+    expect(app.core.accessPolicy).toBeNull();
     expect(platform.requestLog.entries.filter((entry) => entry.service !== "workspace")).toEqual([]);
   });
 });

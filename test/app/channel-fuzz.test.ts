@@ -71,8 +71,8 @@ beforeAll(async () => {
   await ready(app);
   const origin = platform.workspaceOrigin();
   await until(() => platform.enrollments().some((entry) => entry.sessionId === ada.sessionId), 15_000);
-  await until(() => app.main.accessPolicy?.mode() === "terminal", 15_000);
-  await until(() => app.main.terminalSupervisor.terminalSupervisorAvailable, 15_000);
+  await until(() => app.core.accessPolicy?.mode() === "terminal", 15_000);
+  await until(() => app.core.terminalSupervisor.terminalSupervisorAvailable, 15_000);
   const contents = workspace();
   contents.navigateFromPage(`${origin}/`);
   await until(() => contents.getURL() === `${origin}/` && !contents.isLoading());
@@ -206,7 +206,7 @@ function nearValid(valid: fc.Arbitrary<unknown[]>): fc.Arbitrary<unknown[]> {
 
 /** The shared folder's grant ids; shares the test folder again when a revoke took it. */
 async function grantIds(): Promise<string[]> {
-  const folders = app.main.localFilesSession.files.folders;
+  const folders = app.core.localFilesSession.files.folders;
   const listed = async () => (await folders.list()).map((folder) => folder.id);
   const ids = await listed().catch(() => []);
   if (ids.length > 0) return ids;
@@ -425,8 +425,8 @@ const capitalise = (name: string) => `${name.charAt(0).toUpperCase()}${name.slic
 
 describe("every shell page request, fuzzed", () => {
   beforeAll(async () => {
-    app.main.openPicker({ locked: false, host: null, error: null });
-    app.main.openFoldersWindow();
+    app.core.openPicker({ locked: false, host: null, error: null });
+    app.core.openFoldersWindow();
     await until(() =>
       ["picker", "folders", "update"].every((page) =>
         app.electron.webContents

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { START_PATH } from "../../src/capabilities/connect/index";
+import { announced } from "../support/contract";
 import { type App, boot, type ResolverPeer, ready, resolverPeer, scenario, until } from "./harness";
 
 const ACME = "https://acme.orvel.test";
@@ -32,7 +33,7 @@ async function withAcmeOpen(options: { argv?: string[]; env?: Record<string, str
   return { app, peer, window };
 }
 
-const openOrigin = (app: App) => app.main.state.workspace.currentOrigin;
+const openOrigin = (app: App) => app.core.state.workspace.currentOrigin;
 const kinds = () =>
   (globalThis as { __orvelPolicyLog?: { kind: string }[] }).__orvelPolicyLog?.map((e) => e.kind) ?? [];
 
@@ -85,7 +86,7 @@ describe("connect in the application", () => {
     expect(
       app.electron.ipcMain.sendSyncFrom({ sender: window.webContents }, HANDSHAKE_CHANNEL),
     ).toMatchObject({
-      capabilities: { connect: { version: "0.1.0", methods: ["arm", "open", "done"] } },
+      capabilities: { connect: announced("connect") },
     });
     const armed = (await call(app, "arm")) as { ok: true; value: { attemptId: string; scheme: string } };
     expect(armed).toMatchObject({ ok: true, value: { scheme: "orvel" } });
@@ -117,6 +118,6 @@ describe("connect in the application", () => {
 
     // A new page in the window is a page without the attempt.
     await window.webContents.loadURL(`${ACME}/chat`);
-    expect(app.main.connect.hasPending()).toBe(false);
+    expect(app.core.connect.hasPending()).toBe(false);
   });
 });

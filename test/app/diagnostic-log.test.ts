@@ -101,7 +101,7 @@ describe("the diagnostic log of an agent run", () => {
     app = started;
     await ready(started);
     await until(() => started.workspaceWindow()?.webContents.getURL().startsWith(origin) === true);
-    await until(() => started.main.accessPolicy?.mode() === "terminal");
+    await until(() => started.core.accessPolicy?.mode() === "terminal");
     await until(() => platform.enrollments().some((e) => e.sessionId === ada.sessionId), 15_000);
     const call = bridge(started);
 

@@ -1,6 +1,6 @@
-// Boots the composition root afresh against a fresh Electron double, as a new process would, with
-// its data folder, settings file and device policy in a temporary folder and the workspace
-// resolver answered by a loopback peer.
+// Boots the app by calling the composition root against a fresh Electron double, as a new process
+// would, with its data folder, settings file and device policy in a temporary folder and the
+// workspace resolver answered by a loopback peer.
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
@@ -11,11 +11,11 @@ import { promisify } from "node:util";
 import { afterEach, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
 import type { Platform, SignedIn } from "../../platform";
+import { type App as CoreApp, createApp } from "../../src/core/app";
 import { partitionFor } from "../../src/core/web-security/origins";
 import { type LoopbackServer, serveLoopback } from "../support/http";
 
 export type Electron = typeof import("../support/electron");
-export type Main = typeof import("../../src/core/main");
 export type DoubleWindow = InstanceType<Electron["BrowserWindow"]>;
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -97,7 +97,8 @@ export interface BootOptions {
 
 export interface App {
   readonly electron: Electron;
-  readonly main: Main;
+  /** What the composition root returned: its state readers and handles. */
+  readonly core: CoreApp;
   readonly dataDir: string;
   settings(): Promise<{ workspace: unknown; verified: Record<string, string> }>;
   workspaceWindow(): DoubleWindow | null;
@@ -119,6 +120,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
   const automation = options.automation ?? true;
   const dataDir = await mkdtemp(join(tmpdir(), "orvel-app-"));
   const renderer = await builtBundle();
+  // A fresh double for each app, as each process gets its own; the app itself is only called.
   vi.resetModules();
   for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
   const env: Record<string, string> = { ...options.env };
@@ -137,20 +139,15 @@ export async function boot(options: BootOptions = {}): Promise<App> {
   if (options.settings !== undefined) {
     await writeFile(join(dataDir, "orvel-settings.json"), JSON.stringify(options.settings));
   }
-  vi.doMock("../../src/core/bundle", () => ({
-    bundlePath: (...parts: string[]) => join(renderer, ...parts),
-  }));
-  const argv = process.argv;
-  if (options.argv !== undefined) process.argv = options.argv;
   const electron: Electron = await import("../support/electron");
   if (!automation) electron.app.setPath("userData", dataDir);
   options.before?.(electron);
-  let main: Main;
-  try {
-    main = await import("../../src/core/main");
-  } finally {
-    process.argv = argv;
-  }
+  // The same module as the double above, typed as the Electron API the composition root is given.
+  const core = createApp(await import("electron"), {
+    env: process.env,
+    argv: options.argv ?? process.argv,
+    bundleDir: renderer,
+  });
   const windows = () => electron.BrowserWindow.getAllWindows();
   const pickerWindow = () => windows().find(shell) ?? null;
   const fromPicker = () => {
@@ -164,7 +161,7 @@ export async function boot(options: BootOptions = {}): Promise<App> {
   };
   return {
     electron,
-    main,
+    core,
     dataDir,
     settings: async () => JSON.parse(await readFile(join(dataDir, "orvel-settings.json"), "utf8")),
     workspaceWindow: () => windows().find(ws) ?? null,
@@ -189,7 +186,6 @@ export async function boot(options: BootOptions = {}): Promise<App> {
       try {
         await endProcess(electron);
       } finally {
-        vi.doUnmock("../../src/core/bundle");
         vi.unstubAllEnvs();
         vi.unstubAllGlobals();
         delete globals.__orvelPolicyLog;
@@ -248,7 +244,7 @@ export function bootOnPlatform(
 
 export async function ready(app: App): Promise<void> {
   app.electron.app.fireReady();
-  await app.main.started;
+  await app.core.started;
 }
 
 /** Lets loads, file reads and events on later turns run until `done` holds (real time, so fake timers do not stop it). */

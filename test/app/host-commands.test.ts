@@ -22,7 +22,7 @@ async function openAcme(mode?: "terminal" | "read_upload"): Promise<App> {
 describe("host commands in the composition root", () => {
   it("fences host commands before the policy is dropped on suspend, and resumes them on a verified policy", async () => {
     const app = await openAcme();
-    const { hostAdapter, accessPolicy, hooks } = app.main;
+    const { hostAdapter, accessPolicy, hooks } = app.core;
     if (accessPolicy === null) throw new Error("no access policy client");
     const calls: string[] = [];
     vi.spyOn(hostAdapter, "suspend").mockImplementation(() => calls.push("host suspend"));
@@ -61,9 +61,9 @@ describe("host commands in the composition root", () => {
 
   it("knows the supervisor can run here and checks every lease request before anything is signed", async () => {
     const app = await openAcme("terminal");
-    await expect(app.main.terminalSupervisor.probed).resolves.toBe(true);
-    expect(app.main.terminalSupervisor.terminalSupervisorAvailable).toBe(true);
-    const { terminalLeases, accessPolicy } = app.main;
+    await expect(app.core.terminalSupervisor.probed).resolves.toBe(true);
+    expect(app.core.terminalSupervisor.terminalSupervisorAvailable).toBe(true);
+    const { terminalLeases, accessPolicy } = app.core;
     const serverMode = vi.spyOn(accessPolicy!, "mode");
     // The open workspace and the user's "terminal" pass; the server's unknown policy does not.
     serverMode.mockReturnValue(null);
@@ -80,7 +80,7 @@ describe("host commands in the composition root", () => {
 
   it("answers revoked for a lease the user's access mode does not allow, before asking for the server's", async () => {
     const app = await openAcme("read_upload");
-    vi.spyOn(app.main.accessPolicy!, "mode").mockReturnValue(null);
-    await expect(app.main.terminalLeases.request(scope, "device-1", entry)).resolves.toBe("revoked");
+    vi.spyOn(app.core.accessPolicy!, "mode").mockReturnValue(null);
+    await expect(app.core.terminalLeases.request(scope, "device-1", entry)).resolves.toBe("revoked");
   });
 });

@@ -10,6 +10,7 @@ import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { LEDGER_JOURNAL_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import { partitionFor } from "../../src/core/web-security/origins";
+import { announced } from "../support/contract";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
@@ -84,12 +85,12 @@ describe("local files in the application", () => {
   it("shares a folder, runs a listed call once, keeps its ledger on disk and answers a redelivery from it", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada);
-    await until(() => started.main.accessPolicy?.mode() === "terminal");
+    await until(() => started.core.accessPolicy?.mode() === "terminal");
     const page = bridge(started);
     expect(page.handshake()).toMatchObject({
       capabilities: {
-        localFiles: { version: "0.5.0" },
-        sharedFolders: { methods: ["list", "share", "revoke"] },
+        localFiles: announced("localFiles"),
+        sharedFolders: announced("sharedFolders"),
       },
     });
     const shared = await page.call("sharedFolders", "share");
@@ -130,7 +131,7 @@ describe("local files in the application", () => {
   it("ends the session on a confirmed sign-out: folders gone, ledger reset", async () => {
     const ada = await platform.signIn("ada@acme.test");
     const started = await startApp(ada);
-    await until(() => started.main.accessPolicy?.mode() === "terminal");
+    await until(() => started.core.accessPolicy?.mode() === "terminal");
     const page = bridge(started);
     await page.call("sharedFolders", "share");
     const issued = platform.issueCall(ada.user.id, {

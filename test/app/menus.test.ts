@@ -147,7 +147,7 @@ describe("the context menu", () => {
     if (inner === null) throw new Error("no inner pop-up");
     await until(() => inner.webContents.getURL() === `${ACME}/inner`);
     rightClick(inner, { linkURL: "mailto:ada@acme.test" });
-    app.main.switchWorkspace();
+    app.core.switchWorkspace();
     await until(pickerShown(app));
     const picker = app.pickerWindow();
     if (picker === null) throw new Error("no picker");

@@ -128,7 +128,7 @@ describe("the picker", () => {
   it("answers an unexpected failure of a choice with the unavailable message, never a rejection", async () => {
     const app = await emptyStart();
     await until(pickerShown(app));
-    app.main.hooks.register({
+    app.core.hooks.register({
       workspaceOpening: () => {
         throw new Error("lifecycle refused");
       },
@@ -138,7 +138,7 @@ describe("the picker", () => {
       error: "Orvel couldn’t be reached. Check your connection and try again.",
     });
     expect(app.pickerWindow()?.isDestroyed()).toBe(false);
-    expect(app.main.state.switching.switchInFlight).toBe(false);
+    expect(app.core.state.switching.switchInFlight).toBe(false);
   });
 
   it("opens a typed admin host with a dot in the browser, and nothing for a single label", async () => {
@@ -158,7 +158,7 @@ describe("the picker", () => {
     const workspace = app.workspaceWindow();
     await until(() => workspace?.webContents.getURL() === `${FIRST}/login`);
     const before = await app.settings();
-    app.main.switchWorkspace();
+    app.core.switchWorkspace();
     await until(pickerShown(app));
     workspace?.minimize();
     await expect(app.choose("https://chat.acme.example/some/page")).resolves.toEqual({ ok: true });
@@ -175,7 +175,7 @@ describe("the picker", () => {
     });
     const workspace = app.workspaceWindow();
     await until(() => workspace?.webContents.getURL() === `${FIRST}/login`);
-    app.main.openPicker({ locked: true, host: "chat.acme.example", error: null });
+    app.core.openPicker({ locked: true, host: "chat.acme.example", error: null });
     await until(pickerShown(app));
     await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: true });
     expect(held.peer?.asked).toEqual(["chat.acme.example", "chat.acme.example"]);
@@ -193,7 +193,7 @@ describe("the picker", () => {
     const picker = app.pickerWindow();
     await expect(app.choose("chat.acme.example")).resolves.toEqual({ ok: true });
     const workspace = app.workspaceWindow();
-    app.main.openPicker({ locked: false, host: "chat.acme.example", error: "changed" });
+    app.core.openPicker({ locked: false, host: "chat.acme.example", error: "changed" });
     expect(app.pickerWindow()).toBe(picker);
     await until(() => (picker?.webContents.loadRequests.length ?? 0) === 2);
     await until(pickerShown(app));
@@ -259,6 +259,6 @@ describe("the picker", () => {
       () => app.electron.app.record.quitRequested || (picker?.webContents.loadRequests.length ?? 0) > 2,
     );
     expect(app.electron.app.record.quitRequested).toBe(answer === 1);
-    if (answer === 0) expect(app.main.state.picker.generation).toBe(2);
+    if (answer === 0) expect(app.core.state.picker.generation).toBe(2);
   });
 });

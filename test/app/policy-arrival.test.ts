@@ -58,7 +58,7 @@ async function startApp(
 }
 
 const OPTED_IN = { localFilesOptIn: true, desktopAccessMode: "read_upload" };
-const policy = (started: Started) => started.app.main.accessPolicy?.mode() ?? null;
+const policy = (started: Started) => started.app.core.accessPolicy?.mode() ?? null;
 
 describe("the page's bridge when the server's policy arrives", () => {
   it("reloads a page that shook hands before the policy came, once, and its next handshake offers shared folders", async () => {
@@ -71,7 +71,7 @@ describe("the page's bridge when the server's policy arrives", () => {
     expect(started.handshake()).toHaveProperty("capabilities.sharedFolders");
     // Later answers find the page offered them: no more reloads.
     platform.clearFaults();
-    await started.app.main.accessPolicy?.refresh();
+    await started.app.core.accessPolicy?.refresh();
     await sleep(50);
     expect(started.reloads).toHaveBeenCalledTimes(1);
   });
@@ -104,7 +104,7 @@ describe("the page's bridge when the server's policy arrives", () => {
     expect(Object.hasOwn(answer.capabilities, "sharedFolders")).toBe(offered);
     started.reloads.mockClear();
     platform.clearFaults();
-    await started.app.main.accessPolicy?.refresh();
+    await started.app.core.accessPolicy?.refresh();
     await sleep(50);
     expect(started.reloads).not.toHaveBeenCalled();
   });

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { partitionFor } from "../../src/core/web-security/origins";
+import { announced } from "../support/contract";
 import { type App, bootOnPlatform, ready, scenario, until } from "./harness";
 
 // A platform per test: an ended app's late requests then reach nothing instead of the next test's.
@@ -35,7 +36,7 @@ async function signedIn(): Promise<Setup> {
   });
   held.app = app;
   await ready(app);
-  await until(() => app.main.accessPolicy?.mode() === "read_upload");
+  await until(() => app.core.accessPolicy?.mode() === "read_upload");
   return { app, platform, accounts: { first, other }, folder };
 }
 
@@ -62,7 +63,7 @@ async function policyFetchedAgain(app: App): Promise<void> {
   const window = app.workspaceWindow();
   window?.blur();
   window?.focus();
-  await until(() => app.main.accessPolicy?.mode() === "read_upload");
+  await until(() => app.core.accessPolicy?.mode() === "read_upload");
 }
 
 const SESSION_CHANGED = { ok: false, error: { code: "workspace_changed" } };
@@ -82,7 +83,7 @@ describe("shared folders in the application", () => {
     await until(() => contents.getURL() === `${origin}/login`);
     const { ipcMain, createSender } = app.electron;
     expect(ipcMain.sendSyncFrom({ sender: contents }, HANDSHAKE_CHANNEL)).toMatchObject({
-      capabilities: { sharedFolders: { version: "0.1.0", methods: ["list", "share", "revoke"] } },
+      capabilities: { sharedFolders: announced("sharedFolders") },
     });
     const subFrame = createSender(`${origin}/embedded`).mainFrame;
     expect(ipcMain.sendSyncFrom({ sender: contents, senderFrame: subFrame }, HANDSHAKE_CHANNEL)).toBeNull();
@@ -128,7 +129,7 @@ describe("shared folders in the application", () => {
 
   it("are not offered while the user has local files off", async () => {
     const { app } = await signedIn();
-    await app.main.state.startup.store?.setLocalFilesOptIn(false);
+    await app.core.state.startup.store?.setLocalFilesOptIn(false);
     const answer = app.electron.ipcMain.sendSyncFrom({ sender: workspaceContents(app) }, HANDSHAKE_CHANNEL);
     expect(answer).toMatchObject({ capabilities: {} });
     expect(answer).not.toHaveProperty("capabilities.sharedFolders");

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createApp } from "../../src/core/app";
 import { QA_SLOT31_CONSTRAINTS } from "../../src/core/settings/config";
 
 type Env = Record<string, string | undefined>;
 
-// Each scenario loads the composition root afresh, against a fresh double, as a new process would.
+// Each scenario calls the composition root against a fresh double, as a new process would.
 async function boot(env: Env, options: { packaged?: boolean; build?: object } = {}) {
   vi.resetModules();
   for (const name of Object.keys(process.env)) if (name.startsWith("ORVEL_")) vi.stubEnv(name, undefined);
@@ -14,7 +16,9 @@ async function boot(env: Env, options: { packaged?: boolean; build?: object } = 
   if (options.build !== undefined) vi.stubGlobal("ORVEL_BUILD_CONFIG", options.build);
   const electron = await import("../support/electron");
   electron.app.packaged = options.packaged ?? false;
-  const load = () => import("../../src/core/main");
+  const bundleDir = fileURLToPath(new URL("../../src/core", import.meta.url));
+  const load = async () =>
+    createApp(await import("electron"), { env: process.env, argv: process.argv, bundleDir });
   return { electron, load };
 }
 
@@ -27,24 +31,24 @@ describe("start-up configuration of the composition root", () => {
   it("runs a source build with defaults, outside automation, and waits for the platform", async () => {
     const { electron, load } = await boot({ ORVEL_API_BASE_URL: "http://127.0.0.1:9" });
     const defaultAgent = electron.app.userAgentFallback;
-    const main = await load();
-    expect(main.TEST_MODE).toBe(false);
-    expect(main.config).toMatchObject({ flavor: "dev", apiBaseUrl: "", allowInsecureLocal: false });
-    expect(main).toMatchObject({ linkScheme: "orvel", showWindows: true, updateEnabled: false });
-    expect(main.USER_AGENT).toBe(`${defaultAgent} OrvelDesktop/0.1.5`);
-    expect(electron.app.userAgentFallback).toBe(main.USER_AGENT);
+    const app = await load();
+    expect(app.testMode).toBe(false);
+    expect(app.config).toMatchObject({ flavor: "dev", apiBaseUrl: "", allowInsecureLocal: false });
+    expect(app).toMatchObject({ linkScheme: "orvel", showWindows: true, updateEnabled: false });
+    expect(app.userAgent).toBe(`${defaultAgent} OrvelDesktop/0.1.5`);
+    expect(electron.app.userAgentFallback).toBe(app.userAgent);
     expect(electron.app.record.singleInstanceLockRequests).toBe(1);
     // Start-up reads the settings file: keep it away from the real profile.
     const dataDir = mkdtempSync(join(tmpdir(), "orvel-app-"));
     electron.app.setPath("userData", dataDir);
     let started = false;
-    void main.started.then(() => {
+    void app.started.then(() => {
       started = true;
     });
     await Promise.resolve();
     expect(started).toBe(false);
     electron.app.fireReady();
-    await main.started;
+    await app.started;
     expect(started).toBe(true);
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -59,10 +63,10 @@ describe("start-up configuration of the composition root", () => {
         ORVEL_USER_DATA_DIR: dataDir,
         ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "400",
       });
-      const main = await load();
-      expect(main.TEST_MODE).toBe(true);
-      expect(main.config).toMatchObject({ apiBaseUrl: "http://127.0.0.1:9", allowInsecureLocal: true });
-      expect(main).toMatchObject({ showWindows: false, firstLoadMs: 400 });
+      const app = await load();
+      expect(app.testMode).toBe(true);
+      expect(app.config).toMatchObject({ apiBaseUrl: "http://127.0.0.1:9", allowInsecureLocal: true });
+      expect(app).toMatchObject({ showWindows: false, firstLoadMs: 400 });
       expect(electron.app.getPath("userData")).toBe(dataDir);
       expect(statSync(dataDir).isDirectory()).toBe(true);
     } finally {
@@ -76,10 +80,10 @@ describe("start-up configuration of the composition root", () => {
       { packaged: true, build: { flavor: "release", apiBaseUrl: "https://api.orvel.example" } },
     );
     const before = electron.app.getPath("userData");
-    const main = await load();
-    expect(main.TEST_MODE).toBe(false);
-    expect(main.config.apiBaseUrl).toBe("https://api.orvel.example");
-    expect(main).toMatchObject({ updateEnabled: true, linkScheme: "orvel" });
+    const app = await load();
+    expect(app.testMode).toBe(false);
+    expect(app.config.apiBaseUrl).toBe("https://api.orvel.example");
+    expect(app).toMatchObject({ updateEnabled: true, linkScheme: "orvel" });
     expect(electron.app.getPath("userData")).toBe(before);
   });
 
@@ -88,11 +92,11 @@ describe("start-up configuration of the composition root", () => {
       { ORVEL_QA_LOCAL_PROFILE: "desktop-slot31" },
       { packaged: true, build: { flavor: "qa" } },
     );
-    const main = await load();
-    expect(main.TEST_MODE).toBe(false);
-    expect(main.linkScheme).toBe("orvel-qa");
-    expect(main.config.localOriginConstraints).toEqual(QA_SLOT31_CONSTRAINTS);
-    expect(main.config.platformPort).toBe(new URL(QA_SLOT31_CONSTRAINTS.workspaceOrigin).port);
+    const app = await load();
+    expect(app.testMode).toBe(false);
+    expect(app.linkScheme).toBe("orvel-qa");
+    expect(app.config.localOriginConstraints).toEqual(QA_SLOT31_CONSTRAINTS);
+    expect(app.config.platformPort).toBe(new URL(QA_SLOT31_CONSTRAINTS.workspaceOrigin).port);
   });
 
   it.each([
@@ -122,8 +126,8 @@ describe("start-up configuration of the composition root", () => {
     electron.app.anotherInstanceHoldsLock = true;
     const quitting = vi.fn();
     electron.app.on("will-quit", quitting);
-    const main = await load();
-    expect(main.PRIMARY_INSTANCE).toBe(false);
+    const app = await load();
+    expect(app.primaryInstance).toBe(false);
     expect(quitting).toHaveBeenCalledOnce();
     expect(electron.app.record.exitCode).toBe(0);
   });

@@ -72,7 +72,7 @@ describe("start-up", () => {
     const app = await startRemembered({}, { ORVEL_TEST_POLICY_UNREADABLE: "machine" });
     await until(pickerShown(app));
     expect(app.workspaceWindow()).toBeNull();
-    expect(app.main.state.startup.devicePolicy).toMatchObject({
+    expect(app.core.state.startup.devicePolicy).toMatchObject({
       localFiles: "blocked",
       machineUnknown: true,
     });
@@ -90,7 +90,7 @@ describe("start-up", () => {
     await ready(app);
     const window = app.workspaceWindow();
     expect(window?.webContents.loadRequests).toEqual(["https://acme.orvel.test/login"]);
-    expect(app.main.state.workspace.currentOrigin).toBe("https://acme.orvel.test");
+    expect(app.core.state.workspace.currentOrigin).toBe("https://acme.orvel.test");
     expect(app.pickerWindow()).toBeNull();
   });
 
@@ -179,7 +179,7 @@ describe("start-up", () => {
       host: "chat.acme.example",
       error: "Orvel couldn’t open chat.acme.example:8443. Check your connection and try again.",
     });
-    expect(app.main.state.workspace.currentOrigin).toBeNull();
+    expect(app.core.state.workspace.currentOrigin).toBeNull();
     expect(app.electron.app.record.quitRequested).toBe(false);
   });
 
@@ -191,7 +191,7 @@ describe("start-up", () => {
       host: "chat.acme.example",
       error: UNAVAILABLE,
     });
-    expect(app.main.state.startup.started).toBe(true);
+    expect(app.core.state.startup.started).toBe(true);
   });
 
   it("waits for the automation driver before starting, with windows kept hidden", async () => {
@@ -201,7 +201,7 @@ describe("start-up", () => {
     expect(app.electron.BrowserWindow.getAllWindows()).toEqual([]);
     const driver = globalThis as unknown as { __orvelDriverStart: () => void };
     driver.__orvelDriverStart();
-    await app.main.started;
+    await app.core.started;
     await until(pickerShown(app));
     expect(app.pickerWindow()?.isVisible()).toBe(false);
     expect(app.logKinds("startup")).toMatchObject([{ source: "none", locked: "false" }]);

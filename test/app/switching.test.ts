@@ -43,7 +43,7 @@ async function withWorkspaceLoaded(options: StartOptions = {}) {
 /** The app with the first workspace loaded and the picker opened by the switch command. */
 async function withPickerOverWorkspace(options: StartOptions = {}) {
   const loaded = await withWorkspaceLoaded(options);
-  loaded.app.main.switchWorkspace();
+  loaded.app.core.switchWorkspace();
   await until(pickerShown(loaded.app));
   return loaded;
 }
@@ -67,7 +67,7 @@ describe("switching workspaces", () => {
     expect(old.isDestroyed()).toBe(true);
     expect(origins(app)).toEqual([`${SECOND}/login`]);
     expect((await app.settings()).workspace).toEqual({ host: "chat.globex.example", origin: SECOND });
-    expect(app.main.state.startup.choice).toEqual({
+    expect(app.core.state.startup.choice).toEqual({
       host: "chat.globex.example",
       source: "user",
       locked: false,
@@ -113,24 +113,24 @@ describe("switching workspaces", () => {
     const { app, old } = await withPickerOverWorkspace();
     old.webContents.beforeUnload = "hang";
     const first = app.choose("chat.globex.example");
-    await until(() => app.main.state.switching.switchInFlight);
+    await until(() => app.core.state.switching.switchInFlight);
     await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: false, error: BUSY });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(old.isDestroyed()).toBe(false);
-    expect(app.main.state.switching.replacing).toBe(1);
+    expect(app.core.state.switching.replacing).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await expect(first).resolves.toEqual({ ok: true });
     expect(old.isDestroyed()).toBe(true);
     expect(app.logKinds("close_timeout")).toHaveLength(1);
     expect(origins(app)).toEqual([`${SECOND}/login`]);
-    expect(app.main.state.switching).toMatchObject({ replacing: 0, switchInFlight: false });
+    expect(app.core.state.switching).toMatchObject({ replacing: 0, switchInFlight: false });
   });
 
   it("does not quit between closing the only window and opening the next", async () => {
     const { app } = await withWorkspaceLoaded();
     expect(app.pickerWindow()).toBeNull();
     const write = vi.fn(async () => undefined);
-    await expect(app.main.replaceWorkspace(SECOND, write)).resolves.toBe("switched");
+    await expect(app.core.replaceWorkspace(SECOND, write)).resolves.toBe("switched");
     expect(write).toHaveBeenCalledOnce();
     expect(app.electron.app.record.quitRequested).toBe(false);
     expect(origins(app)).toEqual([`${SECOND}/login`]);
@@ -141,16 +141,16 @@ describe("switching workspaces", () => {
 
   it("quits when a replacement fails after closing the only window, leaving none", async () => {
     const { app } = await withWorkspaceLoaded();
-    app.main.hooks.register({
+    app.core.hooks.register({
       workspaceOpening: () => {
         throw new Error("lifecycle refused");
       },
     });
-    await expect(app.main.replaceWorkspace(SECOND, async () => undefined)).rejects.toThrow(
+    await expect(app.core.replaceWorkspace(SECOND, async () => undefined)).rejects.toThrow(
       "lifecycle refused",
     );
     expect(app.electron.BrowserWindow.getAllWindows()).toEqual([]);
-    expect(app.main.state.switching).toMatchObject({ replacing: 0, switchInFlight: false });
+    expect(app.core.state.switching).toMatchObject({ replacing: 0, switchInFlight: false });
     expect(app.electron.app.record.quitRequested).toBe(true);
   });
 
@@ -158,13 +158,13 @@ describe("switching workspaces", () => {
     const { app, old } = await withPickerOverWorkspace({ env: { ORVEL_TEST_UNLOAD: "stay" } });
     old.webContents.beforeUnload = "object";
     const write = vi.fn(async () => undefined);
-    await expect(app.main.replaceWorkspace(SECOND, write)).resolves.toBe("cancelled");
+    await expect(app.core.replaceWorkspace(SECOND, write)).resolves.toBe("cancelled");
     expect(write).not.toHaveBeenCalled();
     expect(app.logKinds("switch_cancelled")).toHaveLength(1);
     // A failed settings write does not stop a switch.
     old.webContents.beforeUnload = "none";
     const failing = () => Promise.reject(Object.assign(new Error("disk full"), { code: "ENOSPC" }));
-    await expect(app.main.replaceWorkspace(SECOND, failing)).resolves.toBe("switched");
+    await expect(app.core.replaceWorkspace(SECOND, failing)).resolves.toBe("switched");
     expect(origins(app)).toEqual([`${SECOND}/login`]);
   });
 
@@ -175,7 +175,7 @@ describe("switching workspaces", () => {
     });
     await ready(app);
     expect(app.workspaceWindow()?.webContents.loadRequests).toEqual([`${FIRST}/login`]);
-    app.main.switchWorkspace();
+    app.core.switchWorkspace();
     expect(app.pickerWindow()).toBeNull();
   });
 });

@@ -65,7 +65,7 @@ describe("the workspace window", () => {
   it("refreshes the access policy now, on focus and every minute while the window lives", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const app = await openAcme();
-    const policy = app.main.accessPolicy;
+    const policy = app.core.accessPolicy;
     if (policy === null) throw new Error("no access policy client");
     const refresh = vi.spyOn(policy, "refresh");
     await ready(app);
@@ -281,12 +281,12 @@ describe("the workspace window", () => {
 
   it("hands power events to every piece in the order they registered, and resumes only a current policy", async () => {
     const app = await openAcme();
-    const policy = app.main.accessPolicy;
+    const policy = app.core.accessPolicy;
     if (policy === null) throw new Error("no access policy client");
     const calls: string[] = [];
     vi.spyOn(policy, "invalidate").mockImplementation(() => calls.push("invalidate"));
     vi.spyOn(policy, "refreshAfterResume").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
-    app.main.hooks.register({
+    app.core.hooks.register({
       suspend: () => calls.push("suspend"),
       resume: () => calls.push("resume"),
       accessResumed: () => calls.push("resumed"),
@@ -305,7 +305,7 @@ describe("the workspace window", () => {
   it("hands a command-line link on only after the first window was chosen, and later links at once", async () => {
     const app = await openAcme({ argv: ["/opt/Orvel/orvel", "--flag", "orvel://workspace/globex"] });
     const received: [string, boolean][] = [];
-    app.main.hooks.register({
+    app.core.hooks.register({
       linkReceived: (link) => received.push([link, app.workspaceWindow() !== null]),
     });
     expect(app.electron.app.fireOpenUrl("orvel://workspace/early")).toBe(true);

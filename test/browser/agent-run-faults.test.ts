@@ -124,7 +124,7 @@ describe("faults on the road of an agent run", () => {
       await until(() => admitted() !== undefined, 15_000);
       const id = admitted() ?? "";
       await expect(
-        session.app.main.replaceWorkspace(road.platform.workspaceOrigin("globex"), async () => undefined),
+        session.app.core.replaceWorkspace(road.platform.workspaceOrigin("globex"), async () => undefined),
       ).resolves.toBe("switched");
       await expect
         .poll(async () => (await toolMessages(session.shown))[0]?.status, { timeout: 15_000 })
@@ -160,7 +160,7 @@ describe("faults on the road of an agent run", () => {
     const window = session.app.workspaceWindow();
     window?.blur();
     window?.focus();
-    await until(() => session.app.main.accessPolicy?.mode() === "read_upload", 15_000);
+    await until(() => session.app.core.accessPolicy?.mode() === "read_upload", 15_000);
 
     const sender = session.app.workspaceWindow()?.webContents;
     if (sender === undefined) throw new Error("no workspace window");

@@ -88,7 +88,7 @@ async function signedIn(mode: ServerMode, grant = true): Promise<Setup> {
   await ready(booted);
   const origin = started.workspaceOrigin();
   await until(() => booted.workspaceWindow()?.webContents.getURL() === `${origin}/login`);
-  if (mode !== "unknown") await until(() => booted.main.accessPolicy?.mode() === mode);
+  if (mode !== "unknown") await until(() => booted.core.accessPolicy?.mode() === mode);
   return { app: booted, folder, origin, signedIn: account, serve };
 }
 
@@ -104,7 +104,7 @@ async function writeSignIn(setup: Setup): Promise<void> {
 }
 
 function foldersWindow(app: App) {
-  const window = app.main.foldersWindow.window();
+  const window = app.core.foldersWindow.window();
   if (window === null) throw new Error("no shared-folders window");
   return (
     app.electron.BrowserWindow.fromId(window.id) ??
@@ -186,7 +186,7 @@ describe("the shared-folders window", () => {
     // A second opening focuses the one window.
     app.workspaceWindow()?.focus();
     openFromMenu(app);
-    expect(app.main.foldersWindow.window()).toBe(window);
+    expect(app.core.foldersWindow.window()).toBe(window);
     expect(window.isFocused()).toBe(true);
 
     const shown = await show(app);
@@ -206,14 +206,14 @@ describe("the shared-folders window", () => {
       });
     await shot(shown.page, "folders-one-shared");
     // The same grant the workspace page's capability sees.
-    const listed = await app.main.localFilesSession.files.folders.list();
+    const listed = await app.core.localFilesSession.files.folders.list();
     expect(listed.map((grant) => grant.name)).toEqual([name]);
 
     await shown.page.getByRole("button", { name: `Stop sharing ${name}` }).click();
     await expect
       .poll(() => view(shown.page))
       .toEqual({ folders: [], empty: true, error: null, adding: false });
-    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
     expect(shown.exchanges.map((exchange) => exchange.channel)).toEqual([
       SHELL_CHANNELS.foldersAccess,
       SHELL_CHANNELS.foldersList,
@@ -227,7 +227,7 @@ describe("the shared-folders window", () => {
 
   it("answers a cancelled dialog with null and a revoke of no text with false, touching nothing", async () => {
     const { app } = await signedIn("read_upload", false);
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const window = foldersWindow(app);
     const own = { sender: window.webContents };
     await until(() => window.webContents.getURL() === "app://desktop/folders.html");
@@ -265,7 +265,7 @@ describe("the shared-folders window", () => {
     ["the workspace window", (app: App) => ({ sender: app.workspaceWindow()?.webContents })],
   ])("refuses %s: unavailable, and nothing shared", async (_, senderOf) => {
     const { app } = await signedIn("read_upload");
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const sender = senderOf(app) as IpcSource;
     const shown = await show(app, sender);
     // Nothing can work from there: the page says so and offers no share.
@@ -276,39 +276,39 @@ describe("the shared-folders window", () => {
     await expect(app.electron.ipcMain.invokeFrom(sender, SHELL_CHANNELS.foldersAdd)).resolves.toEqual(
       UNAVAILABLE,
     );
-    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
   });
 
   it("does nothing when local files are off, and answers unavailable once they are turned off", async () => {
     const { app } = await signedIn("read_upload");
-    await app.main.state.startup.store?.setLocalFilesOptIn(false);
-    app.main.openFoldersWindow();
-    expect(app.main.foldersWindow.window()).toBeNull();
+    await app.core.state.startup.store?.setLocalFilesOptIn(false);
+    app.core.openFoldersWindow();
+    expect(app.core.foldersWindow.window()).toBeNull();
 
-    await app.main.state.startup.store?.setLocalFilesOptIn(true);
-    app.main.openFoldersWindow();
+    await app.core.state.startup.store?.setLocalFilesOptIn(true);
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null });
-    await app.main.state.startup.store?.setLocalFilesOptIn(false);
+    await app.core.state.startup.store?.setLocalFilesOptIn(false);
     await shown.page.click("#folders-add");
     await expect.poll(() => view(shown.page)).toMatchObject({ error: OFF_NOW, adding: true });
     expect(await hint(shown.page)).toBe(HINTS.off);
     await shot(shown.page, "folders-unavailable");
     expect(shown.exchanges.at(-1)?.reply).toEqual(UNAVAILABLE);
-    await expect(app.main.localFilesSession.files.folders.list()).resolves.toEqual([]);
+    await expect(app.core.localFilesSession.files.folders.list()).resolves.toEqual([]);
   });
 
   it("says what the folders are used for in the effective mode, and follows it while open", async () => {
     const { app } = await signedIn("terminal");
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => hint(shown.page)).toBe(HINTS.read_upload);
     await expect.poll(() => view(shown.page)).toMatchObject({ empty: true, error: null, adding: false });
     await shot(shown.page, "folders-mode-read-upload");
 
     // The user raises the mode from the menu.
-    await app.main.accessMode.setDesktopAccessMode("terminal");
-    expect(app.main.localFiles.mode()).toBe("terminal");
+    await app.core.accessMode.setDesktopAccessMode("terminal");
+    expect(app.core.localFiles.mode()).toBe("terminal");
     await expect.poll(() => hint(shown.page)).toBe(HINTS.terminal);
     await shot(shown.page, "folders-mode-terminal");
 
@@ -317,7 +317,7 @@ describe("the shared-folders window", () => {
     const listed = lists().length;
     // A moment after each sign-in change the sign-in watch reads the account again and, finding no
     // policy, fetches it: a read still to come would bring the policy back before the wake.
-    await until(() => app.main.signInWatch?.watched().length === 0);
+    await until(() => app.core.signInWatch?.watched().length === 0);
     app.electron.powerMonitor.fire("suspend");
     await expect.poll(() => hint(shown.page)).toBe(HINTS.unknown);
     expect(await view(shown.page)).toMatchObject({ adding: true });
@@ -335,20 +335,20 @@ describe("the shared-folders window", () => {
   it("closes when the signed-in session ends, and opens anew for the next sign-in", async () => {
     const setup = await signedIn("read_upload");
     const { app } = setup;
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const window = foldersWindow(app);
     for (const { name } of setup.signedIn.cookies) await jar(setup).remove(setup.origin, name);
     await until(() => window.isDestroyed());
-    expect(app.main.foldersWindow.window()).toBeNull();
+    expect(app.core.foldersWindow.window()).toBeNull();
 
     await writeSignIn(setup);
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     expect(foldersWindow(app)).not.toBe(window);
   });
 
   it("reloads once and lists when the policy arrives late allowing local files", async () => {
     const { app, serve } = await signedIn("unknown");
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => view(shown.page)).toMatchObject({ error: POLICY_UNKNOWN, adding: true });
     expect(await hint(shown.page)).toBe(HINTS.unknown);
@@ -357,7 +357,7 @@ describe("the shared-folders window", () => {
 
     serve("read_upload");
     await refetchPolicy(app);
-    await until(() => app.main.accessPolicy?.mode() === "read_upload");
+    await until(() => app.core.accessPolicy?.mode() === "read_upload");
     await expect
       .poll(() => view(shown.page))
       .toEqual({ folders: [], empty: true, error: null, adding: false });
@@ -390,14 +390,14 @@ describe("the shared-folders window", () => {
   ] as const)("does not reload when %s", async (_, change, mode) => {
     const setup = await signedIn("unknown");
     const { app } = setup;
-    app.main.openFoldersWindow();
+    app.core.openFoldersWindow();
     const shown = await show(app);
     await expect.poll(() => view(shown.page)).toMatchObject({ error: POLICY_UNKNOWN });
-    expect(app.main.state.folders.pending).not.toBeNull();
+    expect(app.core.state.folders.pending).not.toBeNull();
     await change(setup);
     await refetchPolicy(app);
-    await until(() => app.main.accessPolicy?.mode() === mode);
+    await until(() => app.core.accessPolicy?.mode() === mode);
     expect(shown.reloads()).toBe(0);
-    expect(app.main.state.folders.pending).toBeNull();
+    expect(app.core.state.folders.pending).toBeNull();
   });
 });

@@ -131,7 +131,7 @@ describe("the picker end to end", () => {
     expect(await submit(shown, ` ${CHOSEN.toUpperCase()} `)).toEqual({ ok: true });
     await until(() => app.pickerWindow() === null);
     expect(app.workspaceWindow()?.webContents.loadRequests).toEqual([`${CHOSEN_ORIGIN}/login`]);
-    expect(app.main.state.workspace.currentOrigin).toBe(CHOSEN_ORIGIN);
+    expect(app.core.state.workspace.currentOrigin).toBe(CHOSEN_ORIGIN);
     expect(peer?.asked).toEqual([GONE, CHOSEN]);
     expect((await app.settings()).workspace).toEqual({ host: CHOSEN, origin: CHOSEN_ORIGIN });
     expect(await form(shown.page)).toMatchObject({ error: null, disabled: false });

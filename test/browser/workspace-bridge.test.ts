@@ -141,10 +141,13 @@ describe("workspace bridge script in Chromium", () => {
     });
     expect(global).toEqual({
       shellVersion: ANSWER.shellVersion,
-      bridge: { major: 1, minor: 5 },
-      capabilities: { sharedFolders: "0.1.0", connect: "0.1.0" },
-      sharedFolders: ["list", "share", "revoke"],
-      connect: ["arm", "open", "done"],
+      bridge: ANSWER.bridge,
+      capabilities: {
+        sharedFolders: ANSWER.capabilities.sharedFolders?.version,
+        connect: ANSWER.capabilities.connect?.version,
+      },
+      sharedFolders: ANSWER.capabilities.sharedFolders?.methods,
+      connect: ANSWER.capabilities.connect?.methods,
     });
     expect(harness.handshakes.slice(-2).map((message) => new URL(message.url).pathname)).toEqual([
       "/signin",

@@ -115,7 +115,7 @@ describe("the workspace page under the app", () => {
       ],
     });
     const started = await startApp(signedIn);
-    await until(() => started.main.accessPolicy?.mode() === "terminal");
+    await until(() => started.core.accessPolicy?.mode() === "terminal");
     shown = await openWorkspacePage(browser, started, platform, signedIn.cookies);
     await pageReady(shown);
     expect(await pageState(shown)).toMatchObject({

@@ -51,7 +51,7 @@ export function doubleDriver(browser: Browser, platform: Platform): AppDriver {
       await until(() => started.workspaceWindow()?.webContents.getURL().startsWith(origin) === true, 15_000);
       // Chromium's copy of the page does not follow the window's reloads, so it is shown only once
       // the server's policy decided what the handshake offers.
-      await until(() => started.main.accessPolicy?.mode() != null, 15_000);
+      await until(() => started.core.accessPolicy?.mode() != null, 15_000);
       // The page's browser context holds the sign-in the window's partition holds, as one profile would.
       const cookies = await started.electron.session.fromPartition(partitionFor(origin)).cookies.get({});
       const shown = keep(await openWorkspacePage(browser, started, platform, cookies));

@@ -3,6 +3,7 @@
 // sign-in cookies, relays the calls its parent sends as the workspace page would, and SIGKILLs
 // itself at the step of a call its parent names. Run with `node --import tsx`.
 import Module, { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { bridgeChannel } from "../../desktop-bridge/channels";
 import { CallLedger } from "../../src/capabilities/local-files/executor/ledger";
 import { LEDGER_JOURNAL_FILE } from "../../src/capabilities/local-files/executor/ledger-storage";
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
   }
 
   for (const [name, value] of Object.entries(config.env)) process.env[name] = value;
-  // Required, not imported, so that the composition root's own `electron` goes through the loader.
+  // Required, not imported, so that whatever the app requires as `electron` goes through the loader.
   const requireHere = createRequire(__filename);
   const electron = requireHere("./electron") as typeof import("./electron");
   const loader = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
@@ -104,7 +105,13 @@ async function main(): Promise<void> {
   for (const { name, value } of config.cookies) {
     electron.session.storeFromEarlierRun(config.partition, { url: config.origin, name, value });
   }
-  const main = requireHere("../../src/core/main") as typeof import("../../src/core/main");
+  const { createApp } = requireHere("../../src/core/app") as typeof import("../../src/core/app");
+  // The double, as the app is given Electron's module; the app's folder stands for the bundle's.
+  const main = createApp(requireHere("electron") as typeof import("electron"), {
+    env: process.env,
+    argv: process.argv,
+    bundleDir: join(dirname(__filename), "../../src/core"),
+  });
   electron.app.fireReady();
   await main.started;
   const window = () =>

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ClientToolCall } from "../../../desktop-bridge/client-tool-call";
 import { enrolledDevice } from "../../../platform/__fixtures__/enrolled-device";
 import { type Platform, startPlatform } from "../../../platform/index";
 import type { SessionScope } from "../../identity/session-user";
 import { identityRequest, type ProofSignerDeps, toolProofSigner } from "./adapters";
 import { platformDesktop, platformUpload, scopeOf } from "./executor/__fixtures__/platform-desktop";
-import type { ClientToolCall } from "./executor/client-tool-call";
 import type { VerifiedScope } from "./verified-scope";
 
 let platform: Platform;

@@ -1,11 +1,12 @@
 // What the start-up hands the local files assembly besides its state: the identity request, the
 // proof signer and the upload adapter. Every request goes to the configured API base URL only,
 // never to an origin the page supplies.
+
+import type { ClientToolCall } from "../../../desktop-bridge/client-tool-call";
 import { CapabilityError, type Fetch, trimTrailingSlashes } from "../../base";
 import type { ClaimsVerifier } from "../../identity/claims";
 import type { SessionScope } from "../../identity/session-user";
 import type { IdentityPurpose } from "./capability";
-import type { ClientToolCall } from "./executor/client-tool-call";
 import { CLIENT_TOOL_REQUEST_TIMEOUT_MS } from "./executor/client-tool-requests";
 import type { UploadAdapter } from "./executor/executor-deps";
 import type { ProofSigner } from "./host-terminals/terminal-receipts";

@@ -1,5 +1,6 @@
 import type { BrowserWindow, Dialog, OpenDialogOptions, OpenDialogReturnValue } from "electron";
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
+import { announced } from "../../../test/support/contract";
 import { CapabilityError } from "../../base";
 import {
   type FolderOperations,
@@ -139,7 +140,7 @@ describe("sharedFolders handlers", () => {
     });
     expect(definition.name).toBe("sharedFolders");
     expect(definition.isEnabled()).toBe(false);
-    expect(Object.keys(definition.handlers)).toEqual(["list", "share", "revoke"]);
+    expect(Object.keys(definition.handlers)).toEqual(announced("sharedFolders").methods);
   });
 });
 

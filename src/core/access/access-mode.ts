@@ -96,7 +96,7 @@ export interface AccessModeController {
     commitCheck?: () => boolean,
     serverClamp?: boolean,
   ): Promise<boolean>;
-  applyServerAccessPolicy(mode: AccessMode | null): void;
+  applyServerAccessPolicy(mode: AccessMode | null): Promise<void>;
   readonly hook: AppHook;
 }
 
@@ -255,7 +255,8 @@ export function createAccessModeController<W extends AccessWindow>(
     deps.refreshBridge(window, true);
   }
 
-  function applyServerAccessPolicy(mode: AccessMode | null): void {
+  /** Clamps the stored mode to the server's; the returned promise is the store's write, if any. */
+  async function applyServerAccessPolicy(mode: AccessMode | null): Promise<void> {
     const policy = deps.devicePolicy();
     if (mode === null || policy.machineUnknown || policy.userUnknown) return;
     const store = deps.store();
@@ -263,18 +264,26 @@ export function createAccessModeController<W extends AccessWindow>(
     const selected = state.requested ?? state.pending ?? store.desktopAccessMode;
     const allowed = effectiveDeviceMode(mode, NO_DEVICE_POLICY, selected, store.localFilesOptIn);
     if (selected === allowed) {
-      if (state.pending !== null && state.requested === null) {
-        void persistDesktopAccessMode(state.pending, undefined, undefined, true);
-      }
+      const retried =
+        state.pending !== null && state.requested === null
+          ? persistDesktopAccessMode(state.pending, undefined, undefined, true)
+          : undefined;
       offerSharedFolders();
+      await retried;
       return;
     }
     cancelActivation();
-    void persistDesktopAccessMode(lowest(allowed, state.pending ?? selected), undefined, undefined, true);
+    const persisted = persistDesktopAccessMode(
+      lowest(allowed, state.pending ?? selected),
+      undefined,
+      undefined,
+      true,
+    );
     const window = deps.workspaceWindow();
     if (window !== null && !window.isDestroyed()) {
       deps.dialogs.serverClamp(window).catch((error: unknown) => deps.report("policyNotice", error));
     }
+    await persisted;
   }
 
   return {

@@ -2,7 +2,8 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import * as fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../../desktop-bridge/channels";
-import type { BridgeResult } from "../../../desktop-bridge/contract";
+import { type BridgeResult, bridgeContract, type CapabilityName } from "../../../desktop-bridge/contract";
+import { announced } from "../../../test/support/contract";
 import {
   type CapabilityCallRecord,
   type CapabilityCallSink,
@@ -86,11 +87,23 @@ function setup(options: Partial<CapabilityRegistryOptions<SenderRequest>> = {}) 
 
 const grant = { grant_id: "g1", label: "Reports" };
 
+/** Every contract method of a capability, each failing when a case calls it without giving its own. */
+function notInThisCase<C extends CapabilityName>(name: C): CapabilityHandlers<C> {
+  const handlers = Object.keys(bridgeContract[name].methods).map((method) => [
+    method,
+    () => {
+      throw new Error(`${name}.${method} is not part of this case`);
+    },
+  ]);
+  return Object.fromEntries(handlers) as CapabilityHandlers<C>;
+}
+
 function sharedFolders(
   overrides: Partial<Record<"list" | "share" | "revoke", () => unknown>> = {},
   enabled = true,
 ) {
   const handlers = {
+    ...notInThisCase("sharedFolders"),
     list: vi.fn(overrides.list ?? (() => [grant])),
     share: vi.fn(overrides.share ?? (() => null)),
     revoke: vi.fn(overrides.revoke ?? ((_id: string) => true)),
@@ -104,12 +117,14 @@ function sharedFolders(
 }
 
 const connectHandlers = {
+  ...notInThisCase("connect"),
   arm: () => ({ attemptId: "a", scheme: "orvel" as const }),
   open: () => true as const,
   done: () => true,
 };
 
 const localFilesHandlers = () => ({
+  ...notInThisCase("localFiles"),
   grants: vi.fn(() => [grant]),
   context: vi.fn(() => ({ platform: "linux" as const })),
   supportedTools: vi.fn(() => []),
@@ -127,9 +142,7 @@ describe("registerCapability", () => {
       handlers: localFilesHandlers(),
     });
     expect([...listeners.keys()]).toEqual(
-      ["grants", "context", "supportedTools", "runCall", "commandProgress", "release"].map((method) =>
-        bridgeChannel("localFiles", method),
-      ),
+      announced("localFiles").methods.map((method) => bridgeChannel("localFiles", method)),
     );
   });
 
@@ -152,13 +165,11 @@ describe("enabled", () => {
       handlers: connectHandlers,
     });
     registry.registerCapability(sharedFolders());
-    expect(registry.enabled()).toEqual({
-      sharedFolders: { version: "0.1.0", methods: ["list", "share", "revoke"] },
-    });
+    expect(registry.enabled()).toEqual({ sharedFolders: announced("sharedFolders") });
     connectOn = true;
     expect(Object.entries(registry.enabled())).toEqual([
-      ["connect", { version: "0.1.0", methods: ["arm", "open", "done"] }],
-      ["sharedFolders", { version: "0.1.0", methods: ["list", "share", "revoke"] }],
+      ["connect", announced("connect")],
+      ["sharedFolders", announced("sharedFolders")],
     ]);
   });
 });
@@ -531,7 +542,7 @@ describe("handshake", () => {
   const offered = {
     shellVersion: "0.1.5",
     bridge: { major: 1, minor: 5 },
-    capabilities: { sharedFolders: { version: "0.1.0", methods: ["list", "share", "revoke"] } },
+    capabilities: { sharedFolders: announced("sharedFolders") },
   };
 
   it("answers a trusted document with what is enabled now and notes the shared-folders offer", () => {
@@ -605,7 +616,7 @@ describe("installDesktopBridge", () => {
 
     const event = { ...fromMain(workspace), returnValue: undefined } as unknown as IpcMainEvent;
     syncs.get(HANDSHAKE_CHANNEL)?.(event);
-    expect(event.returnValue).toMatchObject({ capabilities: { sharedFolders: { version: "0.1.0" } } });
+    expect(event.returnValue).toMatchObject({ capabilities: { sharedFolders: announced("sharedFolders") } });
     expect(advertised).toEqual([true]);
 
     const list = handles.get(bridgeChannel("sharedFolders", "list"));

@@ -154,9 +154,8 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   }
 
   const hook: AppHook = {
-    linkReceived: (link) => {
-      void handleDeepLink(link).catch(() => deps.telemetry.event("deeplink_failed", {}, "error"));
-    },
+    linkReceived: (link) =>
+      handleDeepLink(link).catch(() => deps.telemetry.event("deeplink_failed", {}, "error")),
   };
   return { handleDeepLink, hook };
 }

@@ -93,8 +93,9 @@ export function wireAccessPolicy(deps: AccessPolicyWiringDeps): AccessPolicyWiri
         if (change.origin === deps.openOrigin()) client.invalidate();
       },
       suspend: () => client.invalidate(),
+      // A refresh that fails leaves the terminals fenced until the next policy answer.
       resume: () =>
-        void client.refreshAfterResume().then(
+        client.refreshAfterResume().then(
           (verified) => {
             if (verified) deps.resumed();
           },

@@ -274,14 +274,13 @@ function wireLocalFilesSession(
     ...assembly,
     hook: {
       workspaceOpened: (origin) => lifecycle.workspaceOpened(origin),
-      signInCookieChanged: (change) => {
-        void lifecycle.authCookieChanged({
+      signInCookieChanged: (change) =>
+        lifecycle.authCookieChanged({
           partition: partitionFor(change.origin),
           name: change.cookie.name,
           removed: change.removed,
           cause: change.cause,
-        });
-      },
+        }),
     },
   };
 }

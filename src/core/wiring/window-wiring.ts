@@ -16,11 +16,12 @@ import type { RunState } from "../run-state";
 import type { AutomationLog } from "../settings/automation";
 import type { AppConfig, AutomationSwitches } from "../settings/config";
 import { settingsWriter } from "../settings/persist";
-import { createUpdateFlow, type UpdateFlow } from "../updates/updater-flow";
+import type { ShellRequestHub } from "../shell/requests";
+import { createUpdateFlow, installUpdateRequests, type UpdateFlow } from "../updates/updater-flow";
 import type { GuardEnv } from "../web-security/navigation-guards";
 import type { TrustContext } from "../web-security/origins";
 import { createWorkspaceChooser, type WorkspaceChooser } from "../web-security/workspace-choice";
-import { type Banner, createBanner } from "../windows/banner";
+import { type Banner, createBanner, installBannerRequests } from "../windows/banner";
 import { recoveryReport } from "../windows/load-report";
 import { createPicker, type Picker } from "../windows/picker";
 import { createSwitching, type Switching, unloadListeners } from "../windows/switching";
@@ -51,6 +52,8 @@ export interface WindowWiringDeps {
   preload(name: string): string;
   /** Remembers which window shows a web view, with the app's own right-click menu. */
   track(window: BrowserWindow): void;
+  /** Where the views' shell pages send their requests. */
+  readonly hub: ShellRequestHub;
   readonly platform: {
     createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
     createView(options: WebContentsViewConstructorOptions): WebContentsView;
@@ -185,5 +188,7 @@ function wireViews(deps: WindowWiringDeps, picker: Picker, workspaceWindow: Work
       if (updateToast.windowClosed("workspace")) updates.replayUpdateState();
     },
   };
+  installBannerRequests(deps.hub, banner, deps.diagnostics);
+  installUpdateRequests(deps.hub, updates, updateToast, state.updates, deps.diagnostics);
   return { banner, updateToast, updates, viewsHook };
 }

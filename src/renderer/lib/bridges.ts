@@ -1,17 +1,9 @@
 // The globals that the shell pages' bridge scripts expose; absent when a page runs elsewhere.
-import type {
-  BannerBridge,
-  FoldersBridge,
-  PickerBridge,
-  UpdateBridge,
-} from "../../../desktop-bridge/shell-contract";
+import type { ShellBridges } from "../../../desktop-bridge/shell-contract";
+import type { ShellPage, ShellSurface } from "../../../desktop-bridge/surface";
 
-interface ShellGlobals {
-  orvelWorkspace?: PickerBridge;
-  orvelFolders?: FoldersBridge;
-  orvelUpdate?: UpdateBridge;
-  orvelBanner?: BannerBridge;
-}
+/** Each page's global under the name the surface table gives it. */
+type ShellGlobals = { [P in ShellPage as ShellSurface[P]["global"]]?: ShellBridges[P] };
 
 export function shellBridge<K extends keyof ShellGlobals>(name: K): ShellGlobals[K] {
   return (globalThis as ShellGlobals)[name];

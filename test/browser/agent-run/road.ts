@@ -95,7 +95,7 @@ export async function startSession(
   });
   await ready(app);
   await until(() => app.workspaceWindow()?.webContents.getURL().startsWith(origin) === true);
-  await until(() => app.main.accessPolicy?.mode() !== null && app.main.accessPolicy?.mode() !== undefined);
+  await until(() => app.core.accessPolicy?.mode() !== null && app.core.accessPolicy?.mode() !== undefined);
   // The sign-in watch enrolls the session's device key; signed tools wait for it.
   await until(
     () => platform.enrollments().some((enrollment) => enrollment.sessionId === signedIn.sessionId),

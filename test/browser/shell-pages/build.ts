@@ -4,13 +4,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { SHELL_PAGE_NAMES, type ShellPage } from "../../../desktop-bridge/surface";
+import { shellBridgeEntry, shellBridgePlugin } from "../../../scripts/shell-bridges.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = resolve(here, "../../..");
-export const PAGES = ["picker", "folders", "update", "banner"] as const;
-export type PageName = (typeof PAGES)[number];
+export const PAGES = SHELL_PAGE_NAMES;
+export type PageName = ShellPage;
 
-/** Bundles the four page scripts and copies their documents and the sheet; returns the folder. */
+/** Bundles every page's script and copies their documents and the sheet; returns the folder. */
 export async function buildShellPages(): Promise<string> {
   const out = await mkdtemp(join(tmpdir(), "orvel-shell-"));
   await build({
@@ -27,10 +29,14 @@ export async function buildShellPages(): Promise<string> {
   return out;
 }
 
-/** Bundles one bridge script for a page, with `electron` replaced by the in-page stand-in. */
+/**
+ * Bundles one page's bridge script as the build makes it, with `electron` replaced by the in-page
+ * stand-in.
+ */
 export async function buildBridgeScript(name: PageName): Promise<string> {
   const result = await build({
-    entryPoints: [join(root, "src/preload", `${name}.ts`)],
+    entryPoints: [shellBridgeEntry(name)],
+    plugins: [shellBridgePlugin(root)],
     bundle: true,
     write: false,
     format: "iife",

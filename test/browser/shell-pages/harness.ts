@@ -1,19 +1,19 @@
 // Opens one shell page in Chromium with a stubbed bridge global whose answers come from the test.
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
+import { shellListenerName, shellSurface } from "../../../desktop-bridge/surface";
 import type { PageName } from "./build";
 
 export type Scheme = "light" | "dark";
 type Handler = (...args: unknown[]) => unknown;
 export type Handlers = Record<string, Handler>;
 
-/** Each page's global: its methods, and the subscription that `push` reaches, if it has one. */
-const GLOBALS: Record<PageName, { name: string; methods: string[]; subscribe?: string }> = {
-  picker: { name: "orvelWorkspace", methods: ["state", "choose"] },
-  folders: { name: "orvelFolders", methods: ["list", "add", "revoke", "access"], subscribe: "onAccess" },
-  update: { name: "orvelUpdate", methods: ["state", "check", "restart", "dismiss"], subscribe: "onState" },
-  banner: { name: "orvelBanner", methods: ["back"] },
-};
+/** A page's global as the surface table names it, with its requests and event listeners. */
+const globalOf = (page: PageName) => ({
+  name: shellSurface[page].global,
+  methods: Object.keys(shellSurface[page].requests),
+  listeners: shellSurface[page].events.map(shellListenerName),
+});
 
 export const VIEWPORTS: Record<PageName, { width: number; height: number }> = {
   picker: { width: 520, height: 600 },
@@ -32,7 +32,7 @@ export interface ShellPage {
   calls: Call[];
   /** The calls of one bridge method, in order. */
   callsOf(method: string): unknown[][];
-  /** Pushes a value to the page's listeners (`onState` of the toast, `onAccess` of the folders). */
+  /** Pushes a value to the page's event listeners (`onState` of the update toast). */
   push(state: unknown): Promise<void>;
   /** CSP violations the page reported. */
   violations(): Promise<string[]>;
@@ -62,7 +62,7 @@ export async function openShellPage(
     const handler = handlers[method];
     return handler ? await handler(...args) : undefined;
   });
-  await page.addInitScript(({ name: global, methods, subscribe }) => {
+  await page.addInitScript(({ name: global, methods, listeners: listenerNames }) => {
     type Stub = (method: string, args: unknown[]) => Promise<unknown>;
     const scope = window as unknown as Record<string, unknown> & {
       __orvelStub: Stub;
@@ -75,18 +75,18 @@ export async function openShellPage(
     });
     const api: Record<string, unknown> = {};
     for (const method of methods) api[method] = (...args: unknown[]) => scope.__orvelStub(method, args);
-    if (subscribe !== undefined) {
-      const listeners = new Set<(state: unknown) => void>();
-      api[subscribe] = (listener: (state: unknown) => void) => {
+    const listeners = new Set<(state: unknown) => void>();
+    for (const listenerName of listenerNames) {
+      api[listenerName] = (listener: (state: unknown) => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       };
-      scope.__orvelPush = (state) => {
-        for (const listener of listeners) listener(state);
-      };
     }
+    scope.__orvelPush = (state) => {
+      for (const listener of listeners) listener(state);
+    };
     scope[global] = api;
-  }, GLOBALS[name]);
+  }, globalOf(name));
   await page.goto(`${origin}/${name}.html${options.query ?? ""}`);
   return {
     page,

@@ -6,6 +6,7 @@ import { build, type Plugin } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { bridgeChannel } from "../../../desktop-bridge/channels";
 import type { HandshakeAnswer } from "../../../desktop-bridge/contract";
+import { announced, bridgeVersion } from "../../support/contract";
 import { type LoopbackServer, serveLoopback } from "../../support/http";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -43,11 +44,8 @@ export interface IpcMessage {
 
 export const ANSWER: HandshakeAnswer = {
   shellVersion: "0.1.5",
-  bridge: { major: 1, minor: 5 },
-  capabilities: {
-    sharedFolders: { version: "0.1.0", methods: ["list", "share", "revoke"] },
-    connect: { version: "0.1.0", methods: ["arm", "open", "done"] },
-  },
+  bridge: bridgeVersion(),
+  capabilities: { sharedFolders: announced("sharedFolders"), connect: announced("connect") },
 };
 
 export const channel = bridgeChannel;

@@ -1,14 +1,16 @@
-// The records a client tool call travels in: the call as the page relays it and the API returns
-// it, the reference a page may relay instead, the tools' arguments, proofs and claim answers.
+// The records a client tool call's run exchanges with the API: the live call around the server's
+// copy, the tools' arguments, device proofs and claim answers. The call and the reference a page
+// relays are the contract's (desktop-bridge/client-tool-call.ts).
 import { posix, win32 } from "node:path";
 import * as z from "zod/mini";
-import { CLIENT_TOOL_NAMES, type ClientToolName } from "../../../../desktop-bridge/contract";
+import {
+  type ClientToolName,
+  clientToolCallSchema,
+  GRANT_ID,
+} from "../../../../desktop-bridge/client-tool-call";
 import { lazySchema } from "../../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../../desktop-bridge/terminal-status";
-import { isPathSegmentId } from "../../../base";
 
-export const GRANT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MAX_PATH_CODE_POINTS = 1024;
 const MAX_COMMAND_BYTES = 4096;
 const MAX_TIMEOUT_MS = 300_000;
@@ -21,46 +23,6 @@ export function isSignedTool(tool: ClientToolName): boolean {
 }
 
 const nonEmpty = lazySchema(() => z.string().check(z.minLength(1)));
-/** Run ids become path segments of the call's API requests. */
-const runId = lazySchema(() =>
-  z.string().check(z.refine(isPathSegmentId, { error: "not usable as a path segment" })),
-);
-const instant = lazySchema(() =>
-  z.string().check(
-    z.refine((text) => Number.isFinite(Date.parse(text)), {
-      error: "not a date and time",
-    }),
-  ),
-);
-
-export const clientToolCallSchema = lazySchema(() =>
-  z.object({
-    schema_version: z.literal("client_tool_call.v1"),
-    interrupt_id: z.uuid(),
-    run_id: runId,
-    thread_id: nonEmpty,
-    tool_call_id: nonEmpty,
-    tool: z.enum(CLIENT_TOOL_NAMES),
-    arguments: z.record(z.string(), z.unknown()),
-    arguments_sha256: z.string().check(z.regex(SHA256_HEX)),
-    limits: z.object({ max_result_chars: z.int().check(z.positive()) }),
-    expires_at: instant,
-    background_on_timeout: z.optional(z.literal(true)),
-    chat_id: z.optional(nonEmpty),
-  }),
-);
-export type ClientToolCall = z.infer<typeof clientToolCallSchema>;
-
-export const callReferenceSchema = lazySchema(() =>
-  z.strictObject({
-    interrupt_id: z.uuid(),
-    run_id: runId,
-    thread_id: nonEmpty,
-    tool_call_id: nonEmpty,
-    grant_id: z.optional(z.string().check(z.regex(GRANT_ID))),
-  }),
-);
-export type CallReference = z.infer<typeof callReferenceSchema>;
 
 export const liveCallSchema = lazySchema(() =>
   z.object({

@@ -1,7 +1,9 @@
 // The API requests behind the executor's live check and claim. They go to the configured API
 // base URL only, never to an origin the page supplies, and end after 15 s.
+
+import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import { CapabilityError, type Fetch, pathSegment, trimTrailingSlashes } from "../../../base";
-import type { ClientToolCall, DeviceProof } from "./client-tool-call";
+import type { DeviceProof } from "./client-tool-call";
 import type { LiveCheckReference } from "./executor-deps";
 
 export const CLIENT_TOOL_REQUEST_TIMEOUT_MS = 15_000;

@@ -1,5 +1,7 @@
 // What the client tool executor is given: the API requests, the proof signer and the adapters
 // of the signed tools, each as narrow as the executor uses it.
+
+import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import type { HostCommandProgress } from "../../../../desktop-bridge/command-progress";
 import type { RunCallResult } from "../../../../desktop-bridge/contract";
 import type { AccessMode, DiagnosticLog } from "../../../base";
@@ -7,7 +9,7 @@ import type { HostCommandResult } from "../host-commands/model";
 import type { ContinuationOptions, RunningRecord } from "../host-terminals/continuation";
 import type { ProofSigner, TerminalLease } from "../host-terminals/terminal-receipts";
 import type { VerifiedScope } from "../verified-scope";
-import type { ClientToolCall, DeviceProof, HostArgs } from "./client-tool-call";
+import type { DeviceProof, HostArgs } from "./client-tool-call";
 import type { ExecutionLeaseOptions } from "./execution-lease";
 import type { CallLedger } from "./ledger";
 import type { ResultRecord } from "./result-record";

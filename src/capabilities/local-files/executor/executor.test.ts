@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import { CapabilityError } from "../../../base";
 import { preparationFailure, UploadPreparationError } from "../uploads/upload";
 import {
@@ -16,7 +17,6 @@ import {
   sha,
   type World,
 } from "./__fixtures__/executor-world";
-import type { ClientToolCall } from "./client-tool-call";
 import type { RunCallAnswer } from "./executor-deps";
 import type { ResultRecord } from "./result-record";
 

@@ -1,6 +1,13 @@
 // Runs one client tool call that the page relayed, at most once per account: only the server's
 // copy runs, after it matched the page's; the ledger records the call before anything is
 // touched, and every later delivery is answered from the ledger instead of running again.
+
+import {
+  type CallReference,
+  type ClientToolCall,
+  callReferenceSchema,
+  clientToolCallSchema,
+} from "../../../../desktop-bridge/client-tool-call";
 import type {
   CommandProgressReference,
   CommandProgressResponse,
@@ -17,12 +24,8 @@ import { type Continuation, type TerminalRead, TerminalReceipts } from "../host-
 import type { VerifiedScope } from "../verified-scope";
 import { CallLog } from "./call-log";
 import {
-  type CallReference,
   type ClaimAnswer,
-  type ClientToolCall,
-  callReferenceSchema,
   claimAnswerSchema,
-  clientToolCallSchema,
   type DeviceProof,
   deviceProofSchema,
   type HostArgs,

@@ -1,5 +1,6 @@
+import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import { jcsSha256 } from "../../../base/jcs";
-import type { ClientToolCall, DeviceProof } from "./client-tool-call";
+import type { DeviceProof } from "./client-tool-call";
 import type { ToolOutcome } from "./tool-outcome";
 
 /** Key order as the API reads it; `device_proof` only for signed tools. */

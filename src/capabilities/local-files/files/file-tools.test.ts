@@ -142,7 +142,7 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
     it("accepts a handle opened through its own path inside the grant", async () => {
       const handle = await open(at("a.txt"), "r");
       try {
-        await expect(proveHeldInGrant(grant, handle, at("a.txt"))).resolves.toBeUndefined();
+        await expect(proveHeldInGrant(grant, handle, at("a.txt"))).resolves.toBe(at("a.txt"));
       } finally {
         await handle.close();
       }
@@ -318,7 +318,7 @@ describe("proof by device and inode numbers", () => {
       fd: -1,
       stat: (async () => ({ dev, ino: ino + inoDelta })) as unknown as HeldHandle["stat"],
     });
-    await expect(proveHeldInGrant(grant, posing(0n), at("a.txt"))).resolves.toBeUndefined();
+    await expect(proveHeldInGrant(grant, posing(0n), at("a.txt"))).resolves.toBe(at("a.txt"));
     await fails(
       proveHeldInGrant(grant, posing(1n), at("a.txt")),
       "outside_grant",
@@ -350,13 +350,33 @@ describe.skipIf(!linux)("handles", () => {
     expect(openDescriptors()).toBe(before);
   });
 
+  it("proves a descriptor of a file named like a deleted one, and refuses one whose file was deleted", async () => {
+    platform.handlePaths = true;
+    for (const name of ["gone.txt", "kept (deleted)"]) {
+      await writeFile(at(name), "d");
+      const handle = await open(at(name), constants.O_RDONLY);
+      try {
+        if (name === "gone.txt") {
+          await rm(at(name));
+          await expect(proveHeldInGrant(grant, handle, at(name))).rejects.toMatchObject({ code: "ENOENT" });
+        } else {
+          await expect(proveHeldInGrant(grant, handle, at(name))).resolves.toBe(at(name));
+        }
+      } finally {
+        await handle.close();
+        await rm(at(name), { force: true });
+      }
+    }
+  });
+
   it("proves a descriptor by what it refers to, even after its path was renamed", async () => {
     platform.handlePaths = true;
     await writeFile(at("moving.txt"), "m");
     const handle = await open(at("moving.txt"), constants.O_RDONLY);
     try {
       await rename(at("moving.txt"), at("sub", "moved.txt"));
-      await expect(proveHeldInGrant(grant, handle, at("moving.txt"))).resolves.toBeUndefined();
+      // The proof names where the held file is now, not the path it was opened by.
+      await expect(proveHeldInGrant(grant, handle, at("moving.txt"))).resolves.toBe(at("sub", "moved.txt"));
       await rename(at("sub", "moved.txt"), path.join(outside, "moved.txt"));
       await fails(
         proveHeldInGrant(grant, handle, at("moving.txt")),

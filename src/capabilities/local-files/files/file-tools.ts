@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Dirent } from "node:fs";
+import type { Dir, Dirent } from "node:fs";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { lstat, open, opendir } from "node:fs/promises";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { CapabilityError } from "../../../base";
 import type { FolderGrant } from "./grant-store";
 import { descriptorPath, HANDLE_PATHS } from "./handle-paths";
+import { runInOrder } from "./ordered-work";
 import { escapesGrant, pathNotFound, proveHeldInGrant, resolveInGrant } from "./path-proof";
 
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
@@ -57,11 +58,10 @@ async function notADirectory(dir: string): Promise<CapabilityError> {
   }
 }
 
-/** Opens a folder without following a final link and proves the handle; the caller closes it. */
-export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<FileHandle> {
-  let handle: FileHandle;
+/** Opens a folder read-only without following a final link; the caller proves and closes it. */
+async function openDirHandle(dir: string): Promise<FileHandle> {
   try {
-    handle = await open(dir, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    return await open(dir, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
   } catch (error) {
     const code = errnoCode(error);
     // Under no-follow a final symbolic link answers ELOOP: it was swapped in after resolution.
@@ -70,11 +70,24 @@ export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<F
     if (code === "ENOENT") throw pathNotFound();
     throw error;
   }
+}
+
+async function proveDirHandle(grant: FolderGrant, handle: FileHandle, dir: string): Promise<void> {
   try {
     await proveHeldInGrant(grant, handle, dir);
   } catch (error) {
-    await handle.close();
     if (errnoCode(error) === "ENOENT") throw pathNotFound();
+    throw error;
+  }
+}
+
+/** Opens a folder without following a final link and proves the handle; the caller closes it. */
+export async function openDirInGrant(grant: FolderGrant, dir: string): Promise<FileHandle> {
+  const handle = await openDirHandle(dir);
+  try {
+    await proveDirHandle(grant, handle, dir);
+  } catch (error) {
+    await handle.close();
     throw error;
   }
   return handle;
@@ -112,38 +125,95 @@ async function entryKind(
   }
 }
 
+// Status queries in flight at once: enough that the thread pool drains them without waiting on
+// this thread between two, few enough that other work queued behind them waits well under a
+// millisecond. Entries are read from the folder in batches of the same order of size.
+const LIST_CONCURRENCY = 64;
+const LIST_BATCH = 128;
+
+async function* entriesOf(listing: Dir): AsyncGenerator<Dirent> {
+  for (let entry = await listing.read(); entry !== null; entry = await listing.read()) yield entry;
+}
+
+/** The folder's enumeration, opened while its handle is proven: nothing is read before the proof holds. */
+async function openProvenListing(
+  grant: FolderGrant,
+  handle: FileHandle,
+  dir: string,
+  base: string,
+): Promise<Dir> {
+  const [proof, opened] = await Promise.allSettled([
+    proveDirHandle(grant, handle, dir),
+    opendir(base, { bufferSize: LIST_BATCH }),
+  ]);
+  if (proof.status === "fulfilled" && opened.status === "fulfilled") return opened.value;
+  if (opened.status === "fulfilled") await opened.value.close();
+  throw proof.status === "rejected" ? proof.reason : (opened as PromiseRejectedResult).reason;
+}
+
 /** Lists one folder of the grant in the order the file system gives, at most 500 entries. */
 export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing> {
   const dir = await resolveInGrant(grant, rel);
-  const handle = await openDirInGrant(grant, dir);
+  const handle = await openDirHandle(dir);
+  // Through the descriptor the enumeration reads the proven folder even if the path is swapped.
+  const base = HANDLE_PATHS ? descriptorPath(handle.fd) : dir;
+  let listing: Dir | null;
   try {
-    // Through the descriptor the enumeration reads the proven folder even if the path is swapped.
-    const base = HANDLE_PATHS ? descriptorPath(handle.fd) : dir;
-    const prefix = path.relative(grant.root, dir);
-    const entries: DirEntry[] = [];
-    let truncated = false;
-    const listing = await opendir(base);
-    try {
-      for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
+    listing = await openProvenListing(grant, handle, dir, base);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const prefix = path.relative(grant.root, dir);
+  const entries: DirEntry[] = [];
+  let truncated = false;
+  try {
+    // Entries are typed a few at a time but taken in enumeration order, so the listing, its cut
+    // and the failure it reports are those of one query after another.
+    await runInOrder({
+      source: entriesOf(listing),
+      limit: LIST_CONCURRENCY,
+      // A failed query is only reported when the serial loop would have made it: not past the cut.
+      work: (entry: Dirent) =>
+        entryKind(base, entry).then(
+          (described) => ({ entry, described, failure: null }),
+          (failure: unknown) => ({ entry, described: null, failure: { error: failure } }),
+        ),
+      take: ({ entry, described, failure }) => {
         if (entries.length === MAX_LIST_ENTRIES) {
           truncated = true;
-          break;
+          return false;
         }
-        const described = await entryKind(base, entry);
-        if (described) entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
-      }
-    } finally {
-      await listing.close();
+        if (failure !== null) throw failure.error;
+        if (described !== null) {
+          entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
+        }
+        return true;
+      },
+    });
+    if (!HANDLE_PATHS) {
+      // The enumeration went by path here, so the handle is proven again after it.
+      const done = listing;
+      listing = null;
+      await done.close();
+      await proveHeldInGrant(grant, handle, dir);
     }
-    if (!HANDLE_PATHS) await proveHeldInGrant(grant, handle, dir);
     return { entries, truncated };
   } finally {
-    await handle.close();
+    await Promise.all([listing?.close(), handle.close()]);
   }
 }
 
-/** The bytes of a regular file of at most `cap` bytes, proven inside the grant. */
-export async function readBounded(file: string, cap: number, grant: FolderGrant): Promise<Buffer> {
+/**
+ * The bytes of a regular file of at most `cap` bytes, proven inside the grant. `held`, when given,
+ * is shown the real path the handle was proven by before anything is read, and may refuse it.
+ */
+export async function readBounded(
+  file: string,
+  cap: number,
+  grant: FolderGrant,
+  held?: (real: string) => Promise<void>,
+): Promise<Buffer> {
   let handle: FileHandle;
   try {
     // Non-blocking, so that a named pipe or a device cannot stall the open.
@@ -155,25 +225,32 @@ export async function readBounded(file: string, cap: number, grant: FolderGrant)
     throw error;
   }
   try {
-    await proveHeldInGrant(grant, handle, file);
+    const real = await proveHeldInGrant(grant, handle, file);
+    if (held !== undefined) await held(real);
     const st = await handle.stat();
     if (!st.isFile()) throw new CapabilityError("not_file", "not a file");
     const limit = cap + 1;
-    // Sized by the file's current length and grown on demand, so a large cap costs nothing for small files.
-    let buffer = Buffer.alloc(Math.min(limit, st.size + 1));
+    // Sized by the file's current length and grown on demand, so a large cap costs nothing for
+    // small files. Not zeroed first: only the bytes read are handed out, and the rest is cleared.
+    let buffer = Buffer.allocUnsafeSlow(Math.min(limit, st.size + 1));
     let filled = 0;
     for (;;) {
       if (filled === buffer.length) {
         if (buffer.length === limit) break;
-        const grown = Buffer.alloc(Math.min(limit, buffer.length * 2));
+        const grown = Buffer.allocUnsafeSlow(Math.min(limit, buffer.length * 2));
         buffer.copy(grown, 0, 0, filled);
         buffer = grown;
       }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      const asked = buffer.length - filled;
+      const { bytesRead } = await handle.read(buffer, filled, asked, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+      // A read that stops short at the length the handle's status gave has met the end; asking
+      // again would only hear so. One short of that length may be a file system's partial read.
+      if (bytesRead < asked && filled === st.size) break;
     }
     if (filled > cap) throw new CapabilityError("too_large", `file exceeds ${cap} bytes`);
+    buffer.fill(0, filled);
     return buffer.subarray(0, filled);
   } finally {
     await handle.close();

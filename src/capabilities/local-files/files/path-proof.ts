@@ -1,5 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
-import { realpath, stat } from "node:fs/promises";
+import { readlink, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { CapabilityError } from "../../../base";
 import type { FolderGrant } from "./grant-store";
@@ -49,17 +49,30 @@ export async function resolveInGrant(grant: FolderGrant, rel: string): Promise<s
 }
 
 /**
+ * The real path of what a descriptor refers to. The kernel names it in one read of the
+ * descriptor's link, where taking the real path would query every component again; a deleted
+ * object, or one this process cannot name by a path, takes the real path, which fails as before.
+ */
+async function descriptorTarget(fd: number): Promise<string> {
+  const named = await readlink(descriptorPath(fd));
+  if (path.isAbsolute(named) && !named.endsWith(" (deleted)")) return named;
+  return realpath(descriptorPath(fd));
+}
+
+/**
  * Proves that an open handle still refers to something inside the grant, since the tree may
- * have changed between resolving `target` and opening it.
+ * have changed between resolving `target` and opening it. Returns the real path it proved the
+ * handle by.
  */
 export async function proveHeldInGrant(
   grant: FolderGrant,
   handle: HeldHandle,
   target: string,
-): Promise<void> {
+): Promise<string> {
   if (HANDLE_PATHS) {
-    if (!isInside(grant.root, await realpath(descriptorPath(handle.fd)))) throw escapesGrant();
-    return;
+    const held = await descriptorTarget(handle.fd);
+    if (!isInside(grant.root, held)) throw escapesGrant();
+    return held;
   }
   const held = await handle.stat({ bigint: true });
   const real = await realpath(target);
@@ -67,4 +80,5 @@ export async function proveHeldInGrant(
   const named = await stat(real, { bigint: true });
   // bigint: 64-bit inode numbers do not survive a round trip through a double.
   if (named.dev !== held.dev || named.ino !== held.ino) throw escapesGrant();
+  return real;
 }

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import type { TerminalStatus } from "../../../../desktop-bridge/terminal-status";
 import type { AccessMode } from "../../../base";
 import { ENROLLMENT, SESSION, scopeFor, sha, type TestScope } from "../executor/__fixtures__/executor-world";
-import type { ClaimAnswer, ClientToolCall, DeviceProof } from "../executor/client-tool-call";
+import type { ClaimAnswer, DeviceProof } from "../executor/client-tool-call";
 import { ProgressIdentityBudget } from "../executor/progress-identity-budget";
 import { GrantStore } from "../files/grant-store";
 import type { VerifiedScope } from "../verified-scope";

@@ -1,10 +1,12 @@
 // What the executor keeps of host commands that went on as leased terminals: the hooks their
 // handoff uses to sign the running result and hold the lease, and one receipt per call that
 // answers the page's status reads and stop requests for the account that ran it.
+
+import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
 import type { TerminalStatusReference } from "../../../../desktop-bridge/contract";
 import type { TerminalStatus } from "../../../../desktop-bridge/terminal-status";
 import type { AccessMode } from "../../../base";
-import type { ClaimAnswer, ClientToolCall, DeviceProof } from "../executor/client-tool-call";
+import type { ClaimAnswer, DeviceProof } from "../executor/client-tool-call";
 import { deviceProofSchema } from "../executor/client-tool-call";
 import { displayText } from "../executor/command-progress-store";
 import type { ProgressIdentityBudget } from "../executor/progress-identity-budget";

@@ -25,6 +25,7 @@ import { MAX_UPLOAD_BYTES, manifestSha256, prepareUploadTree, uploadManifest, up
 // Lets a case change the tree between the walk that sized the files and the reads.
 const hooks = vi.hoisted(() => ({
   afterList: undefined as ((rel: string, listing: DirListing) => Promise<void>) | undefined,
+  beforeRead: undefined as ((file: string) => Promise<void>) | undefined,
 }));
 vi.mock("../files/file-tools", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../files/file-tools")>();
@@ -34,6 +35,10 @@ vi.mock("../files/file-tools", async (importOriginal) => {
       const listing = await actual.listDir(grant, rel);
       await hooks.afterList?.(rel ?? ".", listing);
       return listing;
+    },
+    readBounded: async (...args: Parameters<typeof actual.readBounded>) => {
+      await hooks.beforeRead?.(args[0]);
+      return actual.readBounded(...args);
     },
   };
 });
@@ -113,6 +118,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   hooks.afterList = undefined;
+  hooks.beforeRead = undefined;
 });
 
 afterAll(async () => {
@@ -190,6 +196,44 @@ describe("prepareUploadTree", () => {
       expect(Buffer.from(file.bytes)).toEqual(onDisk);
       expect(file).toMatchObject({ size: onDisk.length, sha256: sha256(onDisk) });
     }
+  });
+
+  it("reports a folder read ahead of the walk only where the walk reaches it", async () => {
+    const crowded = Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`e${i}`, "1"]));
+    const grant = await grantWith({ first: { "empty.txt": "" }, second: crowded });
+    let order: string[] = [];
+    let crowdedListed = false;
+    hooks.afterList = async (rel, listing) => {
+      if (rel === ".") order = listing.entries.map((entry) => entry.name);
+      if (rel === "second") crowdedListed = true;
+      // The walk lingers in the first folder until the crowded one was listed ahead of it.
+      while (rel === "first" && !crowdedListed) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const error = await failure(prepareUploadTree(grant, "."));
+    // Whichever folder the walk visits first fails the upload, though the other was listed too.
+    expect(error).toMatchObject(
+      order[0] === "first"
+        ? { code: "empty_file", message: "empty files cannot be uploaded" }
+        : { code: "too_large", message: "upload directory exceeds entry limit" },
+    );
+    expect(order.sort()).toEqual(["first", "second"]);
+  });
+
+  it("keeps the walk's order of files when the first ones are read last", async () => {
+    const grant = await grantWith(
+      Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}.txt`, `${i}`])),
+    );
+    let order: string[] = [];
+    hooks.afterList = async (_, listing) => {
+      order = listing.entries.map((entry) => entry.name);
+    };
+    hooks.beforeRead = async (file) => {
+      const position = order.indexOf(path.basename(file));
+      if (position < 3) await new Promise((resolve) => setTimeout(resolve, 30 - position * 10));
+    };
+    const prepared = await prepareUploadTree(grant, ".");
+    expect(order).toHaveLength(12);
+    expect(prepared.files.map((file) => file.path)).toEqual(order);
   });
 
   it.each([
@@ -379,6 +423,22 @@ describe("prepareUploadTree", () => {
     ])("refuses a file that %s", async (_, change, code, message) => {
       const grant = await grantWith({ sub: { "f.txt": "hello" } });
       expect(await afterListingOf(grant, "sub", () => change(grant))).toMatchObject({ code, message });
+    });
+
+    it("refuses a file whose folder became a link after that folder was checked", async () => {
+      const grant = await grantWith({ sub: { "a.txt": "hello", "b.txt": "hello" }, moved: {} });
+      // Each folder is queried once; the swap comes after that query, just before the second open.
+      hooks.beforeRead = async (file) => {
+        if (path.basename(file) !== "b.txt") return;
+        hooks.beforeRead = undefined;
+        await rm(at(grant, "moved"), { recursive: true });
+        await rename(at(grant, "sub"), at(grant, "moved"));
+        await symlink("moved", at(grant, "sub"));
+      };
+      expect(await failure(prepareUploadTree(grant, "sub"))).toMatchObject({
+        code: "bad_path",
+        message: "symlinks cannot be uploaded",
+      });
     });
 
     it("holds the bytes it digested when a file is rewritten with the same length", async () => {

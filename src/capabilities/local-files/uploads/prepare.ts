@@ -1,13 +1,13 @@
-import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { CapabilityError } from "../../../base";
 import { jcsSha256 } from "../../../base/jcs";
-import { type DirEntry, listDir, readBounded } from "../files/file-tools";
+import { type DirEntry, readBounded } from "../files/file-tools";
 import type { FolderGrant } from "../files/grant-store";
 import { pathNotFound, resolveInGrant } from "../files/path-proof";
+import { FolderListings } from "./folder-listings";
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_UPLOAD_FILES = 500;
@@ -111,6 +111,63 @@ async function refuseLinksOnTheWay(grant: FolderGrant, local: string): Promise<S
   return st;
 }
 
+/** Queries one path of the grant without following links; a link fails. */
+async function refuseLink(grant: FolderGrant, local: string): Promise<void> {
+  let st: Stats;
+  try {
+    st = await lstat(path.join(grant.root, local));
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === "ENOENT" || code === "ENOTDIR") throw pathNotFound();
+    throw error;
+  }
+  if (st.isSymbolicLink()) throw symlinkRefused();
+}
+
+/**
+ * The folders on the way to the files, each queried once per preparation rather than once per
+ * file below it. Between that query and a file's open a folder could still be swapped for a
+ * link; the open is therefore proven afterwards to hold the file at exactly its own path.
+ */
+class FoldersOnTheWay {
+  private readonly checked = new Map<string, Promise<void>>();
+  private readonly chains = new Map<string, Promise<void>>();
+
+  constructor(private readonly grant: FolderGrant) {}
+
+  /**
+   * From the root down to the parent of `local`: the queries run at once, and the first failure
+   * from the top down is the one reported, as one query after another would meet it. The files
+   * of one folder share that folder's answer.
+   */
+  above(local: string): Promise<void> {
+    const parent = path.dirname(local);
+    if (parent === ".") return Promise.resolve();
+    let chain = this.chains.get(parent);
+    if (chain === undefined) {
+      const folders: string[] = [];
+      for (let at = parent; at !== "."; at = path.dirname(at)) folders.unshift(at);
+      const checks = folders.map((folder) => this.folder(folder));
+      chain = (async () => {
+        for (const check of checks) await check;
+      })();
+      this.chains.set(parent, chain);
+    }
+    return chain;
+  }
+
+  private folder(local: string): Promise<void> {
+    let checked = this.checked.get(local);
+    if (checked === undefined) {
+      checked = refuseLink(this.grant, local);
+      // Awaited in order by each chain through it; one that fails first up the chain may go unread.
+      checked.catch(() => undefined);
+      this.checked.set(local, checked);
+    }
+    return checked;
+  }
+}
+
 type Kind = "dir" | "file" | "link" | "other";
 
 function kindOfStats(st: Stats): Kind {
@@ -136,7 +193,7 @@ interface Pending {
 }
 
 // Each file costs a handful of file system round trips; a few in flight hide their latency.
-const READ_CONCURRENCY = 8;
+export const UPLOAD_READ_CONCURRENCY = 8;
 
 /**
  * Reads files a few at a time while the walk goes on, starting them in walk order. The failure
@@ -150,18 +207,23 @@ class OrderedReads {
   private running = 0;
   private stopped = false;
 
-  constructor(private readonly grant: FolderGrant) {}
+  private readonly folders: FoldersOnTheWay;
+
+  constructor(private readonly grant: FolderGrant) {
+    this.folders = new FoldersOnTheWay(grant);
+  }
 
   add(file: Pending): void {
     this.tasks.push(this.read(this.tasks.length, file));
   }
 
   private async read(index: number, file: Pending): Promise<void> {
-    if (this.running < READ_CONCURRENCY) this.running += 1;
+    if (this.running < UPLOAD_READ_CONCURRENCY) this.running += 1;
     // A finished read hands its slot straight to the next, so the count stays bounded.
     else await new Promise<void>((resume) => this.waiting.push(resume));
     try {
-      if (!this.stopped && this.failures.size === 0) this.files[index] = await readPending(this.grant, file);
+      if (!this.stopped && this.failures.size === 0)
+        this.files[index] = await readPending(this.grant, this.folders, file);
     } catch (error) {
       this.failures.set(index, error);
     } finally {
@@ -188,10 +250,30 @@ function fileChanged(): CapabilityError {
   return new CapabilityError("io", "file changed while preparing upload");
 }
 
-async function readPending(grant: FolderGrant, file: Pending): Promise<PreparedFile> {
-  await refuseLinksOnTheWay(grant, file.local);
-  // Capped at the size counted during the walk, so the limits hold whatever the file does now.
-  const bytes = await readBounded(path.join(grant.root, file.local), file.size, grant);
+async function readPending(
+  grant: FolderGrant,
+  folders: FoldersOnTheWay,
+  file: Pending,
+): Promise<PreparedFile> {
+  await folders.above(file.local);
+  const at = path.join(grant.root, file.local);
+  let bytes: Buffer;
+  try {
+    // Capped at the size counted during the walk, so the limits hold whatever the file does now.
+    bytes = await readBounded(at, file.size, grant, async (held) => {
+      if (path.relative(at, held) === "") return;
+      // The handle holds something other than the file at its path: a link on the way, or a move.
+      await refuseLinksOnTheWay(grant, file.local);
+      throw fileChanged();
+    });
+  } catch (error) {
+    // The open does not follow a final link; that link is refused as the walk would refuse it.
+    if (error instanceof CapabilityError && error.code === "outside_grant") {
+      if (error.message === "file was replaced by a symlink") throw symlinkRefused();
+    }
+    if (errnoOf(error) === "ENOTDIR") throw pathNotFound();
+    throw error;
+  }
   if (bytes.length < file.size) throw fileChanged();
   const sha256 = createHash("sha256").update(bytes).digest("hex");
   return { path: file.remote, size: file.size, sha256, bytes };
@@ -206,6 +288,7 @@ class TreeWalk {
   constructor(
     private readonly grant: FolderGrant,
     private readonly reads: OrderedReads,
+    private readonly listings: FolderListings,
   ) {}
 
   async visit(item: Item): Promise<void> {
@@ -233,11 +316,7 @@ class TreeWalk {
   }
 
   private async visitFolder(folder: Item): Promise<void> {
-    const listing = await listDir(this.grant, folder.local === "" ? "." : folder.local);
-    if (listing.truncated) {
-      throw new CapabilityError("too_large", "upload directory exceeds entry limit");
-    }
-    await this.refuseUndecodableNames(folder.local);
+    const listing = await this.listings.take(folder.local);
     for (const entry of listing.entries) {
       await this.visit({
         local: path.join(folder.local, entry.name),
@@ -246,15 +325,6 @@ class TreeWalk {
         ...(await this.describe(folder.local, entry)),
       });
     }
-  }
-
-  /**
-   * A name that is not UTF-8 comes back from the listing with replacement characters, under which
-   * the file cannot be opened; the listing would skip it as vanished and the upload lose it.
-   */
-  private async refuseUndecodableNames(local: string): Promise<void> {
-    const names = await readdir(path.join(this.grant.root, local), { encoding: "buffer" });
-    if (!names.every((name) => isUtf8(name))) throw notPortable();
   }
 
   /** The listing typed its entries without following links; only "other" needs a closer look. */
@@ -287,7 +357,8 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
   const kind: UploadKind = selected.isDirectory() ? "folder" : "file";
 
   const reads = new OrderedReads(grant);
-  const walk = new TreeWalk(grant, reads);
+  const listings = new FolderListings(grant, notPortable);
+  const walk = new TreeWalk(grant, reads, listings);
   try {
     await walk.visit({
       local: path.relative(grant.root, real),
@@ -298,9 +369,10 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
     });
   } catch (error) {
     // The walk's own failure comes first, as if no file had been read yet.
-    await reads.abandon();
+    await Promise.all([reads.abandon(), listings.settle()]);
     throw error;
   }
+  await listings.settle();
   if (walk.pending === 0) throw new CapabilityError("empty_file", "folder contains no files");
   const files = await reads.settle();
   return { kind, name, size: files.reduce((sum, file) => sum + file.size, 0), files };

@@ -14,6 +14,7 @@ import type { FolderGrant } from "../files/grant-store";
 import {
   preparationFailure,
   prepareUploadTree,
+  STORAGE_PUT_CONCURRENCY,
   type TransferInput,
   transferUpload,
   UPLOAD_STORED_MESSAGE,
@@ -293,7 +294,8 @@ describe("transferUpload", () => {
       ],
     ])("%s", async (_, arrange, message, storedCount) => {
       const input = await claimedUpload();
-      const error = await failure(transferUpload({ ...input, ...arrange() }));
+      // One PUT at a time, so that the authority ends between two of them.
+      const error = await failure(transferUpload({ ...input, putConcurrency: 1, ...arrange() }));
       expect(error).toBeInstanceOf(Error);
       expect(error).not.toBeInstanceOf(UploadPreparationError);
       expect(error).toMatchObject({ message });
@@ -533,7 +535,8 @@ describe("transferUpload", () => {
     ],
   ])("has an unknown outcome when %s", async (_, arrange, storedCount) => {
     const input = await claimedUpload();
-    const error = await failure(transferUpload({ ...input, ...arrange(input) }));
+    // One PUT at a time, so that the fault lands on the file the case names.
+    const error = await failure(transferUpload({ ...input, putConcurrency: 1, ...arrange(input) }));
     expect(error).toMatchObject({ message: PARTIAL });
     expect(storedFor(input)).toHaveLength(storedCount);
   });
@@ -556,5 +559,63 @@ describe("transferUpload", () => {
     const input = await claimedUpload();
     await expect(transferUpload({ ...input, runId })).rejects.toThrow("path segment");
     expect(requestsTo("upload-admission")).toEqual([]);
+  });
+});
+
+describe("storage PUTs in flight together", () => {
+  const COUNT = 14;
+  let many: FolderGrant;
+
+  beforeAll(async () => {
+    const root = path.join(base, "many");
+    for (let i = 0; i < COUNT; i++) {
+      await mkdir(path.join(root, "files"), { recursive: true });
+      await writeFile(path.join(root, "files", `f-${String(i).padStart(2, "0")}.txt`), `file ${i}\n`);
+    }
+    many = { ...grant, root, name: "many" };
+  });
+
+  /** The grant index of each stored file: the n-th grant's PUT goes to a path ending in "/n". */
+  async function manyUpload(): Promise<TransferInput> {
+    return claimedUpload({ grant: () => many, path: "files" });
+  }
+  const putPath = (index: number) => new RegExp(`/${index}$`);
+
+  it(`keeps ${STORAGE_PUT_CONCURRENCY} in flight and stores every file`, async () => {
+    platform.fault("storage-put", { kind: "delay", ms: 60 });
+    let inFlight = 0;
+    let peak = 0;
+    const counting: Fetch = async (url, init) => {
+      if (init.method !== "PUT") return trusted(url, init);
+      inFlight += 1;
+      peak = Math.max(peak, inFlight);
+      try {
+        return await trusted(url, init);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const input = await manyUpload();
+    expect(await transferUpload({ ...input, request: counting })).toMatchObject({ file_count: COUNT });
+    expect(peak).toBe(STORAGE_PUT_CONCURRENCY);
+    expect(storedFor(input)).toHaveLength(COUNT);
+  });
+
+  it("fails as a serial run would: the earlier PUTs end, nothing after the failed one is sent", async () => {
+    const input = await manyUpload();
+    // The first PUT is slowest, the third fails at once: a serial run stores two files, then stops.
+    platform.fault("storage-put", { kind: "delay", ms: 80 });
+    platform.fault("storage-put", { kind: "delay", ms: 200 }, 1, putPath(0));
+    platform.fault("storage-put", { kind: "status", status: 500 }, 1, putPath(2));
+    const error = await failure(transferUpload(input));
+    expect(error).toMatchObject({ message: PARTIAL });
+    const admitted = platform.upload(input.interruptId);
+    const stored = new Set(storedFor(input).map((file) => file.path));
+    const firstTwo = admitted?.manifest.files.slice(0, 2).map((file) => file.path) ?? [];
+    expect(firstTwo).toHaveLength(2);
+    expect(firstTwo.every((file) => stored.has(file))).toBe(true);
+    // Only the PUTs already under way when the third failed went out.
+    expect(requestsTo("storage-put").length).toBeLessThanOrEqual(STORAGE_PUT_CONCURRENCY);
+    expect(requestsTo("upload-completion")).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { CapabilityError, type Fetch, pathSegment, SESSION_ID, trimTrailingSlash
 import type { DeviceProof } from "../executor/client-tool-call";
 import type { UploadPreparationFailure } from "../executor/executor-deps";
 import type { FolderGrant } from "../files/grant-store";
+import { runInOrder } from "../files/ordered-work";
 import {
   manifestSha256,
   type PreparedFile,
@@ -91,7 +92,13 @@ export interface TransferInput {
   readonly signal: AbortSignal;
   readonly request: Fetch;
   readonly now?: () => number;
+  /** Storage PUTs in flight at most; `STORAGE_PUT_CONCURRENCY` by default. */
+  readonly putConcurrency?: number;
 }
+
+// Every grant of an upload names the same storage host, and Chromium's network stack keeps at
+// most six HTTP/1.1 connections to one host: more PUTs at once would only queue there.
+export const STORAGE_PUT_CONCURRENCY = 6;
 
 const storageGrantSchema = lazySchema(() =>
   z.strictObject({
@@ -222,10 +229,11 @@ function authorityEnded(session: Session): boolean {
 }
 
 /** Ends at the run's signal or at the authorization's expiry, whichever comes first. */
-function send(session: Session, url: string, init: RequestInit): Promise<Response> {
+function send(session: Session, url: string, init: RequestInit, stop?: AbortSignal): Promise<Response> {
   const signal = AbortSignal.any([
     session.input.signal,
     AbortSignal.timeout(Math.max(1, Math.ceil(timeLeft(session)))),
+    ...(stop === undefined ? [] : [stop]),
   ]);
   return session.input.request(url, {
     ...init,
@@ -237,9 +245,14 @@ function send(session: Session, url: string, init: RequestInit): Promise<Respons
 }
 
 /** A request after which the server may hold state: every failure of it is an unknown outcome. */
-async function sendOrUnknown(session: Session, url: string, init: RequestInit): Promise<Response> {
+async function sendOrUnknown(
+  session: Session,
+  url: string,
+  init: RequestInit,
+  stop?: AbortSignal,
+): Promise<Response> {
   try {
-    return await send(session, url, init);
+    return await send(session, url, init, stop);
   } catch {
     throw new UploadTransferError(UPLOAD_OUTCOME_UNAVAILABLE);
   }
@@ -284,20 +297,42 @@ async function admit(
   return { mountPath: answer.data.mount_path, grants: checkGrants(answer.data.files, prepared) };
 }
 
-async function store(session: Session, grants: Map<StorageGrant, PreparedFile>): Promise<void> {
-  for (const [grant, file] of grants) {
-    if (authorityEnded(session)) throw new UploadTransferError(UPLOAD_AUTHORITY_ENDED_PARTIAL);
-    // The client sets the length from the body; a second copy could only disagree with it.
-    const { "content-length": _length, ...headers } = grant.headers;
-    const response = await sendOrUnknown(session, grant.url, {
+async function put(
+  session: Session,
+  grant: StorageGrant,
+  file: PreparedFile,
+  stop: AbortSignal,
+): Promise<void> {
+  if (authorityEnded(session)) throw new UploadTransferError(UPLOAD_AUTHORITY_ENDED_PARTIAL);
+  // The client sets the length from the body; a second copy could only disagree with it.
+  const { "content-length": _length, ...headers } = grant.headers;
+  const response = await sendOrUnknown(
+    session,
+    grant.url,
+    {
       method: "PUT",
       headers,
       // Read from a file, so never a shared buffer; the DOM's body type asks for that to be said.
       body: file.bytes as Uint8Array<ArrayBuffer>,
-    });
-    await response.body?.cancel().catch(() => undefined);
-    if (!response.ok) throw new UploadTransferError(UPLOAD_OUTCOME_UNAVAILABLE);
-  }
+    },
+    stop,
+  );
+  await response.body?.cancel().catch(() => undefined);
+  if (!response.ok) throw new UploadTransferError(UPLOAD_OUTCOME_UNAVAILABLE);
+}
+
+/**
+ * PUTs a few files at once, started in the answer's order. The failure reported is the first in
+ * that order, as one PUT after another would meet it; PUTs after it are stopped, since a serial
+ * run would never have sent them, and the earlier ones are awaited.
+ */
+async function store(session: Session, grants: Map<StorageGrant, PreparedFile>): Promise<void> {
+  await runInOrder({
+    source: grants,
+    limit: Math.max(1, session.input.putConcurrency ?? STORAGE_PUT_CONCURRENCY),
+    work: ([grant, file], stop) => put(session, grant, file, stop),
+    take: () => true,
+  });
 }
 
 function resultSchema(result: UploadResult) {

@@ -6,11 +6,12 @@ import { mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import canonicalize from "canonicalize";
+import type { ClientToolCall } from "../../../../../desktop-bridge/client-tool-call";
 import type { AccessMode, OsEncryption } from "../../../../base";
 import { GrantStore } from "../../files/grant-store";
 import { runHostCommand } from "../../host-commands/host-command";
 import { scopeKey, type VerifiedScope } from "../../verified-scope";
-import type { ClientToolCall, DeviceProof } from "../client-tool-call";
+import type { DeviceProof } from "../client-tool-call";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import { ClientToolExecutor } from "../executor";
 import type {
