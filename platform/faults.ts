@@ -23,7 +23,9 @@ export type Fault =
    */
   | { readonly kind: "hold"; readonly until: PromiseLike<unknown>; readonly arrived?: () => void }
   /** Answers normally with these headers set, or left out where null (the Date header included). */
-  | { readonly kind: "headers"; readonly headers: Readonly<Record<string, string | null>> };
+  | { readonly kind: "headers"; readonly headers: Readonly<Record<string, string | null>> }
+  /** Answers with the endpoint's own JSON body passed through `json`: right in shape, wrong in detail. */
+  | { readonly kind: "rewrite"; readonly json: (body: unknown) => unknown };
 
 interface Armed {
   readonly fault: Fault;

@@ -115,6 +115,21 @@ describe("fault switches", () => {
     ]);
   });
 
+  it("rewrite the endpoint's own answer", async () => {
+    const kids = platform.publishedKeys().map((key) => key.kid);
+    platform.fault(
+      "jwks",
+      {
+        kind: "rewrite",
+        json: (body) => ({ ...(body as object), keys: [], seen: (body as { keys: unknown[] }).keys.length }),
+      },
+      1,
+    );
+    expect(await (await jwks()).json()).toEqual({ keys: [], seen: kids.length });
+    const { keys } = (await (await jwks()).json()) as { keys: { kid: string }[] };
+    expect(keys.map((key) => key.kid)).toEqual(kids);
+  });
+
   it("set and leave out headers of an otherwise normal answer", async () => {
     const date = "Wed, 01 Jan 2025 00:00:00 GMT";
     platform.fault("jwks", { kind: "headers", headers: { date, "x-extra": "1" } }, 1);

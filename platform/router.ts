@@ -213,6 +213,7 @@ async function applyFault(fault: Fault, response: ServerResponse, path: string):
       await fault.until;
       return null;
     case "headers":
+    case "rewrite":
       return null;
   }
 }
@@ -257,6 +258,8 @@ export async function serveRoutes(options: ServeOptions): Promise<ServiceServer>
       if (!(error instanceof HttpFailure)) throw error;
       reply = jsonReply(error.status, error.body);
     }
+    if (fault?.kind === "rewrite" && reply.json !== undefined)
+      reply = { ...reply, json: fault.json(reply.json) };
     record(reply.status, found.route.name);
     send(response, reply, fault?.kind === "headers" ? fault.headers : undefined);
   };
