@@ -1,7 +1,7 @@
 // Who is signed in to the open workspace: the sign-in cookie rules, the access tokens they
 // hold, the verified session scope, and the sign-in state that device trust chooses from.
 import type { Cookie } from "electron";
-import { type ClaimsVerifier, decode, expectedIssuer } from "./claims";
+import { type ClaimsVerifier, decode, expectedIssuer, type VerifiedClaims } from "./claims";
 
 // The access policy module still takes its verifier from here.
 export { createPolicyClaimsVerifier } from "./claims";
@@ -287,13 +287,20 @@ export async function readSessionScope(
   } catch {
     cookies = [];
   }
+  // The chosen token's user and session id come from one verification: a token only the API
+  // can check would otherwise cost its round trips twice per read, for the same answer.
+  const verified = new Map<string, VerifiedClaims>();
   const signedIn = await signedInSession(
     cookies,
-    async (token) => (await verifier(token))?.userId ?? null,
+    async (token) => {
+      const claims = await verifier(token);
+      if (claims !== null) verified.set(token, claims);
+      return claims?.userId ?? null;
+    },
     source.supabaseOrigin,
   );
   if (signedIn === null) return { origin, user: null, accessToken: null };
-  const sessionId = (await verifier(signedIn.accessToken))?.sessionId ?? null;
+  const sessionId = verified.get(signedIn.accessToken)?.sessionId ?? null;
   const scope: SessionScope = { origin, user: signedIn.user, accessToken: signedIn.accessToken };
   if (sessionId !== null) scope.sessionId = sessionId;
   return scope;
