@@ -445,25 +445,28 @@ describe("against the service and the API", () => {
     it.each([
       { signer: "a published key", email: ADA, apiRequests: 0 },
       { signer: "only the API", email: HAL, apiRequests: 1 },
-    ])("verifies the chosen token once per read when $signer can check it", async ({ email, apiRequests }) => {
-      const accessToken = await platform.token(email);
-      const tokens: string[] = [];
-      const counted: ClaimsVerifier = (token, options) => {
-        tokens.push(token);
-        return verifier(token, options);
-      };
-      const read = source(async () => base64Cookies(family(), accessToken));
-      for (let round = 1; round <= 2; round++) {
-        expect(await readSessionScope(read, counted)).toEqual({
-          origin: "https://acme.test",
-          user: platform.user(email).id,
-          sessionId: sessionOf(accessToken),
-          accessToken,
-        });
-        // Each read still verifies afresh: the token may have been revoked since the last one.
-        expect(tokens).toEqual(Array(round).fill(accessToken));
-        expect(askedIdentity()).toBe(apiRequests * round);
-      }
-    });
+    ])(
+      "verifies the chosen token once per read when $signer can check it",
+      async ({ email, apiRequests }) => {
+        const accessToken = await platform.token(email);
+        const tokens: string[] = [];
+        const counted: ClaimsVerifier = (token, options) => {
+          tokens.push(token);
+          return verifier(token, options);
+        };
+        const read = source(async () => base64Cookies(family(), accessToken));
+        for (let round = 1; round <= 2; round++) {
+          expect(await readSessionScope(read, counted)).toEqual({
+            origin: "https://acme.test",
+            user: platform.user(email).id,
+            sessionId: sessionOf(accessToken),
+            accessToken,
+          });
+          // Each read still verifies afresh: the token may have been revoked since the last one.
+          expect(tokens).toEqual(Array(round).fill(accessToken));
+          expect(askedIdentity()).toBe(apiRequests * round);
+        }
+      },
+    );
   });
 });
