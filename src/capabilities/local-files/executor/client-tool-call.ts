@@ -78,7 +78,19 @@ export const readArgsSchema = lazySchema(() =>
 );
 export const uploadArgsSchema = lazySchema(() => z.strictObject({ grant_id: grantId, path: grantPath }));
 
+const hostCommandArgsSchemas = new Map<NodeJS.Platform, ReturnType<typeof buildHostCommandArgsSchema>>();
+
+/** Built once per platform: a fresh schema costs more than the call's own check of it. */
 export function hostCommandArgsSchema(platform: NodeJS.Platform) {
+  let schema = hostCommandArgsSchemas.get(platform);
+  if (schema === undefined) {
+    schema = buildHostCommandArgsSchema(platform);
+    hostCommandArgsSchemas.set(platform, schema);
+  }
+  return schema;
+}
+
+function buildHostCommandArgsSchema(platform: NodeJS.Platform) {
   const isAbsolute = platform === "win32" ? win32.isAbsolute : posix.isAbsolute;
   return z.strictObject({
     command: z

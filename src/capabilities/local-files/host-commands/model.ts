@@ -128,8 +128,12 @@ export const deadlineClock: () => number = createDeadlineClock();
 
 export function commandEnvironment(source: EnvironmentSource): Record<string, string> {
   const filtered: Record<string, string> = {};
-  for (const [name, value] of Object.entries(source)) {
-    if (value !== undefined && USER_ENV_NAMES.has(name.toUpperCase())) filtered[name] = value;
+  // Names first: reading a value of the process environment crosses into native code, and
+  // most of its variables are left out anyway.
+  for (const name of Object.keys(source)) {
+    if (!USER_ENV_NAMES.has(name.toUpperCase())) continue;
+    const value = source[name];
+    if (value !== undefined) filtered[name] = value;
   }
   return filtered;
 }
