@@ -2,7 +2,7 @@
 // scope from the sign-in cookies, identity and live checks, the ledger, claims, proofs, the tools)
 // against the local platform. App time is the call's wall time less the time the API kept it
 // waiting, measured at the fetch port; the baseline is the same file work done by plain Node.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
@@ -13,6 +13,8 @@ import { type ClientToolCall, type Platform, startPlatform } from "../platform/i
 import type { Fetch } from "../src/base";
 import { assembleLocalFiles, createHostAdapter } from "../src/capabilities/local-files";
 import { CallLedger, LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
+import { commandEnvironment } from "../src/capabilities/local-files/host-commands/model";
+import { posixCommandLaunch } from "../src/capabilities/local-files/host-commands/posix-command";
 import { scopeKey } from "../src/capabilities/local-files/verified-scope";
 import { createSessionClaimsVerifier } from "../src/identity/claims";
 
@@ -177,6 +179,41 @@ const floors = {
     ),
 };
 
+/**
+ * Context for the command row: plain Node starting the launch a plain POSIX run must make (the
+ * `/bin/sh` wrapper with its watchdog, which runs the command with `/bin/sh -c`), reading both
+ * pipes to their end and killing the group at exit as the runner does.
+ */
+function supervisedLaunch(command: string, cwd: string): Promise<void> {
+  const { file, args } = posixCommandLaunch(process.pid, 10_000, command);
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, {
+      cwd,
+      env: commandEnvironment(process.env),
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let open = 2;
+    let exited = false;
+    const settle = () => (open === 0 && exited ? resolve() : undefined);
+    child.once("error", reject);
+    child.once("exit", () => {
+      exited = true;
+      try {
+        process.kill(-(child.pid ?? 0), "SIGKILL");
+      } catch {}
+      settle();
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.resume();
+      stream.once("close", () => {
+        open -= 1;
+        settle();
+      });
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const dir = await realpath(await mkdtemp(path.join(tmpdir(), "bench-call-road-")));
   const shared = path.join(dir, "shared");
@@ -250,6 +287,20 @@ async function main(): Promise<void> {
           `plain Node ${floorMs.toFixed(2)} ms, ratio app / plain Node ${(appMs / floorMs).toFixed(1)}` +
           (tool === "list" ? ` (goal: app <= ${GOAL_LIST_MS} ms)` : ""),
       );
+      if (tool === "command" && process.platform !== "win32") {
+        const launch: number[] = [];
+        await supervisedLaunch("uname -sr", dir);
+        for (let round = 0; round < ROUNDS.command; round++) {
+          const since = performance.now();
+          await supervisedLaunch("uname -sr", dir);
+          launch.push(performance.now() - since);
+        }
+        const launchMs = median(launch);
+        console.log(
+          `  command, context: plain Node making the same supervisor launch (sh wrapper, watchdog, sh -c) ` +
+            `${launchMs.toFixed(2)} ms, ratio app / that launch ${(appMs / launchMs).toFixed(1)}`,
+        );
+      }
     }
     const crowded = await road(platform, path.join(dir, "crowded"), shared, CROWDED_LEDGER);
     try {
