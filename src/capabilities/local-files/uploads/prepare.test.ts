@@ -412,6 +412,16 @@ describe("prepareUploadTree", () => {
         "symlinks cannot be uploaded",
       ],
       [
+        "has its folder replaced by a link leading out of the grant",
+        async (g) => {
+          const outside = path.join(path.dirname(g.root), "outside");
+          await rename(at(g, "sub"), outside);
+          await symlink(outside, at(g, "sub"));
+        },
+        "bad_path",
+        "symlinks cannot be uploaded",
+      ],
+      [
         "is replaced by a named pipe",
         async (g) => {
           execFileSync("mkfifo", [at(g, "pipe")]);
