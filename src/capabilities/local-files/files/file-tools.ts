@@ -186,7 +186,9 @@ export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing
         }
         if (failure !== null) throw failure.error;
         if (described !== null) {
-          entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
+          // An enumerated name holds no separator and is never "." or "..": nothing to normalise.
+          const entryPath = prefix === "" ? entry.name : `${prefix}${path.sep}${entry.name}`;
+          entries.push({ name: entry.name, path: entryPath, ...described });
         }
         return true;
       },

@@ -81,6 +81,19 @@ export function uploadPath(value: string): string {
   return value;
 }
 
+/**
+ * Fails where `uploadPath` would fail on `remote`, which is `added` alone or a path that passed
+ * already extended by "/" and `added`, of `points` code points in all: only the new part needs a
+ * look. No character composes with a preceding "/" under NFC, nor "/" with what precedes it, so
+ * the whole is NFC when the path before is and "/" followed by the new part is.
+ */
+function portableAddition(remote: string, added: string, points: number): void {
+  const tail = remote === added ? added : `/${added}`;
+  if (points > MAX_UPLOAD_PATH_CODE_POINTS || !portablePart(added) || tail !== tail.normalize("NFC")) {
+    throw notPortable();
+  }
+}
+
 function symlinkRefused(): CapabilityError {
   return new CapabilityError("bad_path", "symlinks cannot be uploaded");
 }
@@ -124,6 +137,10 @@ interface Item {
   readonly local: string;
   /** Relative to the selected folder, "/" separators; "" for the selected folder itself. */
   readonly remote: string;
+  /** Code points of `remote`. */
+  readonly points: number;
+  /** The name that extends the folder's remote path; absent for the selected item, checked before. */
+  readonly added?: string;
   readonly depth: number;
   readonly kind: Kind;
   readonly size: number;
@@ -194,7 +211,8 @@ function fileChanged(): CapabilityError {
  * only then are the folders queried, to name the link a query of each one first would have met.
  */
 async function readPending(grant: FolderGrant, file: Pending): Promise<PreparedFile> {
-  const at = path.join(grant.root, file.local);
+  // Both parts are normalised already; a root that ends in a separator is a file system's root.
+  const at = grant.root.endsWith(path.sep) ? grant.root + file.local : grant.root + path.sep + file.local;
   let bytes: Buffer;
   try {
     // Capped at the size counted during the walk, so the limits hold whatever the file does now.
@@ -238,7 +256,7 @@ class TreeWalk {
     }
     if (item.kind === "link") throw symlinkRefused();
     if (item.remote !== "") {
-      uploadPath(item.remote);
+      if (item.added !== undefined) portableAddition(item.remote, item.added, item.points);
       // Case-insensitive file systems would store both under one name.
       const folded = item.remote.toLowerCase();
       if (this.seen.has(folded)) throw new CapabilityError("bad_path", "upload paths alias each other");
@@ -258,9 +276,12 @@ class TreeWalk {
   private async visitFolder(folder: Item): Promise<void> {
     const listing = await this.listings.take(folder.local);
     for (const entry of listing.entries) {
+      // A listed name holds no separator and is never "." or "..": joining needs no normalising.
       await this.visit({
-        local: path.join(folder.local, entry.name),
+        local: folder.local === "" ? entry.name : `${folder.local}${path.sep}${entry.name}`,
         remote: folder.remote === "" ? entry.name : `${folder.remote}/${entry.name}`,
+        points: folder.points + (folder.remote === "" ? 0 : 1) + codePointCount(entry.name),
+        added: entry.name,
         depth: folder.depth + 1,
         ...(await this.describe(folder.local, entry)),
       });
@@ -303,6 +324,7 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
     await walk.visit({
       local: path.relative(grant.root, real),
       remote: kind === "folder" ? "" : name,
+      points: kind === "folder" ? 0 : codePointCount(name),
       depth: 0,
       kind: kindOfStats(selected),
       size: selected.size,
