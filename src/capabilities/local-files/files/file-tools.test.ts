@@ -148,8 +148,15 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
       }
     });
 
-    it("refuses a handle that was opened outside the grant, whatever path it names", async () => {
-      const handle = await open(path.join(outside, "secret.txt"), "r");
+    it.each([
+      ["outside", "secret.txt"],
+      // A sibling whose name begins with the grant's own, which a bare prefix of names would admit.
+      ["grant-2", "a.txt"],
+      ["grant.d", ""],
+    ])("refuses a handle that was opened in %s, whatever path it names", async (folder, name) => {
+      await mkdir(path.join(base, folder), { recursive: true });
+      if (name !== "") await writeFile(path.join(base, folder, name), "secret");
+      const handle = await open(path.join(base, folder, name), "r");
       try {
         await fails(
           proveHeldInGrant(grant, handle, at("a.txt")),
@@ -157,7 +164,7 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
           "path escapes granted folder",
         );
         await fails(
-          proveHeldInGrant(grant, handle, path.join(outside, "secret.txt")),
+          proveHeldInGrant(grant, handle, path.join(base, folder, name)),
           "outside_grant",
           "path escapes granted folder",
         );

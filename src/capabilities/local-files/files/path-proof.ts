@@ -1,6 +1,5 @@
-import { readlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { realpath, stat } from "node:fs/promises";
+import { readlink, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { CapabilityError } from "../../../base";
 import type { FolderGrant } from "./grant-store";
@@ -53,13 +52,15 @@ export async function resolveInGrant(grant: FolderGrant, rel: string): Promise<s
  * The real path of what a descriptor refers to. The kernel names it in one read of the
  * descriptor's link, where taking the real path would query every component again; a deleted
  * object, or one this process cannot name by a path, takes the real path, which fails as before.
- * That read is answered from the kernel's own table of names and never reaches the file system,
- * so it is made in place: handing it to the thread pool would cost this thread more than the read.
  */
 async function descriptorTarget(fd: number): Promise<string> {
-  const named = readlinkSync(descriptorPath(fd));
+  const named = await readlink(descriptorPath(fd));
   if (path.isAbsolute(named) && !named.endsWith(" (deleted)")) return named;
   return realpath(descriptorPath(fd));
+}
+
+function rootPrefix(root: string): string {
+  return root.endsWith(path.sep) ? root : root + path.sep;
 }
 
 /**
@@ -74,7 +75,8 @@ export async function proveHeldInGrant(
 ): Promise<string> {
   if (HANDLE_PATHS) {
     const held = await descriptorTarget(handle.fd);
-    if (!isInside(grant.root, held)) throw escapesGrant();
+    // The kernel's name is absolute and holds no "." or ".." part, so a plain prefix settles most.
+    if (!held.startsWith(rootPrefix(grant.root)) && !isInside(grant.root, held)) throw escapesGrant();
     return held;
   }
   const held = await handle.stat({ bigint: true });
