@@ -97,7 +97,10 @@ describe("the page's bridge when the server's policy arrives", () => {
     // when the answer comes: only the forgotten offer tells the controller to reload it.
     platform.fault("access-policy", { kind: "delay", ms: HELD_BACK_MS });
     const old = started.app.workspaceWindow();
-    const reopened = await started.app.core.replaceWorkspace(platform.workspaceOrigin(), async () => undefined);
+    const reopened = await started.app.core.replaceWorkspace(
+      platform.workspaceOrigin(),
+      async () => undefined,
+    );
     expect(reopened).toBe("switched");
     const window = started.app.workspaceWindow();
     if (window === null || window === old) throw new Error("no new workspace window");
