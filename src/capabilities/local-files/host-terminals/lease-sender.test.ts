@@ -5,8 +5,8 @@ import canonicalize from "canonicalize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackServer, serveLoopback } from "../../../../test/support/http";
 import type { SessionScope } from "../../../identity/session-user";
-import { leaseEntry, leaseScope, terminalId } from "./__fixtures__/lease";
-import { INVALID_LEASE_RESPONSE, LEASE_UNAVAILABLE, TerminalLeaseClient } from "./lease-client";
+import { leaseEntry, leaseScope, recordingLog, terminalId } from "./__fixtures__/lease";
+import { INVALID_LEASE_RESPONSE, LEASE_LOG, LEASE_UNAVAILABLE, TerminalLeaseClient } from "./lease-client";
 import {
   createLeaseSender,
   LEASE_PATH,
@@ -48,6 +48,8 @@ interface Received {
 
 let reply: (body: Received["body"]) => { status: number; body: unknown; headers?: Record<string, string> };
 let received: Received[] = [];
+/** What the latest sender told the diagnostic log. */
+let logged = recordingLog();
 let peer: LoopbackServer;
 
 /** The API's side: rebuilds the signed payload from what it knows and checks the signature. */
@@ -98,6 +100,7 @@ const freshScope = (overrides: Partial<SessionScope> = {}): SessionScope => ({
 
 function sender(overrides: Partial<LeaseSenderDeps> = {}) {
   received = [];
+  logged = recordingLog();
   return createLeaseSender({
     apiBaseUrl: `${peer.origin}//`,
     fetch: (url, init) => fetch(url, init),
@@ -107,9 +110,18 @@ function sender(overrides: Partial<LeaseSenderDeps> = {}) {
     supervisorAvailable: () => true,
     signer: () => signer,
     readScope: async () => freshScope(),
+    diagnostics: logged.log,
     ...overrides,
   });
 }
+
+/** The sender's one line for a refused or failed request: its code and HTTP status, nothing else. */
+const refusal = (code: string, status?: number) => [
+  { level: "info", module: LEASE_LOG, name: "lease_refused", fields: { code, status } },
+];
+const failure = (code: string, status?: number) => [
+  { level: "warn", module: LEASE_LOG, name: "lease_failed", fields: { code, status } },
+];
 
 const renewEach = (body: Received["body"], lengthMs = 60_000) => ({
   status: 200,
@@ -151,47 +163,80 @@ describe("the lease sender against a loopback API", () => {
       expect(outcome).toBeGreaterThan(before + 59_000);
       expect(outcome).toBeLessThanOrEqual(Date.now() + 60_000);
     }
+    // A request that went through is the client's line alone.
+    expect(logged.lines).toEqual([]);
   });
 
-  it.each<[string, Partial<LeaseSenderDeps>, "revoked" | string]>([
-    ["the workspace that is open changed", { openOrigin: () => "https://other.orvel.test" }, "revoked"],
+  it.each<[string, Partial<LeaseSenderDeps>, "revoked" | string, object[]]>([
+    [
+      "the workspace that is open changed",
+      { openOrigin: () => "https://other.orvel.test" },
+      "revoked",
+      refusal("not_allowed"),
+    ],
     [
       "the device policy or the user no longer allow terminals",
       { localMode: () => "read_upload" },
       "revoked",
+      refusal("not_allowed"),
     ],
-    ["the server's policy is below terminal", { serverMode: () => "read_upload" }, "revoked"],
-    ["the server's policy is not known", { serverMode: () => null }, POLICY_UNAVAILABLE],
-    ["the supervisor is unavailable", { supervisorAvailable: () => false }, "revoked"],
-    ["device trust is not set up", { signer: () => null }, "revoked"],
+    [
+      "the server's policy is below terminal",
+      { serverMode: () => "read_upload" },
+      "revoked",
+      refusal("not_allowed"),
+    ],
+    [
+      "the server's policy is not known",
+      { serverMode: () => null },
+      POLICY_UNAVAILABLE,
+      failure("policy_unknown"),
+    ],
+    [
+      "the supervisor is unavailable",
+      { supervisorAvailable: () => false },
+      "revoked",
+      refusal("no_supervisor"),
+    ],
+    ["device trust is not set up", { signer: () => null }, "revoked", refusal("no_device_trust")],
     [
       "the fresh scope has no session id",
       { readScope: async () => freshScope({ sessionId: "" }) },
       SESSION_UNAVAILABLE,
+      failure("no_session"),
     ],
     [
       "the fresh scope has no token",
       { readScope: async () => freshScope({ accessToken: null }) },
       SESSION_UNAVAILABLE,
+      failure("no_session"),
     ],
-    ["another user signed in", { readScope: async () => freshScope({ user: "user-2" }) }, "revoked"],
+    [
+      "another user signed in",
+      { readScope: async () => freshScope({ user: "user-2" }) },
+      "revoked",
+      refusal("session_changed"),
+    ],
     [
       "the session changed",
       { readScope: async () => freshScope({ sessionId: "6e9b4c81-52b3-4c8f-8b70-3a4d2e1f0c99" }) },
       "revoked",
+      refusal("session_changed"),
     ],
     [
       "another device key signed",
       { signer: () => async (o, s, f) => ({ ...(await signer(o, s, f)), enrollment_id: "other" }) },
       "revoked",
+      refusal("device_changed"),
     ],
-  ])("sends nothing when %s", async (_case, overrides, expected) => {
+  ])("sends nothing when %s, and logs why", async (_case, overrides, expected, lines) => {
     reply = (body) => renewEach(body);
     const client = new TerminalLeaseClient(sender(overrides));
     const outcome = client.request(leaseScope(), ENROLLMENT, leaseEntry(1));
     if (expected === "revoked") await expect(outcome).resolves.toBe("revoked");
     else await expect(outcome).rejects.toThrow(expected);
     expect(received).toHaveLength(0);
+    expect(logged.lines).toEqual(lines);
   });
 
   it("sends nothing when the access mode drops while the batch is signed", async () => {
@@ -207,6 +252,7 @@ describe("the lease sender against a loopback API", () => {
     );
     await expect(client.request(leaseScope(), ENROLLMENT, leaseEntry(1))).resolves.toBe("revoked");
     expect(received).toHaveLength(0);
+    expect(logged.lines).toEqual(refusal("not_allowed"));
   });
 
   const renewal = (id: string) => ({
@@ -216,17 +262,33 @@ describe("the lease sender against a loopback API", () => {
     lease_expires_at: "2030-01-01T08:01:00Z",
   });
   // Every bad answer fails the whole batch: never a decision for one terminal and not the other.
-  it.each<[string, (body: Received["body"]) => ReturnType<typeof reply>, "revoked" | string]>([
-    ["403", () => ({ status: 403, body: {} }), "revoked"],
-    ["500", () => ({ status: 500, body: {} }), LEASE_UNAVAILABLE],
-    ["a redirect", () => ({ status: 307, body: {}, headers: { location: "/elsewhere" } }), LEASE_UNAVAILABLE],
-    ["no answer within the time-out", () => ({ status: 0, body: {} }), LEASE_UNAVAILABLE],
-    ["a body that is not JSON", () => ({ status: 200, body: "{not json" }), INVALID_LEASE_RESPONSE],
-    ["a body without seq", () => ({ status: 200, body: { terminals: [] } }), INVALID_LEASE_RESPONSE],
+  it.each<[string, (body: Received["body"]) => ReturnType<typeof reply>, "revoked" | string, object[]]>([
+    ["403", () => ({ status: 403, body: {} }), "revoked", refusal("forbidden", 403)],
+    ["500", () => ({ status: 500, body: {} }), LEASE_UNAVAILABLE, failure("status", 500)],
+    [
+      "a redirect",
+      () => ({ status: 307, body: {}, headers: { location: "/elsewhere" } }),
+      LEASE_UNAVAILABLE,
+      failure("network"),
+    ],
+    ["no answer within the time-out", () => ({ status: 0, body: {} }), LEASE_UNAVAILABLE, failure("timeout")],
+    [
+      "a body that is not JSON",
+      () => ({ status: 200, body: "{not json" }),
+      INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
+    ],
+    [
+      "a body without seq",
+      () => ({ status: 200, body: { terminals: [] } }),
+      INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
+    ],
     [
       "a fractional seq",
       (b) => ({ status: 200, body: { seq: b.seq + 0.5, terminals: [] } }),
       INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
     ],
     [
       "nine decisions",
@@ -235,6 +297,7 @@ describe("the lease sender against a loopback API", () => {
         body: { seq: b.seq, terminals: Array.from({ length: 9 }, (_, n) => renewal(terminalId(n))) },
       }),
       INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
     ],
     [
       "two decisions for one terminal",
@@ -246,6 +309,7 @@ describe("the lease sender against a loopback API", () => {
         },
       }),
       INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
     ],
     [
       "a decision for a terminal not in the batch",
@@ -257,6 +321,7 @@ describe("the lease sender against a loopback API", () => {
         },
       }),
       INVALID_LEASE_RESPONSE,
+      [],
     ],
     [
       "a renewal without its expiry",
@@ -265,6 +330,7 @@ describe("the lease sender against a loopback API", () => {
         body: { seq: b.seq, terminals: [{ ...renewal(terminalId(1)), lease_expires_at: undefined }] },
       }),
       INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
     ],
     [
       "a time without an offset",
@@ -273,6 +339,7 @@ describe("the lease sender against a loopback API", () => {
         body: { seq: b.seq, terminals: [{ ...renewal(terminalId(1)), granted_at: "2030-01-01T08:00:00" }] },
       }),
       INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
     ],
     [
       "an unknown action",
@@ -281,8 +348,9 @@ describe("the lease sender against a loopback API", () => {
         body: { seq: b.seq, terminals: [{ action: "extend", terminal_id: terminalId(1) }] },
       }),
       INVALID_LEASE_RESPONSE,
+      failure("invalid_response", 200),
     ],
-  ])("answers %s for the whole batch", async (_case, answer, expected) => {
+  ])("answers %s for the whole batch, and logs why", async (_case, answer, expected, lines) => {
     reply = answer;
     const client = new TerminalLeaseClient(sender(_case.includes("time-out") ? { timeoutMs: 300 } : {}));
     const scope = leaseScope();
@@ -296,5 +364,7 @@ describe("the lease sender against a loopback API", () => {
         ? { status: "fulfilled", value: "revoked" }
         : { status: "rejected", reason: expect.objectContaining({ message: expected }) };
     expect(outcomes).toEqual([want, want]);
+    // A decision for a terminal it did not ask about is the client's to refuse.
+    expect(logged.lines).toEqual(lines);
   });
 });
