@@ -149,7 +149,10 @@ describe("the diagnostic log of an agent run", () => {
       },
       backgroundOnTimeout: true,
     });
-    expect(long.outcome.result).toMatchObject({ status: "running" });
+    expect(long.outcome.result).toMatchObject({
+      status: "running",
+      terminal_id: expect.stringMatching(/^term_/),
+    });
 
     // The terminal is read once, then stopped and read until it ended.
     const reference = {
@@ -202,6 +205,17 @@ describe("the diagnostic log of an agent run", () => {
       "claimed",
     ]);
     expect(events(text, "executor", "lease").map((line) => line.outcome)).toEqual(["held", "held", "held"]);
+    // The backgrounded command's terminal asked for its lease: counts and a duration, never its ids.
+    expect(events(text, "terminal_lease", "lease_request")).toContainEqual({
+      terminals: "1",
+      skipped: "0",
+      outcome: "answered",
+      renewed: "1",
+      revoked: "0",
+      lost: "0",
+      unavailable: "0",
+      duration_ms: expect.stringMatching(/^\d+$/),
+    });
     const bridgeCalls = events(text, "bridge", "call").map(
       (line) => `${line.capability}.${line.method} ${line.outcome}`,
     );
@@ -232,6 +246,7 @@ describe("the diagnostic log of an agent run", () => {
       ["command line", COMMAND_MARK],
       ["command output", OUTPUT],
       ["file content", FILE_CONTENT],
+      ["terminal id", (long.outcome.result as { terminal_id?: string }).terminal_id],
     ];
     for (const [what, secret] of planted) expect(text.includes(secret ?? "?"), what).toBe(false);
   }, 90_000);
