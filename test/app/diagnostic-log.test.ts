@@ -11,6 +11,7 @@ import { bridgeChannel } from "../../desktop-bridge/channels";
 import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import type { CallSpec } from "../../platform/calls";
+import { deliverResult } from "../support/deliver-result";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 const FILE_CONTENT = "FILE-CONTENT-SECRET-51ab";
@@ -61,16 +62,8 @@ function bridge(started: App) {
   };
 }
 
-async function deliver(by: SignedIn, call: { run_id: string; interrupt_id: string }, record: unknown) {
-  const path = `/v1/agent-runs/${encodeURIComponent(call.run_id)}/client-tool-calls/${encodeURIComponent(call.interrupt_id)}/result`;
-  const response = await fetch(`${platform.apiBaseUrl}${path}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${by.accessToken}`, "content-type": "application/json" },
-    body: JSON.stringify(record),
-  });
-  await response.body?.cancel();
-  return response.status;
-}
+const deliver = (by: SignedIn, call: { run_id: string; interrupt_id: string }, record: unknown) =>
+  deliverResult(platform.apiBaseUrl, by, call, record);
 
 /** The lines of one module's event, as `key=value` records. */
 function events(text: string, module: string, event: string): Record<string, string>[] {
