@@ -1,14 +1,17 @@
 // Cost of one call's road through the call ledger (receive, start, finish) and of a load, at
 // 10 to 50,000 entries on disk. Each size is set against the same road at 10 entries, and against
-// the floor of any durable ledger: the same bytes appended to a file with one fsync per call; a
-// load against reading the same files and decrypting their bytes once.
+// the floor of any durable ledger: the same bytes appended to a file with one fsync per call. A
+// load is measured at journal lengths up to the longest one a load meets, each against the
+// snapshot alone in the same run and against reading the same files and decrypting their bytes once.
 // The OS encryption stands in as AES-128-CBC on this thread (what the platforms' string
 // encryption does, but counted here as main-process time).
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { OsEncryption } from "../src/base";
 import * as ledgerModule from "../src/capabilities/local-files/executor/ledger";
 import { CallLedger, LEDGER_FILE, ledgerStorage } from "../src/capabilities/local-files/executor/ledger";
@@ -21,7 +24,9 @@ const SIZES = [10, 1_000, 10_000, 50_000];
 const ROUNDS = 8;
 const CALLS_PER_ROUND = 150;
 const ROUND_MS = 400;
-const LOADS = 7;
+const LOADS = 11;
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 const SCOPE = `https://acme.orvel.example\n${randomUUID()}\n${randomUUID()}`;
 
 const key = randomBytes(16);
@@ -133,16 +138,26 @@ function plainAppend(handle: Awaited<ReturnType<typeof open>>): () => Promise<vo
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function loadMs(dir: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    const ledger = new CallLedger(storageIn(dir), Date.now);
-    const start = performance.now();
-    await ledger.load();
-    times.push(performance.now() - start);
-    await settled(ledger);
+/**
+ * Median load time of each folder, the folders taken in turn so that a busy moment weighs on all:
+ * each load from a collected heap (as at a start), and back to back, where a load also pays for
+ * collecting the garbage of the loads before it.
+ */
+async function loadMs(dirs: string[]): Promise<{ collected: number[]; backToBack: number[] }> {
+  const collected = dirs.map((): number[] => []);
+  const backToBack = dirs.map((): number[] => []);
+  for (let i = 0; i < 2 * LOADS; i++) {
+    for (const [index, dir] of dirs.entries()) {
+      const fresh = i % 2 === 0;
+      if (fresh) collectGarbage();
+      const ledger = new CallLedger(storageIn(dir), Date.now);
+      const start = performance.now();
+      await ledger.load();
+      (fresh ? collected : backToBack)[index]?.push(performance.now() - start);
+      await settled(ledger);
+    }
   }
-  return median(times);
+  return { collected: collected.map(median), backToBack: backToBack.map(median) };
 }
 
 /** The load floor: every file of the ledger read, and their bytes decrypted as one text. */
@@ -161,22 +176,49 @@ async function plainLoadMs(dir: string): Promise<number> {
   return median(times);
 }
 
+/** Journal lengths a load is measured at, as fractions of the longest one a load can meet. */
+const JOURNAL_STEPS = [0, 1 / 3, 2 / 3, 1];
+
+interface Load {
+  records: number;
+  ms: number;
+  backToBackMs: number;
+  floorMs: number;
+}
+
 /**
- * Loads of `size` entries: from the snapshot alone, and with the longest journal a load can meet
- * (one record short of the rewrite), each against reading and decrypting the same files.
+ * Loads of `size` entries: from the snapshot alone, and with journals up to the longest a load
+ * can meet (one record short of the rewrite), each against reading and decrypting the same files.
  */
-async function loads(size: number) {
+async function loads(size: number): Promise<Load[]> {
   const dir = await prefilled(size);
+  const copies: { dir: string; records: number }[] = [];
   try {
     const ledger = await openLedger(dir);
-    const load = await loadMs(dir);
-    const plainLoad = await plainLoadMs(dir);
     const call = ledgerCall(ledger);
-    for (let i = 0; i < Math.floor((compactRecords - 1) / 3); i++) await call();
-    await settled(ledger);
-    return { load, plainLoad, fullLoad: await loadMs(dir), plainFullLoad: await plainLoadMs(dir) };
+    const longest = Math.floor((compactRecords - 1) / 3);
+    let calls = 0;
+    for (const step of JOURNAL_STEPS) {
+      for (; calls < Math.round(step * longest); calls++) await call();
+      await settled(ledger);
+      const copy = await mkdtemp(join(tmpdir(), "bench-ledger-"));
+      await cp(dir, copy, { recursive: true });
+      copies.push({ dir: copy, records: calls * 3 });
+    }
+    const times = await loadMs(copies.map((copy) => copy.dir));
+    const result: Load[] = [];
+    for (const [index, copy] of copies.entries()) {
+      result.push({
+        records: copy.records,
+        ms: times.collected[index] ?? NaN,
+        backToBackMs: times.backToBack[index] ?? NaN,
+        floorMs: await plainLoadMs(copy.dir),
+      });
+    }
+    return result;
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    for (const path of [dir, ...copies.map((copy) => copy.dir)])
+      await rm(path, { recursive: true, force: true });
   }
 }
 
@@ -209,7 +251,7 @@ async function main(): Promise<void> {
         size,
         cost: perCall(costs[index] ?? emptyCost()),
         floor: perCall(floors[index] ?? emptyCost()),
-        ...(await loads(size)),
+        loads: await loads(size),
       });
     }
     report(rows);
@@ -222,36 +264,43 @@ interface Row {
   size: number;
   cost: CallCost;
   floor: CallCost;
-  load: number;
-  plainLoad: number;
-  fullLoad: number;
-  plainFullLoad: number;
+  loads: Load[];
 }
 
 function report(rows: Row[]) {
   const base = rows[0]?.cost;
   if (base === undefined) return;
   console.log("per call: receive → start → finish, means over back-to-back calls (rewrites included)");
-  console.log(
-    "entries    calls  wall ms  ×at 10  ×floor   max ms  loop ms  cpu ms  floor ms | load ms  ×floor  +journal ×floor",
-  );
-  for (const { size, cost, floor, load, plainLoad, fullLoad, plainFullLoad } of rows) {
+  console.log("entries    calls  wall ms  ×at 10  ×floor   max ms  loop ms  cpu ms  floor ms");
+  for (const { size, cost, floor } of rows) {
     console.log(
       `${String(size).padStart(7)} ${String(cost.calls).padStart(8)} ${fixed(cost.wallMs)} ${fixed(
         cost.wallMs / base.wallMs,
       )} ${fixed(cost.wallMs / floor.wallMs)} ${fixed(cost.maxMs)} ${fixed(cost.loopMs, 3)} ${fixed(
         cost.cpuMs,
         3,
-      )} ${fixed(floor.wallMs)} | ${fixed(load)} ${fixed(load / plainLoad)} ${fixed(fullLoad)} ${fixed(
-        fullLoad / plainFullLoad,
-      )}`,
+      )} ${fixed(floor.wallMs)}`,
     );
   }
   console.log("loop ms: event-loop busy time per call (the main process blocked); cpu ms: the process's CPU");
-  console.log("load ms: median load of the snapshot alone; +journal: with the longest journal a load meets;");
+  console.log("\nload: medians over loads of the same files, every journal length taken in turn");
+  console.log("entries  records  load ms  ×snapshot alone  ×floor | back to back ms  ×snapshot alone");
+  for (const { size, loads } of rows) {
+    const alone = loads[0];
+    if (alone === undefined) continue;
+    for (const { records, ms, backToBackMs, floorMs } of loads) {
+      console.log(
+        `${String(size).padStart(7)} ${String(records).padStart(8)} ${fixed(ms)} ${fixed(ms / alone.ms).padStart(16)} ${fixed(
+          ms / floorMs,
+        )} | ${fixed(backToBackMs).padStart(15)} ${fixed(backToBackMs / alone.backToBackMs).padStart(16)}`,
+      );
+    }
+  }
+  console.log("records: journal records replayed over the snapshot (the longest a load meets last);");
+  console.log("load ms: from a collected heap, as at a start; back to back: paying for the garbage of the");
+  console.log("loads before it, whose collection falls on every other load");
   console.log("×floor: against reading the same files and decrypting their bytes once");
 }
-
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

@@ -118,6 +118,9 @@ describe("identity and access policy", () => {
       (await api("/v1/agent-runs/client-tool-identity?purpose=other", bearer(ada.accessToken))).status,
     ).toBe(400);
     expect((await api("/v1/desktop/access-policy")).status).toBe(401);
+    // The policy answer names the same session, sign-in time included, as the session identity.
+    const policy = await (await api("/v1/desktop/access-policy", bearer(ada.accessToken))).json();
+    expect(policy).toEqual({ ...(session as object), effective_desktop_access_mode: ada.user.policy });
   });
 
   it("confirms the company a user was moved to under the same session, and the workspace's again", async () => {

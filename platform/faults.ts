@@ -4,8 +4,11 @@
 export type Fault =
   /** Waits, then answers normally. */
   | { readonly kind: "delay"; readonly ms: number }
-  /** Answers this status with this JSON body (a generic error body by default). */
-  | { readonly kind: "status"; readonly status: number; readonly json?: unknown }
+  /**
+   * Answers this status with this JSON body (a generic error body by default), or with `text` as
+   * the raw body under a JSON content type.
+   */
+  | { readonly kind: "status"; readonly status: number; readonly json?: unknown; readonly text?: string }
   /** Answers 200 with a JSON content type and a body that is not JSON. */
   | { readonly kind: "malformed" }
   /** Answers 302 to `location` (by default the same path with a query). */
@@ -13,7 +16,16 @@ export type Fault =
   /** Never answers; the connection stays open until the platform stops. */
   | { readonly kind: "hang" }
   /** Closes the connection without an answer. */
-  | { readonly kind: "drop" };
+  | { readonly kind: "drop" }
+  /**
+   * Holds the request until `until` settles, then answers normally; `arrived` learns that the
+   * request got there, so a test can act while it is in flight.
+   */
+  | { readonly kind: "hold"; readonly until: PromiseLike<unknown>; readonly arrived?: () => void }
+  /** Answers normally with these headers set, or left out where null (the Date header included). */
+  | { readonly kind: "headers"; readonly headers: Readonly<Record<string, string | null>> }
+  /** Answers with the endpoint's own JSON body passed through `json`: right in shape, wrong in detail. */
+  | { readonly kind: "rewrite"; readonly json: (body: unknown) => unknown };
 
 interface Armed {
   readonly fault: Fault;

@@ -42,6 +42,8 @@ export async function accessPolicy(state: PlatformState, context: RequestContext
     user_id: user.id,
     session_id: session.id,
     expires_at: claims.exp,
+    // The policy claims verifier reads the sign-in time from this answer as from session-identity.
+    authenticated_at: session.authenticatedAt,
     effective_desktop_access_mode: user.policy,
   });
 }

@@ -1,5 +1,5 @@
 // The request log and the fault switches of the platform's HTTP core.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Platform, startPlatform } from "./index";
 
 let platform: Platform;
@@ -40,6 +40,13 @@ describe("fault switches", () => {
     expect([first.status, await first.json()]).toEqual([503, { down: true }]);
     expect((await jwks()).status).toBe(503);
     expect((await jwks()).status).toBe(200);
+    platform.fault("jwks", { kind: "status", status: 422, text: "<html>" }, 1);
+    const raw = await jwks();
+    expect([raw.status, raw.headers.get("content-type"), await raw.text()]).toEqual([
+      422,
+      "application/json",
+      "<html>",
+    ]);
   });
 
   it("for a path apply only to the requests it matches, ahead of the endpoint's own", async () => {
@@ -83,5 +90,55 @@ describe("fault switches", () => {
     await expect(hung).rejects.toThrow(/timeout|aborted/i);
     expect(platform.requestLog.entries.slice(-2).map((entry) => entry.status)).toEqual(["drop", "hang"]);
     expect((await jwks()).status).toBe(200);
+  });
+
+  it("hold a request until released, then answer it normally", async () => {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived = 0;
+    platform.fault("jwks", { kind: "hold", until, arrived: () => (arrived += 1) }, 1);
+    let settled = false;
+    const held = jwks().then((response) => {
+      settled = true;
+      return response;
+    });
+    await vi.waitFor(() => expect(arrived).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    release();
+    const answer = await held;
+    expect([answer.status, Array.isArray(((await answer.json()) as { keys?: unknown }).keys)]).toEqual([
+      200,
+      true,
+    ]);
+  });
+
+  it("rewrite the endpoint's own answer", async () => {
+    const kids = platform.publishedKeys().map((key) => key.kid);
+    platform.fault(
+      "jwks",
+      {
+        kind: "rewrite",
+        json: (body) => ({ ...(body as object), keys: [], seen: (body as { keys: unknown[] }).keys.length }),
+      },
+      1,
+    );
+    expect(await (await jwks()).json()).toEqual({ keys: [], seen: kids.length });
+    const { keys } = (await (await jwks()).json()) as { keys: { kid: string }[] };
+    expect(keys.map((key) => key.kid)).toEqual(kids);
+  });
+
+  it("set and leave out headers of an otherwise normal answer", async () => {
+    const date = "Wed, 01 Jan 2025 00:00:00 GMT";
+    platform.fault("jwks", { kind: "headers", headers: { date, "x-extra": "1" } }, 1);
+    const dated = await jwks();
+    expect([dated.status, dated.headers.get("date"), dated.headers.get("x-extra")]).toEqual([200, date, "1"]);
+    platform.fault("jwks", { kind: "headers", headers: { date: null, "cache-control": null } }, 1);
+    const bare = await jwks();
+    expect([bare.headers.get("date"), bare.headers.get("cache-control")]).toEqual([null, null]);
+    expect(((await bare.json()) as { keys?: unknown }).keys).toBeDefined();
+    expect((await jwks()).headers.get("date")).not.toBeNull();
   });
 });

@@ -151,8 +151,18 @@ function contextOf(request: IncomingMessage, path: string, url: URL, params: Rec
   return context;
 }
 
-function send(response: ServerResponse, reply: Reply): void {
+function send(
+  response: ServerResponse,
+  reply: Reply,
+  overrides: Readonly<Record<string, string | null>> = {},
+): void {
   const headers: Record<string, string | string[]> = { "cache-control": "no-store", ...reply.headers };
+  for (const [name, value] of Object.entries(overrides)) {
+    const key = name.toLowerCase();
+    if (value !== null) headers[key] = value;
+    else if (key === "date") response.sendDate = false;
+    else delete headers[key];
+  }
   let body: string | Uint8Array = reply.body ?? "";
   if (reply.json !== undefined) {
     headers["content-type"] ??= "application/json";
@@ -186,6 +196,9 @@ async function applyFault(fault: Fault, response: ServerResponse, path: string):
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return null;
     case "status":
+      if (fault.text !== undefined) {
+        return { status: fault.status, body: fault.text, headers: { "content-type": "application/json" } };
+      }
       return jsonReply(fault.status, fault.json ?? { error: "injected_fault" });
     case "malformed":
       return { status: 200, body: MALFORMED_BODY, headers: { "content-type": "application/json" } };
@@ -194,6 +207,13 @@ async function applyFault(fault: Fault, response: ServerResponse, path: string):
     case "hang":
     case "drop":
       response.socket?.destroy();
+      return null;
+    case "hold":
+      fault.arrived?.();
+      await fault.until;
+      return null;
+    case "headers":
+    case "rewrite":
       return null;
   }
 }
@@ -238,8 +258,10 @@ export async function serveRoutes(options: ServeOptions): Promise<ServiceServer>
       if (!(error instanceof HttpFailure)) throw error;
       reply = jsonReply(error.status, error.body);
     }
+    if (fault?.kind === "rewrite" && reply.json !== undefined)
+      reply = { ...reply, json: fault.json(reply.json) };
     record(reply.status, found.route.name);
-    send(response, reply);
+    send(response, reply, fault?.kind === "headers" ? fault.headers : undefined);
   };
   const listener = (request: IncomingMessage, response: ServerResponse) => {
     handler(request, response).catch(() => {

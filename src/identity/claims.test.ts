@@ -1,20 +1,14 @@
 import { createPublicKey, type JsonWebKey, verify } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type EndpointName, type Fault, type Platform, startPlatform } from "../../platform";
 import {
-  ACCESS_POLICY_PATH,
-  type AuthPeer,
-  CLIENT_TOOL_IDENTITY_PATH,
   claimsFor,
   identityOf,
-  JWKS_PATH,
   NOW,
-  type Route,
   SESSION,
-  SESSION_IDENTITY_PATH,
   type SigningKey,
   sign,
   signingKey,
-  startAuthPeer,
   USER,
   unsignedToken,
 } from "../../test/support/tokens";
@@ -26,37 +20,63 @@ import {
   PolicyDiscoveryUnavailable,
 } from "./claims";
 
+// The platform's own ES256 and RS256 keys sign through an independent JWT library here; `stranger`
+// is a key nobody publishes. The API's answers concern HAL, whose HS256 tokens only it can check.
+const HAL = "hal@acme.test";
+let platform: Platform;
 let es: SigningKey;
 let rs: SigningKey;
 let stranger: SigningKey;
-let peer: AuthPeer;
 let clock: number;
+let authorizations: (string | null)[];
+
+function platformKey(alg: "ES256" | "RS256"): SigningKey {
+  const key = platform.publishedKeys().find((candidate) => candidate.alg === alg);
+  if (key === undefined) throw new Error(`the platform publishes no ${alg} key`);
+  return { alg, kid: key.kid, privateKey: key.privateKey, jwk: key.publicJwk };
+}
 
 beforeAll(async () => {
-  es = await signingKey("ES256", "es-key");
-  rs = await signingKey("RS256", "rs-key");
+  platform = await startPlatform({
+    now: () => NOW * 1000,
+    users: [
+      { email: "ada@acme.test", workspace: "acme", id: USER },
+      { email: HAL, workspace: "acme", alg: "HS256" },
+    ],
+  });
+  es = platformKey("ES256");
+  rs = platformKey("RS256");
   stranger = await signingKey("ES256", "stranger");
-  peer = await startAuthPeer([es, rs]);
 });
-afterAll(() => peer.close());
+afterAll(() => platform.stop());
 
 beforeEach(() => {
   clock = NOW;
-  peer.reset();
+  authorizations = [];
+  platform.clearFaults();
+  platform.requestLog.clear();
 });
 
 function deps(overrides: Partial<ClaimsVerifierDeps> = {}): ClaimsVerifierDeps {
   return {
-    supabaseOrigin: `${peer.origin}/`,
+    supabaseOrigin: `${platform.authUrl}/`,
     supabaseIssuer: "",
-    apiBaseUrl: `${peer.origin}//`,
-    fetch: (url, init) => fetch(url, init),
+    apiBaseUrl: `${platform.apiBaseUrl}//`,
+    fetch: (url, init) => {
+      authorizations.push(new Headers(init.headers).get("authorization"));
+      return fetch(url, init);
+    },
     now: () => clock,
     ...overrides,
   };
 }
 
-const claims = (extra: Record<string, unknown> = {}) => claimsFor(peer.issuer, extra);
+const claims = (extra: Record<string, unknown> = {}) => claimsFor(platform.issuer, extra);
+/** How many requests of the endpoint reached the platform. */
+const count = (endpoint: EndpointName) =>
+  platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint).length;
+const answering = (json: unknown): Fault => ({ kind: "status", status: 200, json });
+const failing = (status: number): Fault => ({ kind: "status", status });
 
 describe("local verification", () => {
   it.each(["ES256", "RS256"])("accepts a %s token signed by a key of the set", async (alg) => {
@@ -68,7 +88,7 @@ describe("local verification", () => {
       sessionId: SESSION,
       authenticatedAt: 1_800_000_000,
     });
-    expect(peer.count(SESSION_IDENTITY_PATH)).toBe(0);
+    expect(count("session-identity")).toBe(0);
   });
 
   it.each<[string, Record<string, unknown>, Partial<ClaimsVerifierDeps>, object | null]>([
@@ -152,12 +172,12 @@ describe("forgeries", () => {
 
   it.each<[string, () => Promise<string>]>([
     ["alg none", async () => unsignedToken({ alg: "none" }, claims())],
-    ["alg ES512", async () => unsignedToken({ alg: "ES512", kid: "es-key" }, claims())],
+    ["alg ES512", async () => unsignedToken({ alg: "ES512", kid: es.kid }, claims())],
     ["HS256 without an API", async () => unsignedToken({ alg: "HS256" }, claims())],
     ["an unknown key id without an API", () => sign(stranger, claims())],
-    ["a known key id on a key of another owner", () => sign(stranger, claims(), { kid: "es-key" })],
-    ["an ES256 token naming the RSA key", () => sign(es, claims(), { kid: "rs-key" })],
-    ["an RS256 token naming the EC key", () => sign(rs, claims(), { kid: "es-key" })],
+    ["a known key id on a key of another owner", () => sign(stranger, claims(), { kid: es.kid })],
+    ["an ES256 token naming the RSA key", () => sign(es, claims(), { kid: rs.kid })],
+    ["an RS256 token naming the EC key", () => sign(rs, claims(), { kid: es.kid })],
     ["no key id", () => sign(es, claims(), { kid: undefined })],
     [
       "a tampered payload",
@@ -173,7 +193,7 @@ describe("forgeries", () => {
   // Signed here rather than through the library, whose signer refuses to write these headers.
   async function signedAs(header: Record<string, unknown>, payload: Record<string, unknown>) {
     const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
-    const signed = `${part({ alg: "ES256", kid: "es-key", ...header })}.${part(payload)}`;
+    const signed = `${part({ alg: "ES256", kid: es.kid, ...header })}.${part(payload)}`;
     const signature = await crypto.subtle.sign(
       { name: "ECDSA", hash: "SHA-256" },
       es.privateKey,
@@ -197,14 +217,14 @@ describe("forgeries", () => {
 
   it("refuses a key the set marks for encryption only", async () => {
     const forEncryption = { ...es.jwk, kid: "enc-key", use: "enc" };
-    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [forEncryption] } }));
+    platform.fault("jwks", answering({ keys: [forEncryption] }));
     const token = await sign(es, claims(), { kid: "enc-key" });
     expect(await createSessionClaimsVerifier(noApi())(token)).toBeNull();
   });
 
   it("refuses a key of the other algorithm even when the key does not name one", async () => {
     const untagged = { ...rs.jwk, kid: "untagged", alg: undefined };
-    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [untagged] } }));
+    platform.fault("jwks", answering({ keys: [untagged] }));
     const token = await sign(es, claims(), { kid: "untagged" });
     expect(await createSessionClaimsVerifier(noApi())(token)).toBeNull();
   });
@@ -229,30 +249,30 @@ describe("key set", () => {
     await verifier(token);
     clock = NOW + 599;
     expect(await verifier(token)).not.toBeNull();
-    expect(peer.count(JWKS_PATH)).toBe(1);
+    expect(count("jwks")).toBe(1);
     clock = NOW + 600;
     expect(await verifier(token)).not.toBeNull();
-    expect(peer.count(JWKS_PATH)).toBe(2);
+    expect(count("jwks")).toBe(2);
   });
 
   it("is refetched at most once per 30 s for unknown key ids; others go to the API", async () => {
-    peer.routes.set(SESSION_IDENTITY_PATH, () => ({ status: 401 }));
+    // The API refuses tokens of keys it does not publish, as it would.
     const verifier = createSessionClaimsVerifier(deps());
     await verifier(await sign(es, claims()));
-    expect(peer.count(JWKS_PATH)).toBe(1);
+    expect(count("jwks")).toBe(1);
 
     expect(await verifier(await sign(stranger, claims()))).toBeNull();
-    expect(peer.count(JWKS_PATH)).toBe(2);
-    expect(peer.count(SESSION_IDENTITY_PATH)).toBe(1);
+    expect(count("jwks")).toBe(2);
+    expect(count("session-identity")).toBe(1);
 
     clock = NOW + 29;
     await verifier(await sign(stranger, claims(), { kid: "another" }));
-    expect(peer.count(JWKS_PATH)).toBe(2);
-    expect(peer.count(SESSION_IDENTITY_PATH)).toBe(2);
+    expect(count("jwks")).toBe(2);
+    expect(count("session-identity")).toBe(2);
 
     clock = NOW + 30;
     await verifier(await sign(stranger, claims(), { kid: "third" }));
-    expect(peer.count(JWKS_PATH)).toBe(3);
+    expect(count("jwks")).toBe(3);
   });
 
   it("asks for the key set past any HTTP cache, since the verifier keeps its own", async () => {
@@ -261,7 +281,7 @@ describe("key set", () => {
       deps({
         apiBaseUrl: "",
         fetch: (url, init) => {
-          if (url.endsWith(JWKS_PATH)) modes.push(init.cache);
+          if (url.endsWith("/.well-known/jwks.json")) modes.push(init.cache);
           return fetch(url, init);
         },
       }),
@@ -274,21 +294,27 @@ describe("key set", () => {
   it("finds a rotated key through the forced fetch", async () => {
     const verifier = createSessionClaimsVerifier(deps({ apiBaseUrl: "" }));
     await verifier(await sign(es, claims()));
-    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [es.jwk, stranger.jwk] } }));
-    expect(await verifier(await sign(stranger, claims()))).toMatchObject({ userId: USER });
+    const rotated = await platform.rotateKey("ES256");
+    const next: SigningKey = {
+      alg: "ES256",
+      kid: rotated.kid,
+      privateKey: rotated.privateKey,
+      jwk: rotated.publicJwk,
+    };
+    expect(await verifier(await sign(next, claims()))).toMatchObject({ userId: USER });
   });
 
-  it.each<[string, Route]>([
-    ["an error status", () => ({ status: 503 })],
-    ["a body that is not JSON", () => ({ status: 200, text: "<html>" })],
-  ])("keeps the cached keys after %s", async (_label, route) => {
+  it.each<[string, Fault]>([
+    ["an error status", failing(503)],
+    ["a body that is not JSON", { kind: "status", status: 200, text: "<html>" }],
+  ])("keeps the cached keys after %s", async (_label, fault) => {
     const verifier = createSessionClaimsVerifier(deps({ apiBaseUrl: "" }));
     const token = await sign(es, claims({ exp: NOW + 7200 }));
     await verifier(token);
-    peer.routes.set(JWKS_PATH, route);
+    platform.fault("jwks", fault);
     clock = NOW + 700;
     expect(await verifier(token)).toMatchObject({ userId: USER });
-    expect(peer.count(JWKS_PATH)).toBe(2);
+    expect(count("jwks")).toBe(2);
   });
 
   it("checks a signature again once the key set changed, and the expiry at every use", async () => {
@@ -297,10 +323,10 @@ describe("key set", () => {
     expect(await verifier(token)).toMatchObject({ userId: USER });
     expect(await verifier(token)).toMatchObject({ userId: USER });
     // The same key id now names another key: the token's signature no longer holds.
-    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [{ ...stranger.jwk, kid: "es-key" }] } }));
+    platform.fault("jwks", answering({ keys: [{ ...stranger.jwk, kid: es.kid }] }));
     clock = NOW + 600;
     expect(await verifier(token)).toBeNull();
-    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: [es.jwk] } }));
+    platform.clearFaults();
     clock = NOW + 1200;
     expect(await verifier(token)).toMatchObject({ userId: USER });
     clock = NOW + 7200;
@@ -308,12 +334,12 @@ describe("key set", () => {
   });
 
   it("treats a body without a keys array as an empty set", async () => {
-    peer.routes.set(JWKS_PATH, () => ({ status: 200, body: { keys: "none" } }));
+    platform.fault("jwks", answering({ keys: "none" }));
     expect(await createSessionClaimsVerifier(deps({ apiBaseUrl: "" }))(await sign(es, claims()))).toBeNull();
   });
 
   it("gives up on a stalled key set after the time-out", async () => {
-    peer.routes.set(JWKS_PATH, () => "hang");
+    platform.fault("jwks", { kind: "hang" });
     const started = Date.now();
     const verifier = createSessionClaimsVerifier(deps({ apiBaseUrl: "", timeoutMs: 200 }));
     expect(await verifier(await sign(es, claims()))).toBeNull();
@@ -321,52 +347,71 @@ describe("key set", () => {
   });
 });
 
-const reply =
-  (status: number, body?: unknown, headers?: Record<string, string>): Route =>
-  () => ({ status, body, headers });
+/** A token of HAL for a fresh session, with its claims. */
+async function halToken(options: { expiresIn?: number } = {}) {
+  const token = await platform.token(HAL, options);
+  const claims = decode(token)?.claims ?? {};
+  return { token, claims, userId: platform.user(HAL).id, sessionId: String(claims.session_id) };
+}
+
+type Hal = Awaited<ReturnType<typeof halToken>>;
+/** An answer of the API about HAL's token, or null for the platform's own. */
+type Answer = ((hal: Hal) => Fault) | null;
+const identityAnswer =
+  (extra: Record<string, unknown> = {}): Answer =>
+  (hal) =>
+    answering(identityOf(hal.claims, extra));
+const status =
+  (code: number): Answer =>
+  () =>
+    failing(code);
+const arm = (endpoint: EndpointName, answer: Answer, hal: Hal) => {
+  if (answer !== null) platform.fault(endpoint, answer(hal));
+};
 
 describe("session verifier through the API", () => {
-  const tokenClaims = () => claims();
-  const hsToken = () => unsignedToken({ alg: "HS256", typ: "JWT" }, tokenClaims());
-  const identity = (extra: Record<string, unknown> = {}) => identityOf(tokenClaims(), extra);
-  const identityReply =
-    (extra: Record<string, unknown> = {}): Route =>
-    () => ({ status: 200, body: identity(extra) });
-
-  it.each<[string, Route, Route | undefined, object | null]>([
-    ["a matching identity", identityReply(), undefined, { userId: USER, sessionId: SESSION }],
-    ["an authentication time", identityReply({ authenticated_at: 5 }), undefined, { authenticatedAt: 5 }],
-    ["another user", identityReply({ user_id: "someone" }), undefined, null],
-    ["another expiry", identityReply({ expires_at: NOW + 1 }), undefined, null],
-    ["an upper-case session id", identityReply({ session_id: SESSION.toUpperCase() }), undefined, null],
-    ["no authenticated_at key", identityReply({ authenticated_at: undefined }), undefined, null],
-    ["an unreadable body", () => ({ status: 200, text: "{" }), undefined, null],
-    ["401", reply(401), reply(200, { user_id: USER }), null],
+  it.each<[string, Answer, Answer, (hal: Hal) => object | null]>([
+    ["a matching identity", null, null, (hal) => ({ userId: hal.userId, sessionId: hal.sessionId })],
+    ["an authentication time", identityAnswer({ authenticated_at: 5 }), null, () => ({ authenticatedAt: 5 })],
+    ["another user", identityAnswer({ user_id: "someone" }), null, () => null],
+    ["another expiry", identityAnswer({ expires_at: NOW + 1 }), null, () => null],
+    [
+      "an upper-case session id",
+      (hal) => answering(identityOf(hal.claims, { session_id: hal.sessionId.toUpperCase() })),
+      null,
+      () => null,
+    ],
+    ["no authenticated_at key", identityAnswer({ authenticated_at: undefined }), null, () => null],
+    ["an unreadable body", () => ({ kind: "status", status: 200, text: "{" }), null, () => null],
+    // The platform's client tool identity confirms the user in the rows that leave it alone.
+    ["401", status(401), null, () => null],
     [
       "a redirect",
-      reply(302, {}, { location: "/elsewhere" }),
-      reply(200, { user_id: USER }),
-      { sessionId: null },
+      () => ({ kind: "redirect", location: "/elsewhere" }),
+      null,
+      (hal) => ({ userId: hal.userId, sessionId: null }),
     ],
+    ["404 with a matching client tool identity", status(404), null, () => ({ sessionId: null })],
     [
-      "404 with a matching client tool identity",
-      reply(404),
-      reply(200, { user_id: USER }),
-      { sessionId: null },
+      "503 with another client tool user",
+      status(503),
+      () => answering({ user_id: "other", company_entity_id: "c", session_id: null }),
+      () => null,
     ],
-    ["503 with another client tool user", reply(503), reply(200, { user_id: "other" }), null],
-    ["403 with a failing client tool identity", reply(403), reply(500), null],
+    ["403 with a failing client tool identity", status(403), status(500), () => null],
   ])("%s", async (_label, session, clientTool, expected) => {
-    peer.routes.set(SESSION_IDENTITY_PATH, session);
-    if (clientTool !== undefined) peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, clientTool);
-    const token = hsToken();
-    const result = await createSessionClaimsVerifier(deps())(token);
-    if (expected === null) expect(result).toBeNull();
-    else expect(result).toMatchObject(expected);
-    expect(peer.authorizations.every((value) => value === `Bearer ${token}`)).toBe(true);
+    const hal = await halToken();
+    arm("session-identity", session, hal);
+    arm("client-tool-identity", clientTool, hal);
+    const result = await createSessionClaimsVerifier(deps())(hal.token);
+    const wanted = expected(hal);
+    if (wanted === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(wanted);
+    expect(authorizations.length).toBeGreaterThan(0);
+    expect(authorizations.every((value) => value === `Bearer ${hal.token}`)).toBe(true);
   });
 
-  // The client tool identity would confirm the user every time: only the status decides.
+  // The client tool identity confirms the user every time: only the status decides.
   it.each([
     [403, true],
     [404, true],
@@ -378,78 +423,92 @@ describe("session verifier through the API", () => {
     [401, false],
     [429, false],
     [501, false],
-  ])("after a session identity answer of %i asks the client tool identity: %s", async (status, asks) => {
-    peer.routes.set(SESSION_IDENTITY_PATH, reply(status));
-    peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, reply(200, { user_id: USER }));
-    const result = await createSessionClaimsVerifier(deps())(hsToken());
-    expect(result).toEqual(asks ? { userId: USER, sessionId: null, expiresAt: NOW + 3600 } : null);
-    expect(peer.count(CLIENT_TOOL_IDENTITY_PATH)).toBe(asks ? 1 : 0);
+  ])("after a session identity answer of %i asks the client tool identity: %s", async (code, asks) => {
+    const hal = await halToken();
+    platform.fault("session-identity", failing(code));
+    const result = await createSessionClaimsVerifier(deps())(hal.token);
+    expect(result).toEqual(asks ? { userId: hal.userId, sessionId: null, expiresAt: NOW + 3600 } : null);
+    expect(count("client-tool-identity")).toBe(asks ? 1 : 0);
   });
 
   it("names the user without a session when the API is unreachable but the identity answers", async () => {
-    peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, reply(200, { user_id: USER }));
+    const hal = await halToken();
     const fetchWithDeadSessionIdentity: ClaimsVerifierDeps["fetch"] = (url, init) =>
-      url.endsWith(SESSION_IDENTITY_PATH) ? Promise.reject(new TypeError("fetch failed")) : fetch(url, init);
+      url.endsWith("/v1/desktop/session-identity")
+        ? Promise.reject(new TypeError("fetch failed"))
+        : fetch(url, init);
     const result = await createSessionClaimsVerifier(deps({ fetch: fetchWithDeadSessionIdentity }))(
-      hsToken(),
+      hal.token,
     );
-    expect(result).toEqual({ userId: USER, sessionId: null, expiresAt: NOW + 3600 });
+    expect(result).toEqual({ userId: hal.userId, sessionId: null, expiresAt: NOW + 3600 });
   });
 
   it("asks the API about a key that stays unknown", async () => {
-    peer.routes.set(SESSION_IDENTITY_PATH, identityReply());
-    expect(await createSessionClaimsVerifier(deps())(await sign(stranger, tokenClaims()))).toMatchObject({
+    platform.fault("session-identity", answering(identityOf(claims())));
+    expect(await createSessionClaimsVerifier(deps())(await sign(stranger, claims()))).toMatchObject({
       sessionId: SESSION,
     });
+    expect(count("session-identity")).toBe(1);
   });
 
   it.each<[string, Record<string, unknown>]>([
     ["when expiry is ignored", { ignoreExpiry: true }],
     ["for an expired token", {}],
   ])("sends nothing %s", async (_label, options) => {
-    peer.routes.set(SESSION_IDENTITY_PATH, identityReply());
-    const token = options.ignoreExpiry ? hsToken() : unsignedToken({ alg: "HS256" }, claims({ exp: NOW }));
-    expect(await createSessionClaimsVerifier(deps())(token, options)).toBeNull();
-    expect(peer.hits).toEqual([]);
+    const hal = await halToken(options.ignoreExpiry ? {} : { expiresIn: 0 });
+    expect(await createSessionClaimsVerifier(deps())(hal.token, options)).toBeNull();
+    expect(platform.requestLog.entries).toEqual([]);
   });
 });
 
 describe("policy verifier through the API", () => {
-  const hsToken = () => unsignedToken({ alg: "HS256" }, claims());
-  const identityReply =
-    (extra: Record<string, unknown> = {}): Route =>
-    () => ({ status: 200, body: identityOf(claims(), extra) });
-
-  it.each<[string, Route, object | null]>([
-    ["a matching identity", identityReply(), { userId: USER, sessionId: SESSION }],
-    ["another session than the token's", identityReply({ session_id: USER }), null],
-    ["401", reply(401), null],
-    ["403", reply(403), null],
-  ])("%s", async (_label, route, expected) => {
-    peer.routes.set(ACCESS_POLICY_PATH, route);
-    const result = await createPolicyClaimsVerifier(deps())(hsToken());
-    if (expected === null) expect(result).toBeNull();
-    else expect(result).toMatchObject(expected);
-    expect(peer.count(SESSION_IDENTITY_PATH) + peer.count(CLIENT_TOOL_IDENTITY_PATH)).toBe(0);
+  it.each<[string, Answer, (hal: Hal) => object | null]>([
+    ["a matching identity", null, (hal) => ({ userId: hal.userId, sessionId: hal.sessionId })],
+    [
+      "another session than the token's",
+      (hal) =>
+        answering({ ...identityOf(hal.claims, { session_id: USER }), effective_desktop_access_mode: null }),
+      () => null,
+    ],
+    ["401", status(401), () => null],
+    ["403", status(403), () => null],
+  ])("%s", async (_label, answer, expected) => {
+    const hal = await halToken();
+    arm("access-policy", answer, hal);
+    const result = await createPolicyClaimsVerifier(deps())(hal.token);
+    const wanted = expected(hal);
+    if (wanted === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(wanted);
+    expect(count("access-policy")).toBe(1);
+    expect(count("session-identity") + count("client-tool-identity")).toBe(0);
   });
 
-  it.each<[string, Route]>([
-    ["404", reply(404)],
-    ["500", reply(500)],
-    ["a redirect", reply(307, {}, { location: "/v1/desktop/session-identity" })],
-    ["an unreadable body", () => ({ status: 200, text: "not json" })],
-    ["a stalled answer", () => "hang"],
-  ])("fails as unavailable on %s", async (_label, route) => {
-    peer.routes.set(ACCESS_POLICY_PATH, route);
-    const failure = createPolicyClaimsVerifier(deps({ timeoutMs: 300 }))(hsToken());
+  it("refuses the token of an ended session as the API does", async () => {
+    const hal = await halToken();
+    platform.endSession(hal.sessionId);
+    expect(await createPolicyClaimsVerifier(deps())(hal.token)).toBeNull();
+    expect(platform.requestLog.lines()).toEqual(["api GET /v1/desktop/access-policy 401"]);
+  });
+
+  it.each<[string, Fault]>([
+    ["404", failing(404)],
+    ["500", failing(500)],
+    ["a redirect", { kind: "redirect", location: "/v1/desktop/session-identity" }],
+    ["an unreadable body", { kind: "status", status: 200, text: "not json" }],
+    ["a stalled answer", { kind: "hang" }],
+  ])("fails as unavailable on %s", async (_label, fault) => {
+    const hal = await halToken();
+    platform.fault("access-policy", fault);
+    const failure = createPolicyClaimsVerifier(deps({ timeoutMs: 300 }))(hal.token);
     await expect(failure).rejects.toBeInstanceOf(PolicyDiscoveryUnavailable);
     await expect(failure).rejects.toThrow("policy_discovery_unavailable");
   });
 
   it("fails as unavailable when the API cannot be reached", async () => {
-    const closed = await startAuthPeer([]);
-    await closed.close();
-    const failure = createPolicyClaimsVerifier(deps({ apiBaseUrl: closed.origin }))(hsToken());
+    const hal = await halToken();
+    const gone = await startPlatform({ users: [] });
+    await gone.stop();
+    const failure = createPolicyClaimsVerifier(deps({ apiBaseUrl: gone.apiBaseUrl }))(hal.token);
     await expect(failure).rejects.toThrow("policy_discovery_unavailable");
   });
 });

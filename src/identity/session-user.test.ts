@@ -1,19 +1,7 @@
 import { createChunks, stringToBase64URL } from "@supabase/ssr";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type AuthPeer,
-  CLIENT_TOOL_IDENTITY_PATH,
-  claimsFor,
-  NOW,
-  SESSION,
-  SESSION_IDENTITY_PATH,
-  type SigningKey,
-  sign,
-  signingKey,
-  startAuthPeer,
-  USER,
-  unsignedToken,
-} from "../../test/support/tokens";
+import { type Platform, startPlatform } from "../../platform";
+import { USER, unsignedToken } from "../../test/support/tokens";
 import { type ClaimsVerifier, createSessionClaimsVerifier } from "./claims";
 import {
   type AuthCookie,
@@ -294,29 +282,44 @@ describe("selectSessions", () => {
 });
 
 describe("against the service and the API", () => {
-  let key: SigningKey;
-  let peer: AuthPeer;
+  const NOW = 1_900_000_000;
+  const ADA = "ada@acme.test";
+  // Signs with the HS256 secret, which only the API can check.
+  const HAL = "hal@acme.test";
+  let platform: Platform;
   let verifier: ClaimsVerifier;
-  const OTHER_SESSION = "9b1e6a2c-7d3f-4e58-8a91-0c2d4f6b8e13";
 
   beforeAll(async () => {
-    key = await signingKey("ES256", "k1");
-    peer = await startAuthPeer([key]);
+    platform = await startPlatform({
+      now: () => NOW * 1000,
+      users: [
+        { email: ADA, workspace: "acme" },
+        { email: HAL, workspace: "acme", alg: "HS256" },
+      ],
+    });
   });
-  afterAll(() => peer.close());
+  afterAll(() => platform.stop());
   beforeEach(() => {
-    peer.reset();
+    platform.clearFaults();
+    platform.requestLog.clear();
     verifier = createSessionClaimsVerifier({
-      supabaseOrigin: peer.origin,
+      supabaseOrigin: platform.authUrl,
       supabaseIssuer: "",
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: platform.apiBaseUrl,
       fetch: (url, init) => fetch(url, init),
       now: () => NOW,
     });
   });
 
-  const family = () => authCookieFamilyFor(peer.origin)!;
-  const token = (extra: Record<string, unknown> = {}) => sign(key, claimsFor(peer.issuer, extra));
+  const family = () => authCookieFamilyFor(platform.authUrl)!;
+  const sessionOf = (accessToken: string) =>
+    (
+      JSON.parse(Buffer.from(accessToken.split(".")[1] ?? "", "base64url").toString()) as {
+        session_id: string;
+      }
+    ).session_id;
+  const askedIdentity = () =>
+    platform.requestLog.entries.filter((entry) => entry.endpoint === "session-identity").length;
 
   describe("signInState", () => {
     it("is signed out without sign-in cookies", async () => {
@@ -324,21 +327,22 @@ describe("against the service and the API", () => {
     });
 
     it("offers the unsuffixed and the chunked session, newest first", async () => {
-      const older = await token({ auth_time: 100 });
-      const newer = await token({ session_id: OTHER_SESSION, auth_time: 200 });
+      const older = await platform.token(ADA, { claims: { auth_time: 100 } });
+      const newer = await platform.token(ADA, { claims: { auth_time: 200 } });
+      const userId = platform.user(ADA).id;
       const cookies = [...base64Cookies(family(), older), ...base64Cookies(family(), newer, 200)];
       expect(await signInState(cookies, verifier)).toEqual({
         kind: "signed_in",
         session: {
-          userId: USER,
-          sessionId: OTHER_SESSION,
+          userId,
+          sessionId: sessionOf(newer),
           accessToken: newer,
           expiresAt: NOW + 3600,
           authenticatedAt: 200,
         },
         fallbackSession: {
-          userId: USER,
-          sessionId: SESSION,
+          userId,
+          sessionId: sessionOf(older),
           accessToken: older,
           expiresAt: NOW + 3600,
           authenticatedAt: 100,
@@ -347,21 +351,21 @@ describe("against the service and the API", () => {
     });
 
     it("names the user of an expired token of a known key as stale", async () => {
-      const cookies = base64Cookies(family(), await token({ exp: NOW - 10 }));
-      expect(await signInState(cookies, verifier)).toEqual({ kind: "stale", userId: USER });
+      const cookies = base64Cookies(family(), await platform.token(ADA, { expiresIn: -10 }));
+      expect(await signInState(cookies, verifier)).toEqual({ kind: "stale", userId: platform.user(ADA).id });
     });
 
     it("gives a stale state without user for an expired HS256 token", async () => {
-      const expired = unsignedToken({ alg: "HS256" }, claimsFor(peer.issuer, { exp: NOW - 10 }));
+      const expired = await platform.token(HAL, { expiresIn: -10 });
       expect(await signInState(base64Cookies(family(), expired), verifier)).toEqual({
         kind: "stale",
         userId: null,
       });
-      expect(peer.count(SESSION_IDENTITY_PATH)).toBe(0);
+      expect(platform.requestLog.entries).toEqual([]);
     });
 
     it("drops other families when one is given", async () => {
-      const cookies = base64Cookies("sb-elsewhere-auth-token", await token());
+      const cookies = base64Cookies("sb-elsewhere-auth-token", await platform.token(ADA));
       expect(await signInState(cookies, verifier, family())).toEqual({ kind: "signed_out" });
       expect(await signInState(cookies, verifier)).toMatchObject({ kind: "signed_in" });
     });
@@ -372,7 +376,7 @@ describe("against the service and the API", () => {
       cookies: () => Promise<readonly AuthCookie[]>,
       origin: string | null = "https://acme.test",
     ): SessionSource => ({
-      supabaseOrigin: peer.origin,
+      supabaseOrigin: platform.authUrl,
       openOrigin: () => origin,
       cookiesFor: cookies,
     });
@@ -387,14 +391,30 @@ describe("against the service and the API", () => {
     });
 
     it("names the verified user, token and session", async () => {
-      const accessToken = await token();
+      const accessToken = await platform.token(ADA);
       const read = source(async () => percentCookies(family(), accessToken, 100));
       expect(await readSessionScope(read, verifier)).toEqual({
         origin: "https://acme.test",
-        user: USER,
-        sessionId: SESSION,
+        user: platform.user(ADA).id,
+        sessionId: sessionOf(accessToken),
         accessToken,
       });
+      expect(askedIdentity()).toBe(0);
+    });
+
+    it("names the session the API confirms for a token only it can check", async () => {
+      const accessToken = await platform.token(HAL);
+      const scope = await readSessionScope(
+        source(async () => base64Cookies(family(), accessToken)),
+        verifier,
+      );
+      expect(scope).toEqual({
+        origin: "https://acme.test",
+        user: platform.user(HAL).id,
+        sessionId: sessionOf(accessToken),
+        accessToken,
+      });
+      expect(askedIdentity()).toBeGreaterThan(0);
     });
 
     it("has no user when the cookies cannot be read", async () => {
@@ -407,15 +427,21 @@ describe("against the service and the API", () => {
     });
 
     it("names the user without a session when only the client tool identity confirms it", async () => {
-      peer.routes.set(SESSION_IDENTITY_PATH, () => ({ status: 404 }));
-      peer.routes.set(CLIENT_TOOL_IDENTITY_PATH, () => ({ status: 200, body: { user_id: USER } }));
-      const accessToken = unsignedToken({ alg: "HS256" }, claimsFor(peer.issuer));
+      platform.fault("session-identity", { kind: "status", status: 404 });
+      const accessToken = await platform.token(HAL);
       const scope = await readSessionScope(
         source(async () => base64Cookies(family(), accessToken)),
         verifier,
       );
-      expect(scope).toEqual({ origin: "https://acme.test", user: USER, accessToken });
+      expect(scope).toEqual({ origin: "https://acme.test", user: platform.user(HAL).id, accessToken });
       expect(scope).not.toHaveProperty("sessionId");
+      // Each verification asks both, the session identity refusing every time.
+      expect(new Set(platform.requestLog.lines())).toEqual(
+        new Set([
+          "api GET /v1/desktop/session-identity 404",
+          "api GET /v1/agent-runs/client-tool-identity 200",
+        ]),
+      );
     });
   });
 });

@@ -1,6 +1,5 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Fault, type Platform, type SignedIn, startPlatform } from "../../../platform";
 import type { AccessMode } from "../../base";
 import {
   type AccessPolicyDeps,
@@ -9,27 +8,38 @@ import {
   reportPolicyUnavailable,
 } from "./access-policy";
 
-const USER = "user-1";
-const SESSION = "6f0c8a8e-1b7a-4c3e-9a55-0d8b6f2e4c11";
-const TOKEN = "token-abc";
+// The platform issues tokens by the client's clock; its Date header follows the real clock, days
+// away from it, so a server clock taken from a voided answer would show.
 const NOW_S = 1_800_000_000;
+const ADA = "ada@acme.test";
 
-interface Answer {
-  status?: number;
-  body?: unknown;
-  date?: string | null;
-  /** Waits for this before answering. */
-  hold?: Promise<void>;
-}
+let platform: Platform;
+let ada: SignedIn;
 
-let server: LoopbackServer;
-let answers: Answer[];
-let seen: IncomingMessage[];
+beforeAll(async () => {
+  platform = await startPlatform({ now: () => NOW_S * 1000 });
+});
+beforeEach(async () => {
+  // A session per case: a case may end its own.
+  ada = await platform.signIn(ADA);
+  platform.requestLog.clear();
+});
+afterEach(() => {
+  platform.clearFaults();
+  platform.setPolicy(ADA, "terminal");
+});
+afterAll(() => platform.stop());
+
+/** The access-policy requests that reached the API, with their statuses. */
+const asked = () =>
+  platform.requestLog.entries
+    .filter((entry) => entry.endpoint === "access-policy")
+    .map((entry) => entry.status);
 
 function policyBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    user_id: USER,
-    session_id: SESSION,
+    user_id: ada.user.id,
+    session_id: ada.sessionId,
     expires_at: NOW_S + 600,
     effective_desktop_access_mode: "terminal",
     extra: "ignored",
@@ -37,26 +47,7 @@ function policyBody(overrides: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  seen.push(request);
-  const next = answers.shift() ?? {};
-  await next.hold;
-  if (next.date === null) response.sendDate = false;
-  else if (next.date !== undefined) response.setHeader("date", next.date);
-  response.statusCode = next.status ?? 200;
-  response.setHeader("content-type", "application/json");
-  const body = next.body ?? policyBody();
-  response.end(typeof body === "string" ? body : JSON.stringify(body));
-}
-
-beforeAll(async () => {
-  server = await serveLoopback(answer);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  answers = [];
-  seen = [];
-});
+const answering = (json: unknown): Fault => ({ kind: "status", status: 200, json });
 
 interface Harness {
   client: ReturnType<typeof createAccessPolicy>;
@@ -68,13 +59,13 @@ function harness(overrides: Partial<AccessPolicyDeps> = {}): Harness {
   const changes: (AccessMode | null)[] = [];
   const unavailable = vi.fn();
   const scope: PolicyScope = {
-    origin: "https://acme.example",
-    user: USER,
-    sessionId: SESSION,
-    accessToken: TOKEN,
+    origin: platform.workspaceOrigin(),
+    user: ada.user.id,
+    sessionId: ada.sessionId,
+    accessToken: ada.accessToken,
   };
   const client = createAccessPolicy({
-    apiBaseUrl: `${server.origin}//`,
+    apiBaseUrl: `${platform.apiBaseUrl}//`,
     read: async () => scope,
     fetch: (url, init) => fetch(url, init),
     changed: (mode) => changes.push(mode),
@@ -93,13 +84,23 @@ function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
+/** Holds the next access-policy request at the API: `arrived` once it is there, `release` answers it. */
+function holdPolicy(): { arrived: Promise<void>; release: () => void } {
+  const arrival = gate();
+  const release = gate();
+  platform.fault("access-policy", { kind: "hold", until: release.promise, arrived: arrival.open }, 1);
+  return { arrived: arrival.promise, release: release.open };
+}
+
 describe("createAccessPolicy", () => {
   it("asks the API with the bearer token and publishes the server's mode", async () => {
-    answers.push({ body: policyBody({ effective_desktop_access_mode: "read_upload" }) });
+    platform.setPolicy(ADA, "read_upload");
     const { client, changes, unavailable } = harness();
     await client.refresh();
-    expect(seen[0]?.url).toBe("/v1/desktop/access-policy");
-    expect(seen[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    // The API answers 200 only to the session's own bearer token, at the path without the slashes.
+    expect(platform.requestLog.entries.map((entry) => [entry.path, entry.status])).toEqual([
+      ["/v1/desktop/access-policy", 200],
+    ]);
     expect(client.mode()).toBe("read_upload");
     expect(changes).toEqual(["read_upload"]);
     expect(unavailable).not.toHaveBeenCalled();
@@ -117,38 +118,40 @@ describe("createAccessPolicy", () => {
     const first = client.refresh();
     expect(client.refresh()).toBe(first);
     await first;
-    expect(seen).toHaveLength(1);
+    expect(asked()).toEqual([200]);
   });
 
-  it.each<[string, PolicyScope | null, string]>([
-    ["no workspace", null, "base"],
-    ["nobody signed in", { origin: "o", user: null, accessToken: null }, "base"],
-    ["no API", { origin: "o", user: USER, accessToken: TOKEN }, ""],
-  ])("publishes null without asking when there is %s", async (_name, scope, base) => {
+  it.each<[string, () => PolicyScope | null, boolean]>([
+    ["no workspace", () => null, true],
+    ["nobody signed in", () => ({ origin: "o", user: null, accessToken: null }), true],
+    ["no API", () => ({ origin: "o", user: ada.user.id, accessToken: ada.accessToken }), false],
+  ])("publishes null without asking when there is %s", async (_name, scope, withApi) => {
     const { client, changes, unavailable } = harness({
-      read: async () => scope,
-      apiBaseUrl: base === "" ? "" : server.origin,
+      read: async () => scope(),
+      apiBaseUrl: withApi ? platform.apiBaseUrl : "",
     });
     await client.refresh();
-    expect(seen).toHaveLength(0);
+    expect(platform.requestLog.entries).toEqual([]);
     expect(client.mode()).toBeNull();
     expect(changes).toEqual([]);
     expect(unavailable).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Answer]>([
-    ["another user", { body: policyBody({ user_id: "user-2" }) }],
-    ["another session", { body: policyBody({ session_id: "other" }) }],
-    ["an expiry in the past", { body: policyBody({ expires_at: NOW_S - 1 }) }],
-    ["an expiry of now", { body: policyBody({ expires_at: NOW_S }) }],
-    ["an unknown mode", { body: policyBody({ effective_desktop_access_mode: "admin" }) }],
-    ["a body that is not JSON", { body: "<html>" }],
-    ["a server error", { status: 500 }],
-    ["a refusal", { status: 401 }],
+  it.each<[string, () => Fault | "end the session"]>([
+    ["another user", () => answering(policyBody({ user_id: platform.user("grace@acme.test").id }))],
+    ["another session", () => answering(policyBody({ session_id: "other" }))],
+    ["an expiry in the past", () => answering(policyBody({ expires_at: NOW_S - 1 }))],
+    ["an expiry of now", () => answering(policyBody({ expires_at: NOW_S }))],
+    ["an unknown mode", () => answering(policyBody({ effective_desktop_access_mode: "admin" }))],
+    ["a body that is not JSON", () => ({ kind: "malformed" })],
+    ["a server error", () => ({ kind: "status", status: 500 })],
+    ["a refusal", () => "end the session"],
   ])("treats an answer with %s as unavailable", async (_name, bad) => {
-    answers.push({}, bad);
     const { client, changes, unavailable } = harness();
     await client.refresh();
+    const wrong = bad();
+    if (wrong === "end the session") platform.endSession(ada.sessionId);
+    else platform.fault("access-policy", wrong, 1);
     await client.refresh();
     expect(client.mode()).toBeNull();
     expect(changes).toEqual(["terminal", null]);
@@ -156,55 +159,50 @@ describe("createAccessPolicy", () => {
   });
 
   it("reports once per run of failures", async () => {
-    answers.push({ status: 503 }, { status: 503 }, {}, { status: 503 });
     const { client, unavailable } = harness();
+    platform.fault("access-policy", { kind: "status", status: 503 }, 2);
     await client.refresh();
     await client.refresh();
     expect(unavailable).toHaveBeenCalledTimes(1);
     await client.refresh();
     expect(client.mode()).toBe("terminal");
+    platform.fault("access-policy", { kind: "status", status: 503 }, 1);
     await client.refresh();
     expect(unavailable).toHaveBeenCalledTimes(2);
+    expect(asked()).toEqual([503, 503, 200, 503]);
   });
 
   it("accepts any session when the scope knows none, and a null mode publishes null", async () => {
-    answers.push(
-      { body: policyBody({ session_id: "whatever" }) },
-      { body: policyBody({ effective_desktop_access_mode: null }) },
-    );
+    platform.fault("access-policy", answering(policyBody({ session_id: "whatever" })), 1);
     const { client, changes, unavailable } = harness({
-      read: async () => ({ origin: "o", user: USER, accessToken: TOKEN }),
+      read: async () => ({ origin: "o", user: ada.user.id, accessToken: ada.accessToken }),
     });
     await client.refresh();
+    platform.setPolicy(ADA, null);
     await client.refresh();
     expect(changes).toEqual(["terminal", null]);
     expect(unavailable).not.toHaveBeenCalled();
   });
 
   it("refuses a redirect", async () => {
-    const redirecting = await serveLoopback((_request, response) => {
-      response.statusCode = 302;
-      response.setHeader("location", `${server.origin}/v1/desktop/access-policy`);
-      response.end();
-    });
-    try {
-      const { client, unavailable } = harness({ apiBaseUrl: redirecting.origin });
-      await client.refresh();
-      expect(client.mode()).toBeNull();
-      expect(unavailable).toHaveBeenCalledTimes(1);
-      expect(seen).toHaveLength(0);
-    } finally {
-      await redirecting.close();
-    }
+    platform.fault(
+      "access-policy",
+      { kind: "redirect", location: `${platform.apiBaseUrl}/v1/desktop/access-policy` },
+      1,
+    );
+    const { client, unavailable } = harness();
+    await client.refresh();
+    expect(client.mode()).toBeNull();
+    expect(unavailable).toHaveBeenCalledTimes(1);
+    expect(asked()).toEqual([302]);
   });
 
   it("gives up on a request that hangs past the time-out", async () => {
-    const hold = gate();
-    answers.push({ hold: hold.promise });
+    platform.fault("access-policy", { kind: "hang" }, 1);
     const { client, unavailable } = harness({ timeoutMs: 50 });
     await client.refresh();
+    expect(client.mode()).toBeNull();
     expect(unavailable).toHaveBeenCalledTimes(1);
-    hold.open();
   });
 
   it("reports a scope that cannot be read instead of throwing", async () => {
@@ -217,14 +215,20 @@ describe("createAccessPolicy", () => {
 
   describe("invalidation", () => {
     it("aborts the request in flight and voids its late answer", async () => {
-      const hold = gate();
-      answers.push({ hold: hold.promise });
-      const { client, changes, unavailable } = harness();
+      const held = holdPolicy();
+      const signals: (AbortSignal | null | undefined)[] = [];
+      const { client, changes, unavailable } = harness({
+        fetch: (url, init) => {
+          signals.push(init?.signal);
+          return fetch(url, init);
+        },
+      });
       const stale = client.refresh();
-      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await held.arrived;
       client.invalidate();
+      expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
       await stale;
-      hold.open();
+      held.release();
       expect(client.mode()).toBeNull();
       expect(changes).toEqual([]);
       expect(unavailable).not.toHaveBeenCalled();
@@ -236,14 +240,14 @@ describe("createAccessPolicy", () => {
     };
 
     it("voids an answer that arrives despite the abort, its clock included", async () => {
-      const hold = gate();
-      answers.push({ hold: hold.promise, date: "Wed, 01 Jan 2025 00:00:00 GMT" });
+      const held = holdPolicy();
       const { client, changes } = harness(deaf);
       const stale = client.refresh();
-      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await held.arrived;
       client.invalidate();
-      hold.open();
+      held.release();
       await stale;
+      expect(asked()).toEqual([200]);
       expect(client.mode()).toBeNull();
       expect(changes).toEqual([]);
       expect(client.proofTimestamp()).toBe(new Date(NOW_S * 1000).toISOString());
@@ -255,28 +259,27 @@ describe("createAccessPolicy", () => {
         ...deaf,
         read: async () => {
           await reading.promise;
-          return { origin: "o", user: USER, sessionId: SESSION, accessToken: TOKEN };
+          return { origin: "o", user: ada.user.id, sessionId: ada.sessionId, accessToken: ada.accessToken };
         },
       });
       const stale = client.refresh();
       client.invalidate();
       reading.open();
       await stale;
-      expect(seen).toHaveLength(0);
+      expect(platform.requestLog.entries).toEqual([]);
       expect(changes).toEqual([]);
     });
 
     it("lets the next refresh start afresh and publishes null over a known mode", async () => {
       const { client, changes } = harness();
       await client.refresh();
-      const hold = gate();
-      answers.push({ hold: hold.promise });
+      const held = holdPolicy();
       const stale = client.refresh();
       client.invalidate();
       expect(changes).toEqual(["terminal", null]);
       const fresh = client.refresh();
       expect(fresh).not.toBe(stale);
-      hold.open();
+      held.release();
       await Promise.all([stale, fresh]);
       expect(client.mode()).toBe("terminal");
     });
@@ -290,13 +293,12 @@ describe("createAccessPolicy", () => {
     });
 
     it("answers false when another invalidation came during its refresh", async () => {
-      const hold = gate();
-      answers.push({ hold: hold.promise });
+      const held = holdPolicy();
       const { client, changes } = harness();
       const resumed = client.refreshAfterResume();
-      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await held.arrived;
       client.invalidate();
-      hold.open();
+      held.release();
       await expect(resumed).resolves.toBe(false);
       expect(client.mode()).toBeNull();
       expect(changes).toEqual([]);
@@ -304,17 +306,21 @@ describe("createAccessPolicy", () => {
   });
 
   describe("proofTimestamp", () => {
+    const dated = (date: string | null) =>
+      platform.fault("access-policy", { kind: "headers", headers: { date } }, 1);
+
     it("follows the local clock without a date header", async () => {
-      answers.push({ date: null });
-      const { client } = harness({ now: () => 1_700_000_000.5 });
+      dated(null);
+      const { client } = harness({ now: () => NOW_S + 0.5 });
       await client.refresh();
-      expect(client.proofTimestamp()).toBe("2023-11-14T22:13:20.500Z");
+      expect(client.mode()).toBe("terminal");
+      expect(client.proofTimestamp()).toBe(new Date(NOW_S * 1000 + 500).toISOString());
     });
 
     it("follows the server's clock advanced by the monotonic time since, until invalidated", async () => {
       let monotonic = 5_000;
-      answers.push({ date: "Wed, 01 Jan 2025 00:00:00 GMT" });
-      const { client } = harness({ monotonic: () => monotonic, now: () => NOW_S });
+      dated("Wed, 01 Jan 2025 00:00:00 GMT");
+      const { client } = harness({ monotonic: () => monotonic });
       await client.refresh();
       monotonic += 1_234;
       expect(client.proofTimestamp()).toBe("2025-01-01T00:00:01.234Z");
@@ -323,9 +329,10 @@ describe("createAccessPolicy", () => {
     });
 
     it("ignores a date header that does not parse", async () => {
-      answers.push({ date: "yesterday-ish" });
+      dated("yesterday-ish");
       const { client } = harness();
       await client.refresh();
+      expect(client.mode()).toBe("terminal");
       expect(client.proofTimestamp()).toBe(new Date(NOW_S * 1000).toISOString());
     });
   });

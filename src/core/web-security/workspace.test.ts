@@ -1,7 +1,7 @@
-import type { IncomingMessage } from "node:http";
 import * as fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Fault, type Platform, startPlatform } from "../../../platform";
+import { serveLoopback } from "../../../test/support/http";
 import type { Fetch } from "../../base";
 import {
   DEV_ALIAS_ROOT,
@@ -141,113 +141,104 @@ describe("normalizeWorkspaceInput", () => {
 });
 
 describe("resolveWorkspace against the resolver", () => {
-  let peer: LoopbackServer;
-  const seen: IncomingMessage[] = [];
-
-  const found = (origin: string) => ({ status: 200, body: JSON.stringify({ valid: true, origin }) });
-  const answers: Record<string, { status: number; body?: string; headers?: Record<string, string> }> = {
-    acme: found("https://acme.orvel.test"),
-    slash: found("https://slash.orvel.test/"),
-    extra: {
-      status: 200,
-      body: JSON.stringify({ valid: true, origin: "https://extra.orvel.test", plan: "x" }),
-    },
-    company: found("https://chat.company.example"),
-    gone: { status: 200, body: JSON.stringify({ valid: false, origin: null }) },
-    bad: { status: 400 },
-    busy: { status: 429 },
-    boom: { status: 500 },
-    html: { status: 200, body: "<html>hi</html>" },
-    "half-shape": { status: 200, body: JSON.stringify({ valid: true, origin: null }) },
-    "no-shape": { status: 200, body: JSON.stringify([true, "https://x.orvel.test"]) },
-    path: found("https://path.orvel.test/app"),
-    "two-slashes": found("https://two.orvel.test//"),
-    upper: found("https://Upper.orvel.test"),
-    "default-port": found("https://port.orvel.test:443"),
-    plain: found("http://plain.orvel.test"),
-    "local-plain": found("http://acme.localhost:3000"),
-    "admin-answer": found("https://admin.orvel.test"),
-    "dashboard-answer": found("https://dashboard.orvel.test"),
-    reserved: found("https://api-dev.orvel.test"),
-    "www-answer": found("https://www.orvel.test"),
-    moved: { status: 302, headers: { location: "/v1/public/desktop/workspaces/resolve?host=acme" } },
-  };
-
+  // Workspaces on their own https domains, so that the platform's own answers pass the production
+  // trust; every other answer is a fault switch of the resolver.
+  let platform: Platform;
   beforeAll(async () => {
-    peer = await serveLoopback((request, response) => {
-      seen.push(request);
-      const host = new URL(request.url ?? "/", "http://x").searchParams.get("host") ?? "";
-      if (host === "slow") return; // never answers
-      const answer = answers[host] ?? { status: 404 };
-      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers });
-      response.end(answer.body ?? "");
+    platform = await startPlatform({
+      workspaces: [
+        { slug: "acme", company: "acme-co", customDomain: "acme.orvel.test" },
+        { slug: "company", company: "company-co", customDomain: "chat.company.example" },
+        { slug: "globex", company: "globex-co" },
+      ],
+      users: [],
     });
   });
+  beforeEach(() => platform.requestLog.clear());
+  afterEach(() => platform.clearFaults());
+  afterAll(() => platform.stop());
 
-  afterAll(() => peer.close());
+  const answering = (json: unknown): Fault => ({ kind: "status", status: 200, json });
+  const found = (origin: string) => answering({ valid: true, origin });
 
   const resolve = (
     input: string,
     overrides: { trust?: TrustContext; apiBaseUrl?: string; fetch?: Fetch; timeoutMs?: number } = {},
   ) =>
     resolveWorkspace(input, {
-      apiBaseUrl: overrides.apiBaseUrl ?? `${peer.origin}/ignored/base/`,
+      apiBaseUrl: overrides.apiBaseUrl ?? `${platform.apiBaseUrl}/ignored/base/`,
       trust: overrides.trust ?? trust(),
       fetch: overrides.fetch ?? fetch,
       // The resolver's own time-out: a loaded machine can take a while to answer on loopback.
       timeoutMs: overrides.timeoutMs,
     });
 
-  it.each<[string, ResolutionResult]>([
-    ["acme", { status: "ok", origin: "https://acme.orvel.test" }],
-    ["slash", { status: "ok", origin: "https://slash.orvel.test" }],
-    ["extra", { status: "ok", origin: "https://extra.orvel.test" }],
-    ["company", { status: "ok", origin: "https://chat.company.example" }],
-    ["gone", { status: "not_found" }],
-    ["bad", { status: "invalid_input" }],
-    ["busy", { status: "rate_limited" }],
-    ["boom", { status: "unavailable" }],
-    ["html", { status: "unavailable" }],
-    ["half-shape", { status: "unavailable" }],
-    ["no-shape", { status: "unavailable" }],
-    ["path", { status: "unavailable" }],
-    ["two-slashes", { status: "unavailable" }],
-    ["upper", { status: "unavailable" }],
-    ["default-port", { status: "unavailable" }],
-    ["plain", { status: "unavailable" }],
-    ["local-plain", { status: "unavailable" }],
-    ["admin-answer", { status: "admin_host" }],
-    ["dashboard-answer", { status: "admin_host" }],
-    ["reserved", { status: "not_found" }],
-    ["www-answer", { status: "not_found" }],
-    ["moved", { status: "unavailable" }],
-  ])("%s gives %j", async (input, expected) => {
+  it.each<[string, ResolutionResult, Fault | null]>([
+    ["acme", { status: "ok", origin: "https://acme.orvel.test" }, null],
+    ["company", { status: "ok", origin: "https://chat.company.example" }, null],
+    ["gone", { status: "not_found" }, null],
+    ["slash", { status: "ok", origin: "https://slash.orvel.test" }, found("https://slash.orvel.test/")],
+    [
+      "extra",
+      { status: "ok", origin: "https://extra.orvel.test" },
+      answering({ valid: true, origin: "https://extra.orvel.test", plan: "x" }),
+    ],
+    ["bad", { status: "invalid_input" }, { kind: "status", status: 400 }],
+    ["busy", { status: "rate_limited" }, { kind: "status", status: 429 }],
+    ["boom", { status: "unavailable" }, { kind: "status", status: 500 }],
+    ["html", { status: "unavailable" }, { kind: "malformed" }],
+    ["half-shape", { status: "unavailable" }, answering({ valid: true, origin: null })],
+    ["no-shape", { status: "unavailable" }, answering([true, "https://x.orvel.test"])],
+    ["path", { status: "unavailable" }, found("https://path.orvel.test/app")],
+    ["two-slashes", { status: "unavailable" }, found("https://two.orvel.test//")],
+    ["upper", { status: "unavailable" }, found("https://Upper.orvel.test")],
+    ["default-port", { status: "unavailable" }, found("https://port.orvel.test:443")],
+    ["plain", { status: "unavailable" }, found("http://plain.orvel.test")],
+    ["local-plain", { status: "unavailable" }, found("http://acme.localhost:3000")],
+    ["admin-answer", { status: "admin_host" }, found("https://admin.orvel.test")],
+    ["dashboard-answer", { status: "admin_host" }, found("https://dashboard.orvel.test")],
+    ["reserved", { status: "not_found" }, found("https://api-dev.orvel.test")],
+    ["www-answer", { status: "not_found" }, found("https://www.orvel.test")],
+    [
+      "moved",
+      { status: "unavailable" },
+      { kind: "redirect", location: "/v1/public/desktop/workspaces/resolve?host=acme" },
+    ],
+  ])("%s gives %j", async (input, expected, fault) => {
+    if (fault !== null) platform.fault("resolve", fault, 1);
     expect(await resolve(input)).toEqual(expected);
+    // A redirect is never followed.
+    expect(platform.requestLog.entries).toHaveLength(1);
   });
 
   it("asks with GET on the resolver path, the host parameter, JSON accepted and no credentials", async () => {
-    let init: RequestInit | undefined;
+    const asked: [string, RequestInit | undefined][] = [];
     const spy: Fetch = (input, options) => {
-      init = options;
+      asked.push([String(input), options]);
       return fetch(input, options);
     };
-    seen.length = 0;
     expect(await resolve("  Acme:443 ", { fetch: spy })).toEqual({
       status: "ok",
       origin: "https://acme.orvel.test",
     });
-    expect(seen).toHaveLength(1);
-    const request = seen[0]!;
-    expect(request.method).toBe("GET");
-    expect(request.url).toBe("/v1/public/desktop/workspaces/resolve?host=acme");
-    expect(request.headers.accept).toBe("application/json");
-    expect(request.headers.cookie).toBeUndefined();
+    expect(asked.map(([url]) => url)).toEqual([
+      `${platform.apiBaseUrl}/v1/public/desktop/workspaces/resolve?host=acme`,
+    ]);
+    const init = asked[0]?.[1];
+    const headers = new Headers(init?.headers);
+    expect([init?.method ?? "GET", headers.get("accept"), headers.get("cookie")]).toEqual([
+      "GET",
+      "application/json",
+      null,
+    ]);
     expect(init).toMatchObject({ redirect: "error", cache: "no-store", credentials: "omit" });
+    expect(platform.requestLog.lines()).toEqual(["api GET /v1/public/desktop/workspaces/resolve 200"]);
   });
 
   it("gives up after the time-out", async () => {
+    platform.fault("resolve", { kind: "hang" }, 1);
     const started = performance.now();
-    expect(await resolve("slow", { timeoutMs: 300 })).toEqual({ status: "unavailable" });
+    expect(await resolve("acme", { timeoutMs: 300 })).toEqual({ status: "unavailable" });
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     expect(performance.now() - started).toBeLessThan(3000);
   });
@@ -275,36 +266,35 @@ describe("resolveWorkspace against the resolver", () => {
       { status: "unavailable" },
     ],
   ])("%s is answered without asking the resolver", async (_label, input, overrides, expected) => {
-    seen.length = 0;
     expect(await resolve(input, overrides)).toEqual(expected);
-    expect(seen).toHaveLength(0);
+    expect(platform.requestLog.entries).toEqual([]);
   });
 
   it("folds a refused connection into unavailable", async () => {
+    // A port that was just closed: no peer at all, which the platform cannot stand for.
     const closed = await serveLoopback(() => undefined);
     await closed.close();
     expect(await resolve("acme", { apiBaseUrl: closed.origin })).toEqual({ status: "unavailable" });
   });
 
   it("accepts only the local profile's workspace origin under its constraints", async () => {
+    const globex = platform.workspaceOrigin("globex");
     const constraints = {
-      apiOrigin: peer.origin,
-      authOrigin: "http://127.0.0.1:1",
-      workspaceOrigin: "http://acme.localhost:3000",
-      insecureOrigins: ["http://acme.localhost:3000", peer.origin],
+      apiOrigin: platform.apiBaseUrl,
+      authOrigin: platform.authUrl,
+      workspaceOrigin: globex,
+      insecureOrigins: [globex, platform.apiBaseUrl],
     };
     const local = trust({
       platformRoots: ["localhost"],
       allowInsecureLocal: true,
       localOriginConstraints: constraints,
     });
-    expect(await resolve("local-plain", { trust: local, apiBaseUrl: peer.origin })).toEqual({
-      status: "ok",
-      origin: "http://acme.localhost:3000",
-    });
-    expect(await resolve("company", { trust: local, apiBaseUrl: peer.origin })).toEqual({
-      status: "unavailable",
-    });
+    const here = { trust: local, apiBaseUrl: platform.apiBaseUrl };
+    expect(await resolve("globex", here)).toEqual({ status: "ok", origin: globex });
+    platform.fault("resolve", found("http://acme.localhost:3000"), 1);
+    expect(await resolve("acme", here)).toEqual({ status: "unavailable" });
+    expect(await resolve("company", here)).toEqual({ status: "unavailable" });
   });
 });
 

@@ -1,12 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LoopbackServer, serveLoopback } from "../../../test/support/http";
+import { type Fault, type Platform, startPlatform } from "../../../platform";
 import type { OsEncryption } from "../../base";
 import type { SessionCandidate, SignInState } from "../session-user";
 import {
@@ -24,98 +23,89 @@ const ORIGIN = "https://acme.orvel.example";
 const OTHER_ORIGIN = "https://globex.orvel.example";
 const USER = "5b0c4c38-3a55-4f31-9f4e-7f1d2c8f0a01";
 const USER_B = "9d3a0e1c-2b7f-4c8e-8a6d-1f2e3d4c5b6a";
-const S1 = "11111111-1111-4111-8111-111111111111";
-const S2 = "22222222-2222-4222-8222-222222222222";
+// Two sign-in sessions of each user, opened afresh for every case; a session id is `sid(user, slot)`.
+const S1 = "S1";
+const S2 = "S2";
+type Slot = typeof S1 | typeof S2;
 const INSTALL_ID = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const BODY_ORDER = ["schema_version", "install_id", "public_key", "platform", "app_version", "signature"];
 
-function candidate(userId: string, sessionId: string, authenticatedAt?: number): SessionCandidate {
-  return {
-    userId,
-    sessionId,
-    accessToken: `tok.${userId}.${sessionId}`,
-    ...(authenticatedAt === undefined ? {} : { authenticatedAt }),
-  };
+let platform: Platform;
+let sessions: Map<string, { sessionId: string; accessToken: string }>;
+
+function slotOf(userId: string, slot: Slot) {
+  const found = sessions.get(`${userId}/${slot}`);
+  if (found === undefined) throw new Error(`no session ${slot} for ${userId}`);
+  return found;
+}
+const sid = (userId: string, slot: Slot) => slotOf(userId, slot).sessionId;
+
+function candidate(userId: string, slot: Slot, authenticatedAt?: number): SessionCandidate {
+  const { sessionId, accessToken } = slotOf(userId, slot);
+  return { userId, sessionId, accessToken, ...(authenticatedAt === undefined ? {} : { authenticatedAt }) };
 }
 const signedIn = (main: SessionCandidate, fallbackSession?: SessionCandidate): SignInState =>
   fallbackSession === undefined
     ? { kind: "signed_in", session: main }
     : { kind: "signed_in", session: main, fallbackSession };
 
-// The enrollment peer: it checks the enrollment signature against the public key it receives with a
-// second Ed25519 implementation, and remembers what it enrolled so later proofs can be checked.
-interface Scripted {
-  status?: number;
-  body?: unknown;
-  /** Never answers. */
-  hang?: true;
-  /** Waits for this, then answers as scripted (or as a real API would). */
-  hold?: Promise<void>;
+async function openSessions(): Promise<void> {
+  sessions = new Map();
+  for (const userId of [USER, USER_B]) {
+    for (const slot of [S1, S2] as const) {
+      const accessToken = await platform.token(userId);
+      const claims = JSON.parse(Buffer.from(accessToken.split(".")[1] ?? "", "base64url").toString()) as {
+        session_id: string;
+      };
+      sessions.set(`${userId}/${slot}`, { sessionId: claims.session_id, accessToken });
+    }
+  }
 }
-interface Enrolled {
-  publicKey: Uint8Array;
-  userId: string;
-  sessionId: string;
-}
-interface SeenRequest {
-  url: string | undefined;
-  headers: IncomingMessage["headers"];
+
+/** The enrollment requests as the app sent them to the platform's API. */
+interface SentRequest {
+  url: string;
+  headers: Headers;
   body: Record<string, unknown>;
   keys: string[];
 }
 
-let server: LoopbackServer;
-let script: Scripted[];
-let requests: SeenRequest[];
-let enrolled: Map<string, Enrolled>;
+let requests: SentRequest[];
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const fromBase64url = (text: string) => new Uint8Array(Buffer.from(text, "base64url"));
 
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.statusCode = status;
-  response.setHeader("content-type", "application/json");
-  response.end(typeof body === "string" ? body : JSON.stringify(body));
+const refusal = (status: number, code: string): Fault => ({
+  kind: "status",
+  status,
+  json: { error: { details: { code } } },
+});
+const failing = (status: number): Fault => ({ kind: "status", status });
+const enrollFault = (fault: Fault, times?: number) => platform.fault("device-enrollments", fault, times);
+
+/** Holds the next enrollment at the API until `release`. */
+function holdEnrollment(): { arrived: Promise<void>; release: () => void } {
+  let release = () => {};
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  enrollFault({ kind: "hold", until, arrived: arrive }, 1);
+  return { arrived, release };
 }
 
-async function enroll(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
-  requests.push({ url: request.url, headers: request.headers, body, keys: Object.keys(body) });
-  const next = script.shift() ?? {};
-  if (next.hang) return;
-  await next.hold;
-  if (next.status !== undefined) return send(response, next.status, next.body ?? "");
-  const [, userId = "", sessionId = ""] =
-    /^Bearer tok\.([^.]+)\.([^.]+)$/.exec(request.headers.authorization ?? "") ?? [];
-  const publicKey = fromBase64url(String(body.public_key));
-  const message = canonicalize({
-    purpose: "device_enrollment",
-    schema_version: "desktop_device_proof.v1",
-    install_id: body.install_id,
-    public_key: body.public_key,
-    user_id: userId,
-    session_id: sessionId,
-  });
-  const valid =
-    publicKey.length === 32 &&
-    typeof body.signature === "string" &&
-    (await verifyAsync(fromBase64url(body.signature), utf8(message ?? ""), publicKey));
-  if (!valid) return send(response, 400, { error: { details: { code: "enrollment_proof_invalid" } } });
-  const known = [...enrolled].find(([, entry]) => Buffer.from(entry.publicKey).equals(publicKey));
-  const id = known?.[0] ?? randomUUID();
-  enrolled.set(id, { publicKey, userId, sessionId });
-  send(response, known === undefined ? 201 : 200, {
-    enrollment_id: id,
-    status: "active",
-    created_at: "2026-12-30T18:00:00Z",
-  });
-}
+/** The keys the platform enrolled for this case's sessions. */
+const enrolledHere = () => {
+  const mine = new Set([...sessions.values()].map((entry) => entry.sessionId));
+  return platform.enrollments().filter((entry) => mine.has(entry.sessionId));
+};
 
-/** Checks a proof against the enrolled key over exactly the given members plus the four fixed ones. */
+/** Checks a proof against the key the platform enrolled, over the given members plus the four fixed ones. */
 async function verifyProof(proof: DeviceProof, members: Record<string, string | null>): Promise<boolean> {
-  const entry = enrolled.get(proof.enrollment_id);
+  const entry = platform.enrollments().find((candidate) => candidate.enrollmentId === proof.enrollment_id);
   if (entry === undefined) return false;
   const payload = {
     ...members,
@@ -124,7 +114,11 @@ async function verifyProof(proof: DeviceProof, members: Record<string, string | 
     user_id: entry.userId,
     session_id: entry.sessionId,
   };
-  return verifyAsync(fromBase64url(proof.signature), utf8(canonicalize(payload) ?? ""), entry.publicKey);
+  return verifyAsync(
+    fromBase64url(proof.signature),
+    utf8(canonicalize(payload) ?? ""),
+    fromBase64url(entry.publicKey),
+  );
 }
 
 // OS encryption stand-in: a visible seal with a generation, so re-encryption shows in the file.
@@ -156,18 +150,23 @@ let sleeps: number[];
 let encryption: ReturnType<typeof fakeEncryption>;
 
 beforeAll(async () => {
-  server = await serveLoopback(enroll);
+  platform = await startPlatform({
+    users: [
+      { email: "ada@acme.test", workspace: "acme", id: USER },
+      { email: "grace@acme.test", workspace: "acme", id: USER_B },
+    ],
+  });
 });
-afterAll(() => server.close());
+afterAll(() => platform.stop());
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "device-trust-"));
   storeDir = join(dir, "device-trust");
-  script = [];
   requests = [];
-  enrolled = new Map();
   reports = [];
   sleeps = [];
   encryption = fakeEncryption();
+  platform.clearFaults();
+  await openSessions();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -177,12 +176,16 @@ afterEach(async () => {
 function makeTrust(overrides: Partial<DeviceTrustDeps> = {}): DeviceTrust {
   return createDeviceTrust({
     dir,
-    apiBaseUrl: `${server.origin}/`,
+    apiBaseUrl: `${platform.apiBaseUrl}/`,
     platform: "linux",
     appVersion: "0.1.5",
     installId: async () => INSTALL_ID,
     encryption: encryption.port,
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => {
+      const body = JSON.parse(String(init?.body)) as Record<string, unknown>;
+      requests.push({ url: String(url), headers: new Headers(init?.headers), body, keys: Object.keys(body) });
+      return fetch(url, init);
+    },
     report: (outcome, code) => reports.push(code === undefined ? outcome : `${outcome}:${code}`),
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -231,15 +234,17 @@ describe("enrolling a new session", () => {
     expect((await stat(storeDir)).mode & 0o777).toBe(0o700);
     expect((await stat(fileOf(ORIGIN, USER))).mode & 0o777).toBe(0o600);
     const record = await recordOf(ORIGIN, USER);
-    expect(record).toMatchObject({ version: 1, origin: ORIGIN, user_id: USER, session_id: S1 });
-    expect([...enrolled.keys()]).toEqual([record.enrollment_id]);
+    expect(record).toMatchObject({ version: 1, origin: ORIGIN, user_id: USER, session_id: sid(USER, S1) });
+    expect(enrolledHere().map((entry) => [entry.enrollmentId, entry.sessionId])).toEqual([
+      [record.enrollment_id, sid(USER, S1)],
+    ]);
     // Only sealed key material is at rest.
     expect(await readFile(fileOf(ORIGIN, USER), "utf8")).not.toContain("PRIVATE KEY");
 
     const [request] = requests;
-    expect(request?.url).toBe("/v1/desktop/device-enrollments");
-    expect(request?.headers.authorization).toBe(`Bearer ${session.accessToken}`);
-    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.url).toBe(`${platform.apiBaseUrl}/v1/desktop/device-enrollments`);
+    expect(request?.headers.get("authorization")).toBe(`Bearer ${session.accessToken}`);
+    expect(request?.headers.get("content-type")).toBe("application/json");
     expect(request?.keys).toEqual(BODY_ORDER);
     expect(request?.body).toMatchObject({
       schema_version: "desktop_device_enrollment.v1",
@@ -251,7 +256,7 @@ describe("enrolling a new session", () => {
 
     const tool = await trust.signToolProof(ORIGIN, session, TOOL_CONTEXT);
     expect(tool.signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    expect(tool).toMatchObject({ enrollment_id: record.enrollment_id, session_id: S1 });
+    expect(tool).toMatchObject({ enrollment_id: record.enrollment_id, session_id: sid(USER, S1) });
     const { purpose, ...toolMembers } = TOOL_CONTEXT;
     expect(await verifyProof(tool, { purpose, ...toolMembers })).toBe(true);
 
@@ -293,7 +298,7 @@ describe("enrolling a new session", () => {
     await expect(trust.signToolProof(ORIGIN, candidate(USER, S1), TOOL_CONTEXT)).rejects.toThrow(
       "device is not enrolled for this session",
     );
-    script.push({ status: 503 }, { status: 503 }, { status: 503 });
+    enrollFault(failing(503), 3);
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     await expect(trust.hostTerminalProof(ORIGIN, candidate(USER, S1), "c", "t")).rejects.toThrow(
       "device is not enrolled for this session",
@@ -301,14 +306,13 @@ describe("enrolling a new session", () => {
   });
 
   it("makes a signature wait for the enrollment that is running", async () => {
-    let release = () => {};
-    script.push({ hold: new Promise<void>((resolve) => (release = resolve)) });
+    const held = holdEnrollment();
     const trust = makeTrust();
     const session = candidate(USER, S1);
     const reconciling = trust.reconcile(ORIGIN, signedIn(session));
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await held.arrived;
     const signing = trust.signTerminalLease(ORIGIN, session, LEASE);
-    release();
+    held.release();
     await reconciling;
     expect(await verifyProof(await signing, { ...LEASE, purpose: "host_terminal_lease" })).toBe(true);
   });
@@ -321,7 +325,7 @@ describe("session and user changes", () => {
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S2)));
     expect(reports).toEqual(["enrolled", "key_deleted", "enrolled"]);
     expect(await storedNames()).toHaveLength(1);
-    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S2 });
+    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: sid(USER, S2) });
     await expect(trust.signToolProof(ORIGIN, candidate(USER, S1), TOOL_CONTEXT)).rejects.toThrow(
       "device is not enrolled",
     );
@@ -379,7 +383,7 @@ describe("session and user changes", () => {
 
 describe("refusals", () => {
   it("turns a session_already_enrolled refusal into a marker and never tries that session again", async () => {
-    script.push({ status: 409, body: { error: { details: { code: "session_already_enrolled" } } } });
+    enrollFault(refusal(409, "session_already_enrolled"), 1);
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(reports).toEqual(["enroll_refused:session_already_enrolled"]);
@@ -387,7 +391,7 @@ describe("refusals", () => {
       version: 1,
       origin: ORIGIN,
       user_id: USER,
-      session_id: S1,
+      session_id: sid(USER, S1),
       refused: true,
     });
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
@@ -395,62 +399,68 @@ describe("refusals", () => {
 
     // A new session carries the refused one, so a return to it is refused without a request.
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S2)));
-    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S2, refused_session_id: S1 });
+    expect(await recordOf(ORIGIN, USER)).toMatchObject({
+      session_id: sid(USER, S2),
+      refused_session_id: sid(USER, S1),
+    });
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(requests).toHaveLength(2);
-    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S2 });
-    await expect(makeTrust().checkEnrollment(ORIGIN, signedIn(candidate(USER, S1)), S1)).resolves.toBe(
-      "sign_in_required",
-    );
+    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: sid(USER, S2) });
+    await expect(
+      makeTrust().checkEnrollment(ORIGIN, signedIn(candidate(USER, S1)), sid(USER, S1)),
+    ).resolves.toBe("sign_in_required");
   });
 
   it("enrolls the fallback session when the main one was refused for good", async () => {
-    script.push({ status: 403, body: { error: { details: { code: "sign_in_not_recent" } } } });
+    enrollFault(refusal(403, "sign_in_not_recent"), 1);
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1, 200), candidate(USER, S2, 100)));
     expect(requests).toHaveLength(2);
-    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S2, refused_session_id: S1 });
+    expect(await recordOf(ORIGIN, USER)).toMatchObject({
+      session_id: sid(USER, S2),
+      refused_session_id: sid(USER, S1),
+    });
     expect(reports).toEqual(["enroll_refused:sign_in_not_recent", "enrolled"]);
   });
 
   it("stops enrolling a user until restart when device trust is disabled, without a marker", async () => {
-    script.push({ status: 403, body: { error: { details: { code: "device_trust_disabled" } } } });
+    enrollFault(refusal(403, "device_trust_disabled"), 1);
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(requests).toHaveLength(1);
     expect(reports).toEqual(["enroll_refused:device_trust_disabled"]);
-    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S1, enrollment_id: null });
+    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: sid(USER, S1), enrollment_id: null });
     expect(await recordOf(ORIGIN, USER)).not.toHaveProperty("refused");
     await makeTrust().reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(requests).toHaveLength(2);
   });
 
-  it.each<[string, Scripted, string]>([
-    ["a refusal without a parsable body", { status: 422, body: "<html>" }, "enroll_failed:http_422"],
+  it.each<[string, Fault, string]>([
     [
-      "a code that is not a code",
-      { status: 400, body: { error: { details: { code: "Bad-Code" } } } },
-      "enroll_failed:http_400",
+      "a refusal without a parsable body",
+      { kind: "status", status: 422, text: "<html>" },
+      "enroll_failed:http_422",
     ],
-    [
-      "an unknown server code",
-      { status: 400, body: { error: { details: { code: "quota_exceeded" } } } },
-      "enroll_failed:quota_exceeded",
-    ],
+    ["a code that is not a code", refusal(400, "Bad-Code"), "enroll_failed:http_400"],
+    ["an unknown server code", refusal(400, "quota_exceeded"), "enroll_failed:quota_exceeded"],
     [
       "a success with a bad body",
-      { status: 201, body: { enrollment_id: "nope", status: "active", created_at: "x" } },
+      { kind: "status", status: 201, json: { enrollment_id: "nope", status: "active", created_at: "x" } },
       "enroll_failed:bad_response",
     ],
     [
       "a success that is not active",
-      { status: 200, body: { enrollment_id: randomUUID(), status: "pending", created_at: "x" } },
+      {
+        kind: "status",
+        status: 200,
+        json: { enrollment_id: randomUUID(), status: "pending", created_at: "x" },
+      },
       "enroll_failed:bad_response",
     ],
   ])("retries later after %s", async (_name, answer, report) => {
-    script.push(answer);
+    enrollFault(answer, 1);
     await makeTrust().reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(requests).toHaveLength(1);
     expect(reports).toEqual([report]);
@@ -460,7 +470,7 @@ describe("refusals", () => {
 
 describe("attempts and retries", () => {
   it("tries three times with 1 s and 4 s between when the API does not answer in time", async () => {
-    script.push({ hang: true }, { hang: true }, { hang: true });
+    enrollFault({ kind: "hang" }, 3);
     await makeTrust({ enrollTimeoutMs: 100 }).reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(requests).toHaveLength(3);
     expect(sleeps).toEqual([1000, 4000]);
@@ -468,7 +478,7 @@ describe("attempts and retries", () => {
   });
 
   it("sends the same body again after a server error", async () => {
-    script.push({ status: 502 });
+    enrollFault(failing(502), 1);
     await makeTrust().reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     expect(requests).toHaveLength(2);
     expect(requests[1]?.body).toEqual(requests[0]?.body);
@@ -477,7 +487,7 @@ describe("attempts and retries", () => {
 
   it("retries a failed pass after 30, 60, 120 and 240 seconds, then no more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    for (let i = 0; i < 6; i++) script.push({ status: 422 });
+    enrollFault(failing(422), 6);
     const trust = makeTrust();
     const session = candidate(USER, S1);
     // Anything queued behind a retry waits for it to finish.
@@ -501,7 +511,7 @@ describe("attempts and retries", () => {
 
   it("drops a pending retry when a newer request comes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    script.push({ status: 422 });
+    enrollFault(failing(422), 1);
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
     await trust.reconcile(ORIGIN, { kind: "signed_out" });
@@ -512,16 +522,16 @@ describe("attempts and retries", () => {
 
   it("lets a retry that fired before a newer request do nothing", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let release = () => {};
-    script.push({ status: 422 }, { hold: new Promise<void>((resolve) => (release = resolve)) });
+    enrollFault(failing(422), 1);
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
+    const held = holdEnrollment();
     const busy = trust.reconcile(OTHER_ORIGIN, signedIn(candidate(USER_B, S2)));
-    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await held.arrived;
     // The retry fires and waits in the queue behind the busy pass; then a newer state arrives.
     await vi.advanceTimersByTimeAsync(30_000);
     const newer = trust.reconcile(ORIGIN, { kind: "signed_out" });
-    release();
+    held.release();
     await Promise.all([busy, newer]);
     expect(requests).toHaveLength(2);
     await expect(readFile(fileOf(ORIGIN, USER))).rejects.toThrow();
@@ -536,7 +546,13 @@ describe("the key store", () => {
       () =>
         writeFile(
           fileOf(ORIGIN, USER),
-          JSON.stringify({ version: 1, origin: ORIGIN, user_id: USER_B, session_id: S1, refused: true }),
+          JSON.stringify({
+            version: 1,
+            origin: ORIGIN,
+            user_id: USER_B,
+            session_id: "planted",
+            refused: true,
+          }),
         ),
     ],
   ])("blocks enrollment over %s of the current user and leaves it untouched", async (_name, plant) => {
@@ -549,7 +565,7 @@ describe("the key store", () => {
     expect(reports).toEqual(["key_store_unreadable"]);
     expect(requests).toHaveLength(0);
     expect(await readFile(fileOf(ORIGIN, USER), "utf8")).toBe(before);
-    await expect(trust.checkEnrollment(ORIGIN, signedIn(candidate(USER, S1)), S1)).rejects.toThrow(
+    await expect(trust.checkEnrollment(ORIGIN, signedIn(candidate(USER, S1)), sid(USER, S1))).rejects.toThrow(
       "device key store is unreadable",
     );
   });
@@ -592,16 +608,16 @@ describe("the key store", () => {
     expect(Buffer.from(resealed, "base64").toString()).toMatch(/^sealed1:/);
   });
 
-  it.each<[string, Scripted[], (trust: DeviceTrust, state: SignInState) => Promise<unknown>]>([
+  it.each<[string, boolean, (trust: DeviceTrust, state: SignInState) => Promise<unknown>]>([
+    ["enrolling a key that was not enrolled yet", true, (trust, state) => trust.reconcile(ORIGIN, state)],
     [
-      "enrolling a key that was not enrolled yet",
-      [{ status: 503 }, { status: 503 }, { status: 503 }],
-      (trust, state) => trust.reconcile(ORIGIN, state),
+      "verifying an enrolled key again",
+      false,
+      (trust, state) => trust.checkEnrollment(ORIGIN, state, sid(USER, S1)),
     ],
-    ["verifying an enrolled key again", [], (trust, state) => trust.checkEnrollment(ORIGIN, state, S1)],
-  ])("keeps the fresh sealing when %s in the same pass", async (_name, first, pass) => {
+  ])("keeps the fresh sealing when %s in the same pass", async (_name, unavailableFirst, pass) => {
     const state = signedIn(candidate(USER, S1));
-    script.push(...first);
+    if (unavailableFirst) enrollFault(failing(503), 3);
     await makeTrust().reconcile(ORIGIN, state);
     encryption.state.reEncrypt = true;
     encryption.state.generation = 1;
@@ -636,68 +652,62 @@ describe("checkEnrollment", () => {
     const trust = makeTrust();
     const state = signedIn(candidate(USER, S1));
     await trust.reconcile(ORIGIN, state);
-    await expect(trust.checkEnrollment(ORIGIN, state, S1)).resolves.toBe("verified");
+    await expect(trust.checkEnrollment(ORIGIN, state, sid(USER, S1))).resolves.toBe("verified");
     expect(requests).toHaveLength(2);
-    await expect(trust.checkEnrollment(ORIGIN, state, S2)).resolves.toBe("sign_in_required");
+    await expect(trust.checkEnrollment(ORIGIN, state, sid(USER, S2))).resolves.toBe("sign_in_required");
   });
 
-  it.each<[string, SignInState, string]>([
-    ["signed out", { kind: "signed_out" }, "sign_in_required"],
-    ["stale", { kind: "stale", userId: USER }, "unavailable"],
-    ["two users", signedIn(candidate(USER, S1), candidate(USER_B, S2)), "unavailable"],
+  it.each<[string, () => SignInState, string]>([
+    ["signed out", () => ({ kind: "signed_out" }), "sign_in_required"],
+    ["stale", () => ({ kind: "stale", userId: USER }), "unavailable"],
+    ["two users", () => signedIn(candidate(USER, S1), candidate(USER_B, S2)), "unavailable"],
   ])("answers %s without asking the API", async (_name, state, expected) => {
-    await expect(makeTrust().checkEnrollment(ORIGIN, state, S1)).resolves.toBe(expected);
+    await expect(makeTrust().checkEnrollment(ORIGIN, state(), sid(USER, S1))).resolves.toBe(expected);
     expect(requests).toHaveLength(0);
   });
 
-  it.each<[string, Scripted[], string]>([
-    [
-      "refused",
-      [{ status: 401, body: { error: { details: { code: "session_required" } } } }],
-      "sign_in_required",
-    ],
-    ["unreachable", [{ status: 500 }, { status: 500 }, { status: 500 }], "unavailable"],
-  ])("answers %s from the enrollment", async (_name, answers, expected) => {
-    script.push(...answers);
-    await expect(makeTrust().checkEnrollment(ORIGIN, signedIn(candidate(USER, S1)), S1)).resolves.toBe(
-      expected,
-    );
+  it.each<[string, Fault, string]>([
+    ["refused", refusal(401, "session_required"), "sign_in_required"],
+    ["unreachable", failing(500), "unavailable"],
+  ])("answers %s from the enrollment", async (_name, answer, expected) => {
+    enrollFault(answer, 3);
+    await expect(
+      makeTrust().checkEnrollment(ORIGIN, signedIn(candidate(USER, S1)), sid(USER, S1)),
+    ).resolves.toBe(expected);
   });
 });
 
 describe("batched reconcile requests", () => {
   it("merges a burst of sign-ins of one origin into one pass that keys only the newest session", async () => {
-    let release = () => {};
-    script.push({ hold: new Promise<void>((resolve) => (release = resolve)) });
+    const held = holdEnrollment();
     const trust = makeTrust();
     const busy = trust.reconcile(OTHER_ORIGIN, signedIn(candidate(USER_B, S1)));
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await held.arrived;
     const first = trust.reconcile(ORIGIN, signedIn(candidate(USER, S1, 100)));
     const second = trust.reconcile(ORIGIN, signedIn(candidate(USER, S2, 200)));
     expect(second).toBe(first);
-    release();
+    held.release();
     await Promise.all([busy, first]);
     expect(requests).toHaveLength(2);
     expect(reports).not.toContain("key_deleted");
-    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: S2 });
+    expect(await recordOf(ORIGIN, USER)).toMatchObject({ session_id: sid(USER, S2) });
   });
 
   it("confirms a stable sign-in of another user merged into a waiting one, deleting the older user's key", async () => {
     const trust = makeTrust();
     await trust.reconcile(ORIGIN, signedIn(candidate(USER, S1)));
-    let release = () => {};
-    script.push({ hold: new Promise<void>((resolve) => (release = resolve)) });
+    const held = holdEnrollment();
     const busy = trust.reconcile(OTHER_ORIGIN, signedIn(candidate(USER_B, S1)));
-    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await held.arrived;
     const waiting = trust.reconcile(ORIGIN, signedIn(candidate(USER, S1, 100)), { stable: false });
     const newer = trust.reconcile(ORIGIN, signedIn(candidate(USER_B, S2, 200)));
     expect(newer).toBe(waiting);
-    release();
+    held.release();
     await Promise.all([busy, waiting]);
     expect(await storedNames()).toEqual(
       [recordFileName(ORIGIN, USER_B), recordFileName(OTHER_ORIGIN, USER_B)].sort(),
     );
-    expect(await recordOf(ORIGIN, USER_B)).toMatchObject({ session_id: S2 });
+    expect(await recordOf(ORIGIN, USER_B)).toMatchObject({ session_id: sid(USER_B, S2) });
   });
 });
 

@@ -239,14 +239,16 @@ export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
       epoch += 1;
       await closeJournal();
       found = null;
-      // Left by a stop in the middle of a replacement; the files they were for are whole.
-      for (const path of temporaries) await rm(path, { force: true });
-      const encrypted = await available();
-      const snapshotBytes = await readIfPresent(file);
+      // Each of these waits on the I/O threads; side by side, a load waits about once.
+      const [encrypted, snapshotBytes, journalBytes] = await Promise.all([
+        available(),
+        readIfPresent(file),
+        readIfPresent(journalFile),
+        // Left by a stop in the middle of a replacement; the files they were for are whole.
+        ...temporaries.map((path) => rm(path, { force: true })),
+      ]);
       const stored = snapshotBytes === null ? null : snapshotOf(snapshotBytes);
       snapshotId = stored?.id ?? null;
-      const snapshot = stored === null ? null : await decrypt(stored.body, encrypted);
-      const journalBytes = await readIfPresent(journalFile);
       const journalId = journalBytes === null ? null : journalIdOf(journalBytes);
       // The snapshot's own journal from its start; the one it continues from its mark; no other.
       const start =
@@ -257,12 +259,16 @@ export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
             : journalId === stored?.after?.id
               ? stored.after.offset
               : null;
-      let records: string[] = [];
+      let payloads: Buffer[] = [];
       if (journalBytes !== null && journalId !== null && start !== null && start <= journalBytes.length) {
-        const { payloads, end } = framesOf(journalBytes, start);
-        records = await Promise.all(payloads.map((payload) => decrypt(payload, encrypted)));
-        found = { id: journalId, end };
+        const frames = framesOf(journalBytes, start);
+        payloads = frames.payloads;
+        found = { id: journalId, end: frames.end };
       }
+      const [snapshot, ...records] = await Promise.all([
+        stored === null ? null : decrypt(stored.body, encrypted),
+        ...payloads.map((payload) => decrypt(payload, encrypted)),
+      ]);
       if (snapshot === null && found === null) return null;
       return { snapshot, records };
     },

@@ -3,73 +3,55 @@
 // tens of thousands of entries costs finding each line's time and interrupt id, not parsing it;
 // the snapshot's own checksum already says the text is the one written.
 import { entryOfLine, type LedgerEntry, lineOf, parseVersion1 } from "./ledger-format";
+import { SnapshotLines } from "./ledger-lines";
 
 /** The first line of the compact form; then per scope its JSON string, then its entries' lines. */
 const VERSION_2 = '{"version":2}';
 const QUOTE = 0x22;
+/** About the length of an entry's line (ids of UUIDs, a digest), to size a scope's index at once. */
+const TYPICAL_LINE = 160;
 const BRACKET = 0x5b;
-const COMMA = 0x2c;
 
-/** An entry, or where its line starts in the snapshot text it was read from. */
-type Slot = LedgerEntry | number;
+interface Group {
+  /** The scope's lines in the snapshot read, or null for a scope it did not hold. */
+  lines: SnapshotLines | null;
+  /** Entries of ids the snapshot did not hold (or dropped), in insertion order, after its lines. */
+  added: Map<string, LedgerEntry>;
+}
 
 function malformed(): never {
   throw new Error("ledger snapshot is malformed");
 }
 
-/** The `at` that opens the line at `start`, and the offset of the comma after it. */
-function atOfLine(text: string, start: number): { at: number; comma: number } {
-  let at = 0;
-  let i = start + 1;
-  for (let code = text.charCodeAt(i); code >= 0x30 && code <= 0x39; code = text.charCodeAt(++i)) {
-    at = at * 10 + code - 0x30;
-  }
-  if (i === start + 1 || i - start > 17 || text.charCodeAt(i) !== COMMA) malformed();
-  return { at, comma: i };
-}
-
-/** The line's interrupt id without parsing the line; "" for one with escapes. */
-function idOfLine(text: string, comma: number, end: number): string {
-  if (text.charCodeAt(comma + 1) !== QUOTE) malformed();
-  const idEnd = text.indexOf('"', comma + 2);
-  if (idEnd < 0 || idEnd >= end || text.charCodeAt(idEnd + 1) !== COMMA) malformed();
-  const id = text.slice(comma + 2, idEnd);
-  return id.includes("\\") ? "" : id;
-}
-
-function lineAt(text: string, start: number): string {
-  const end = text.indexOf("\n", start);
-  return text.slice(start, end < 0 ? text.length : end);
-}
-
 export class EntryTable {
-  private readonly groups = new Map<string, Map<string, Slot>>();
-  /** The snapshot text that unread slots point into. */
-  private source = "";
+  private readonly groups = new Map<string, Group>();
 
   /** Throws when the entry's line turns out malformed. */
   get(scope: string, interruptId: string): LedgerEntry | undefined {
     const group = this.groups.get(scope);
-    const slot = group?.get(interruptId);
-    if (group === undefined || slot === undefined) return undefined;
-    if (typeof slot !== "number") return slot;
-    const entry = entryOfLine(scope, lineAt(this.source, slot));
-    if (entry.interruptId !== interruptId) malformed();
-    group.set(interruptId, entry);
-    return entry;
+    if (group === undefined) return undefined;
+    const added = group.added.get(interruptId);
+    if (added !== undefined || group.lines === null) return added;
+    const line = group.lines.find(interruptId);
+    return line < 0 ? undefined : group.lines.entryAt(line);
   }
 
   set(entry: LedgerEntry): void {
     let group = this.groups.get(entry.scope);
     if (group === undefined) {
-      group = new Map();
+      group = { lines: null, added: new Map() };
       this.groups.set(entry.scope, group);
     }
-    group.set(entry.interruptId, entry);
+    const line = group.added.has(entry.interruptId) ? -1 : (group.lines?.find(entry.interruptId) ?? -1);
+    if (line < 0) group.added.set(entry.interruptId, entry);
+    else group.lines?.put(line, entry);
   }
 
   delete(scope: string, interruptId: string): void {
-    this.groups.get(scope)?.delete(interruptId);
+    const group = this.groups.get(scope);
+    if (group === undefined || group.added.delete(interruptId)) return;
+    const line = group.lines?.find(interruptId) ?? -1;
+    if (line >= 0) group.lines?.remove(line);
   }
 
   clear(): void {
@@ -78,27 +60,22 @@ export class EntryTable {
 
   get size(): number {
     let size = 0;
-    for (const group of this.groups.values()) size += group.size;
+    for (const group of this.groups.values()) size += group.added.size + (group.lines?.size ?? 0);
     return size;
   }
 
   /** Moves every entry of `other` here, over any of the same key. */
   takeFrom(other: EntryTable): void {
-    for (const [scope, group] of other.groups) {
-      for (const slot of group.values()) {
-        this.set(typeof slot === "number" ? entryOfLine(scope, lineAt(other.source, slot)) : slot);
-      }
-    }
+    for (const entry of other.entries()) this.set(entry);
     other.clear();
   }
 
   /** Every entry, grouped by scope in the order the scopes came, each group in insertion order. */
   *entries(): Generator<LedgerEntry> {
-    for (const [scope, group] of this.groups) {
-      for (const [id, slot] of group) {
-        if (typeof slot !== "number") yield slot;
-        else yield this.get(scope, id) ?? malformed();
-      }
+    for (const group of this.groups.values()) {
+      const { lines } = group;
+      if (lines !== null) for (const { line, entry } of lines.lines()) yield entry ?? lines.entryAt(line);
+      yield* group.added.values();
     }
   }
 
@@ -107,7 +84,7 @@ export class EntryTable {
     let dropped = false;
     for (const [name, group] of this.groups) {
       if (name === scope) continue;
-      dropped ||= group.size > 0;
+      dropped ||= group.added.size + (group.lines?.size ?? 0) > 0;
       this.groups.delete(name);
     }
     return dropped;
@@ -117,9 +94,10 @@ export class EntryTable {
   dropOlderThan(cutoff: number): boolean {
     let dropped = false;
     for (const group of this.groups.values()) {
-      for (const [id, slot] of group) {
-        if ((typeof slot === "number" ? atOfLine(this.source, slot).at : slot.at) >= cutoff) continue;
-        group.delete(id);
+      if (group.lines?.dropOlderThan(cutoff)) dropped = true;
+      for (const [id, entry] of group.added) {
+        if (entry.at >= cutoff) continue;
+        group.added.delete(id);
         dropped = true;
       }
     }
@@ -129,6 +107,7 @@ export class EntryTable {
   /**
    * Adds the entries of a snapshot of either form, but those last changed before `cutoff`; throws
    * when it is neither form. Says whether any entry was left out and whether it was the compact form.
+   * Meant for an empty table.
    */
   read(text: string, cutoff: number): { dropped: boolean; compact: boolean } {
     const first = text.indexOf("\n");
@@ -137,45 +116,47 @@ export class EntryTable {
       for (const entry of entries) if (entry.at >= cutoff) this.set(entry);
       return { dropped: entries.some((entry) => entry.at < cutoff), compact: false };
     }
-    this.source = text;
     let dropped = false;
-    let group: Map<string, Slot> | undefined;
+    let lines: SnapshotLines | null = null;
     let scope = "";
     for (let start = first + 1; start < text.length; ) {
       let end = text.indexOf("\n", start);
       if (end < 0) end = text.length;
       const lead = text.charCodeAt(start);
       if (lead === QUOTE) {
+        lines?.seal();
         const name = JSON.parse(text.slice(start, end)) as unknown;
         if (typeof name !== "string" || this.groups.has(name)) malformed();
         scope = name;
-        group = new Map();
-        this.groups.set(scope, group);
-      } else if (lead === BRACKET && group !== undefined) {
-        const { at, comma } = atOfLine(text, start);
-        const id = idOfLine(text, comma, end);
-        if (at < cutoff) dropped = true;
+        lines = new SnapshotLines(text, scope, Math.ceil((text.length - end) / TYPICAL_LINE));
+        this.groups.set(scope, { lines, added: new Map() });
+      } else if (lead === BRACKET && lines !== null) {
+        const added = lines.add(start, end, cutoff);
+        if (added === "dropped") dropped = true;
         // An id with escapes is rare enough to be parsed at once.
-        else if (id === "") this.set(entryOfLine(scope, text.slice(start, end)));
-        else group.set(id, start);
+        else if (added === "escaped") lines.addParsed(start, entryOfLine(scope, text.slice(start, end)));
       } else {
         malformed();
       }
       start = end + 1;
     }
+    lines?.seal();
     return { dropped, compact: true };
   }
 
   /** The compact form: lines of entries never used since they were read are copied as they were. */
   snapshot(): string {
-    const lines = [VERSION_2];
+    const out = [VERSION_2];
     for (const [scope, group] of this.groups) {
-      if (group.size === 0) continue;
-      lines.push(JSON.stringify(scope));
-      for (const slot of group.values()) {
-        lines.push(typeof slot === "number" ? lineAt(this.source, slot) : lineOf(slot));
+      if (group.added.size + (group.lines?.size ?? 0) === 0) continue;
+      out.push(JSON.stringify(scope));
+      const { lines } = group;
+      if (lines !== null) {
+        for (const { line, entry } of lines.lines())
+          out.push(entry === undefined ? lines.lineText(line) : lineOf(entry));
       }
+      for (const entry of group.added.values()) out.push(lineOf(entry));
     }
-    return lines.join("\n");
+    return out.join("\n");
   }
 }
