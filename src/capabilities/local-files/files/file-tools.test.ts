@@ -294,6 +294,13 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
         "outside_grant",
         "path escapes granted folder",
       ],
+      [
+        // Its status, not a file, is known by then too; the failed proof is what counts.
+        "a folder outside behind a folder link",
+        () => at("dir-out", "inner"),
+        "outside_grant",
+        "path escapes granted folder",
+      ],
       ["a missing file", () => at("none"), "not_found", "path not found"],
       ["a file over its cap", () => at("..notes"), "too_large", "file exceeds 3 bytes"],
     ])("refuses %s", async (_label, file, code, message) => {
@@ -350,6 +357,7 @@ describe.skipIf(!linux)("handles", () => {
         readText(grant, "fifo"),
         readText(grant, "sub"),
         readBounded(at("dir-out", "secret.txt"), 10, grant),
+        readBounded(at("dir-out", "inner"), 10, grant),
         readText(grant, "a.txt"),
       ];
       await Promise.allSettled(attempts);
