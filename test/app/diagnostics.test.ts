@@ -7,10 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import { type App, boot, type ResolverPeer, ready, resolverPeer, scenario, until } from "./harness";
+import type { Platform } from "../../platform";
+import { type App, boot, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ACME = "https://acme.orvel.test";
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 const SETTINGS = {
   version: 1,
   workspace: { host: "acme", origin: ACME },
@@ -19,10 +20,10 @@ const SETTINGS = {
 };
 
 async function start(options: { automation?: boolean; env?: Record<string, string> } = {}): Promise<App> {
-  const peer = await resolverPeer({ acme: { origin: ACME } });
+  const peer = await resolverPlatform({ acme: new URL(ACME).host });
   held.peer = peer;
   const app = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: SETTINGS,
     ...options,
   });
@@ -78,9 +79,9 @@ describe("the diagnostic log in the application", () => {
   ])(
     "says whether the device policy was %s, and what set the access mode",
     async (_what, env, scopes, access) => {
-      const peer = await resolverPeer({ acme: { origin: ACME } });
+      const peer = await resolverPlatform({ acme: new URL(ACME).host });
       held.peer = peer;
-      const app = await boot({ apiBaseUrl: peer.origin, settings: SETTINGS, env });
+      const app = await boot({ apiBaseUrl: peer.apiBaseUrl, settings: SETTINGS, env });
       held.app = app;
       await ready(app);
       await expect.poll(() => app.diagnosticLog()).toContain("[startup] access_mode");
@@ -91,10 +92,10 @@ describe("the diagnostic log in the application", () => {
   );
 
   it("writes a failed start-up's error type and frames, never its message, and counts it among the recent failures", async () => {
-    const peer = await resolverPeer({ acme: { origin: ACME } });
+    const peer = await resolverPlatform({ acme: new URL(ACME).host });
     held.peer = peer;
     const app = await boot({
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: peer.apiBaseUrl,
       settings: SETTINGS,
       env: { ORVEL_TEST_FAIL_STARTUP: "1" },
     });
