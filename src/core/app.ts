@@ -226,6 +226,7 @@ function appLinks(electron: ElectronMain, built: Built, focusWindow: () => void)
       switches: configured.switches,
     }),
     telemetry: configured.telemetry,
+    diagnostics: configured.diagnostics,
     log: configured.log,
   });
 }

@@ -11,6 +11,7 @@ import { bridgeChannel } from "../../desktop-bridge/channels";
 import type { CapabilityName } from "../../desktop-bridge/contract";
 import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import type { CallSpec } from "../../platform/calls";
+import { deliverResult } from "../support/deliver-result";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 const FILE_CONTENT = "FILE-CONTENT-SECRET-51ab";
@@ -61,16 +62,8 @@ function bridge(started: App) {
   };
 }
 
-async function deliver(by: SignedIn, call: { run_id: string; interrupt_id: string }, record: unknown) {
-  const path = `/v1/agent-runs/${encodeURIComponent(call.run_id)}/client-tool-calls/${encodeURIComponent(call.interrupt_id)}/result`;
-  const response = await fetch(`${platform.apiBaseUrl}${path}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${by.accessToken}`, "content-type": "application/json" },
-    body: JSON.stringify(record),
-  });
-  await response.body?.cancel();
-  return response.status;
-}
+const deliver = (by: SignedIn, call: { run_id: string; interrupt_id: string }, record: unknown) =>
+  deliverResult(platform.apiBaseUrl, by, call, record);
 
 /** The lines of one module's event, as `key=value` records. */
 function events(text: string, module: string, event: string): Record<string, string>[] {
@@ -149,7 +142,10 @@ describe("the diagnostic log of an agent run", () => {
       },
       backgroundOnTimeout: true,
     });
-    expect(long.outcome.result).toMatchObject({ status: "running" });
+    expect(long.outcome.result).toMatchObject({
+      status: "running",
+      terminal_id: expect.stringMatching(/^term_/),
+    });
 
     // The terminal is read once, then stopped and read until it ended.
     const reference = {
@@ -202,6 +198,17 @@ describe("the diagnostic log of an agent run", () => {
       "claimed",
     ]);
     expect(events(text, "executor", "lease").map((line) => line.outcome)).toEqual(["held", "held", "held"]);
+    // The backgrounded command's terminal asked for its lease: counts and a duration, never its ids.
+    expect(events(text, "terminal_lease", "lease_request")).toContainEqual({
+      terminals: "1",
+      skipped: "0",
+      outcome: "answered",
+      renewed: "1",
+      revoked: "0",
+      lost: "0",
+      unavailable: "0",
+      duration_ms: expect.stringMatching(/^\d+$/),
+    });
     const bridgeCalls = events(text, "bridge", "call").map(
       (line) => `${line.capability}.${line.method} ${line.outcome}`,
     );
@@ -232,6 +239,7 @@ describe("the diagnostic log of an agent run", () => {
       ["command line", COMMAND_MARK],
       ["command output", OUTPUT],
       ["file content", FILE_CONTENT],
+      ["terminal id", (long.outcome.result as { terminal_id?: string }).terminal_id],
     ];
     for (const [what, secret] of planted) expect(text.includes(secret ?? "?"), what).toBe(false);
   }, 90_000);

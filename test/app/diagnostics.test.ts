@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
 import type { Platform } from "../../platform";
-import { type App, boot, ready, resolverPlatform, scenario, until } from "./harness";
+import { type App, boot, pickerShown, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ACME = "https://acme.orvel.test";
 const held = scenario<Platform>();
@@ -112,6 +112,54 @@ describe("the diagnostic log in the application", () => {
     expect(String(app.logKinds("support_details")[0]?.text)).toMatch(
       /\nRecent failures: startup_failed(:\w+)?$/,
     );
+  });
+
+  it("writes each picker opening with what it shows as a code, and its load, never the text it shows", async () => {
+    const unreachable = "hidden-corp-4417";
+    const failing = "https://secret-lab-9931.orvel.test";
+    const peer = await resolverPlatform({ "secret-lab-9931": new URL(failing).host });
+    // Start-up's lookup of the remembered workspace finds the resolver unavailable.
+    peer.fault("resolve", { kind: "status", status: 503 }, 1);
+    held.peer = peer;
+    const app = await boot({
+      apiBaseUrl: peer.apiBaseUrl,
+      settings: {
+        version: 1,
+        workspace: { host: unreachable, origin: `https://${unreachable}.orvel.test` },
+        verified: {},
+      },
+      before: (electron) => {
+        electron.loads.outcome = (url) =>
+          url.startsWith(failing)
+            ? { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" }
+            : undefined;
+      },
+    });
+    held.app = app;
+    await ready(app);
+    await until(pickerShown(app));
+    const shown = [(await app.pickerState()) as { error: string }];
+    // The typed workspace's first load fails: the picker that is still open shows why.
+    await expect(app.choose("secret-lab-9931")).resolves.toEqual({ ok: true });
+    await until(() => app.workspaceWindow() === null && app.logKinds("workspace_load_failed").length === 1);
+    await until(pickerShown(app));
+    shown.push((await app.pickerState()) as { error: string });
+    await expect.poll(() => app.diagnosticLog()).toMatch(/picker_opened reused=true[\s\S]*picker_loaded/);
+    const text = await app.diagnosticLog();
+    const picker = text
+      .split("\n")
+      .filter((line) => line.includes("] picker_"))
+      .map((line) => line.slice(line.indexOf("[window]")));
+    expect(picker).toEqual([
+      "[window] picker_opened reused=false locked=false error=unavailable",
+      expect.stringMatching(/^\[window\] picker_loaded duration_ms=\d+$/),
+      "[window] picker_opened reused=true locked=false error=workspace_load",
+      expect.stringMatching(/^\[window\] picker_loaded duration_ms=\d+$/),
+    ]);
+    for (const { error } of shown) {
+      expect(error).toMatch(/ /);
+      expect(text).not.toContain(error);
+    }
   });
 
   it("follows the updater's states and each manual check", async () => {

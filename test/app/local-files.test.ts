@@ -11,6 +11,7 @@ import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { LEDGER_JOURNAL_FILE } from "../../src/capabilities/local-files/executor/ledger";
 import { partitionFor } from "../../src/core/web-security/origins";
 import { announced } from "../support/contract";
+import { deliverResult } from "../support/deliver-result";
 import { type App, bootOnPlatform, ready, until } from "./harness";
 
 let platform: Platform;
@@ -64,16 +65,8 @@ function bridge(started: App) {
   };
 }
 
-async function deliver(by: SignedIn, call: { run_id: string; interrupt_id: string }, record: unknown) {
-  const path = `/v1/agent-runs/${encodeURIComponent(call.run_id)}/client-tool-calls/${encodeURIComponent(call.interrupt_id)}/result`;
-  const response = await fetch(`${platform.apiBaseUrl}${path}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${by.accessToken}`, "content-type": "application/json" },
-    body: JSON.stringify(record),
-  });
-  await response.body?.cancel();
-  return response.status;
-}
+const deliver = (by: SignedIn, call: { run_id: string; interrupt_id: string }, record: unknown) =>
+  deliverResult(platform.apiBaseUrl, by, call, record);
 
 const exists = (path: string) =>
   access(path).then(

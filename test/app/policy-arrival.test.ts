@@ -88,6 +88,36 @@ describe("the page's bridge when the server's policy arrives", () => {
     expect(started.handshake()).toHaveProperty("capabilities.sharedFolders");
   });
 
+  it("forgets on a workspace opening that the last page was offered shared folders", async () => {
+    const ada = await platform.signIn("ada@acme.test");
+    const started = await startApp(ada, { settings: OPTED_IN, path: "/", holdPolicy: false });
+    await until(() => policy(started) === "terminal", 15_000);
+    expect(started.handshake()).toHaveProperty("capabilities.sharedFolders");
+    // Opened again with its policy answer held back, the new page is not yet past a handshake
+    // when the answer comes: only the forgotten offer tells the controller to reload it.
+    platform.fault("access-policy", { kind: "delay", ms: HELD_BACK_MS });
+    const old = started.app.workspaceWindow();
+    const reopened = await started.app.core.replaceWorkspace(
+      platform.workspaceOrigin(),
+      async () => undefined,
+    );
+    expect(reopened).toBe("switched");
+    const window = started.app.workspaceWindow();
+    if (window === null || window === old) throw new Error("no new workspace window");
+    const contents = window.webContents;
+    const reloads = vi.spyOn(contents, "reload");
+    await until(() => !contents.isLoading(), 15_000);
+    await started.show("/");
+    expect(policy(started)).toBeNull();
+    await until(() => policy(started) === "terminal", 15_000);
+    await until(() => reloads.mock.calls.length === 1);
+    expect(started.handshake()).toHaveProperty("capabilities.sharedFolders");
+    platform.clearFaults();
+    await started.app.core.accessPolicy?.refresh();
+    await sleep(50);
+    expect(reloads).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { page: "was already offered shared folders", settings: OPTED_IN, holdPolicy: false, offered: true },
     {

@@ -1,5 +1,6 @@
 import type { MessageBoxOptions } from "electron";
 import { describe, expect, it, vi } from "vitest";
+import { memoryLog } from "../diagnostics/__fixtures__/memory-log";
 import type { ResolutionResult } from "../web-security/workspace";
 import type { ReplacementOutcome } from "../windows/switching";
 import {
@@ -258,19 +259,28 @@ describe("a workspace link", () => {
     expect(t.seen.at(-1)).toBe("switch https://acme.custom.test:8443");
   });
 
-  it("that fails unexpectedly is reported without tags and frees the next link", async () => {
+  it("that fails unexpectedly is reported without tags, logged with its error's type, code and frames, and frees the next link", async () => {
     let fail = true;
+    const { log, lines } = memoryLog();
+    const secret = "/home/ada/Projects/notes.txt?token=f00d";
     const t = setUp({
       chooser: {
         resolve: async () => {
-          if (fail) throw new Error("boom");
+          if (fail) throw Object.assign(new Error(`cannot read ${secret}`), { code: "EACCES" });
           return { status: "ok", origin: ACME };
         },
         reportResolveFailure: () => undefined,
       },
+      diagnostics: log,
     });
     t.links.hook.linkReceived?.("orvel://workspace?host=acme");
     await vi.waitFor(() => expect(t.telemetry).toEqual(["deeplink_failed error"]));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(
+      /^error \[deeplink\] deeplink_failed type=Error code=EACCES frames=\S*app:\/\/\/src\/core\/bridge\/deeplink\.ts:\d+:\d+/,
+    );
+    expect(lines[0]).not.toContain("cannot read");
+    expect(lines[0]).not.toContain("f00d");
     fail = false;
     await t.links.handleDeepLink("orvel://workspace?host=acme");
     expect(t.seen.at(-1)).toBe(`switch ${ACME}`);

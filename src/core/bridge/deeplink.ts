@@ -3,7 +3,7 @@
 // link only raises the application for a connect the page started; a workspace link resolves,
 // asks the user and switches, one at a time.
 import type { BaseWindow, Dialog, MessageBoxOptions } from "electron";
-import type { Telemetry } from "../../base";
+import type { DiagnosticLog, Telemetry } from "../../base";
 import type { AppHook } from "../app-hooks";
 import type { AutomationLog } from "../settings/automation";
 import type { AutomationSwitches } from "../settings/config";
@@ -73,6 +73,8 @@ export interface DeepLinkDeps {
   isCustomDomain(origin: string): boolean;
   confirmSwitch(host: string, custom: boolean): Promise<boolean>;
   readonly telemetry: Pick<Telemetry, "event">;
+  /** Told a failed link's error, which telemetry never carries. */
+  readonly diagnostics?: DiagnosticLog;
   readonly log: AutomationLog;
   now?: () => number;
 }
@@ -155,7 +157,10 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
 
   const hook: AppHook = {
     linkReceived: (link) =>
-      handleDeepLink(link).catch(() => deps.telemetry.event("deeplink_failed", {}, "error")),
+      handleDeepLink(link).catch((error: unknown) => {
+        deps.telemetry.event("deeplink_failed", {}, "error");
+        deps.diagnostics?.failure("deeplink", "deeplink_failed", error);
+      }),
   };
   return { handleDeepLink, hook };
 }

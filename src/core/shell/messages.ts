@@ -17,6 +17,16 @@ export const POLICY_UNKNOWN_ERROR =
 export const VERIFY_ERROR =
   "Orvel can’t verify your organization’s workspace right now. Check your connection and try again.";
 
+/** Which of these texts the picker shows, as a code the diagnostic log may hold (never the text). */
+export function pickerErrorCode(error: string | null): string {
+  if (error === null) return "none";
+  if (error === POLICY_UNKNOWN_ERROR) return "policy_unknown";
+  if (error === VERIFY_ERROR) return "verify_failed";
+  const status = Object.entries(RESOLVE_ERRORS).find(([, text]) => text === error)?.[0];
+  // The rest name a host: a failed or handed-off first load of the workspace.
+  return status ?? "workspace_load";
+}
+
 /** The dialog shown when the picker page itself cannot be shown. */
 export const PICKER_DIALOG = Object.freeze({
   type: "error",

@@ -1,9 +1,10 @@
 // The workspace picker: the start screen that names a workspace and explains why one did not open.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog } from "electron";
 import type { PickerState } from "../../../desktop-bridge/shell-contract";
+import { type DiagnosticLog, SILENT_LOG } from "../../base";
 import type { AutomationLog } from "../settings/automation";
 import type { AutomationSwitches } from "../settings/config";
-import { PICKER_DIALOG } from "../shell/messages";
+import { PICKER_DIALOG, pickerErrorCode } from "../shell/messages";
 import { hardenShellContents, SHELL_PAGES } from "../shell/scheme";
 import {
   type LoadFailure,
@@ -71,6 +72,8 @@ export interface PickerDeps {
   readonly firstLoadMs: number;
   readonly switches: Pick<AutomationSwitches, "suppressPickerErrorDialog">;
   readonly log: AutomationLog;
+  /** Told each opening and first load; failures reach it through telemetry. */
+  readonly diagnostics?: DiagnosticLog;
   /** Remembers which window shows a web view, for the dialogs of its hooks. */
   track(window: BrowserWindow): void;
   readonly reportRecovery: RecoveryReport;
@@ -97,6 +100,7 @@ function watchPickerLoad(deps: PickerDeps, window: BrowserWindow, options: { ret
   const { state } = deps;
   state.loadWatch?.();
   const retry = options.retry ?? true;
+  const started = performance.now();
   const dispose = watchFirstLoad({
     view: window.webContents,
     timeoutMs: deps.firstLoadMs,
@@ -117,6 +121,8 @@ function watchPickerLoad(deps: PickerDeps, window: BrowserWindow, options: { ret
     },
     loaded: () => {
       if (state.loadWatch === dispose) state.loadWatch = null;
+      const durationMs = Math.round(performance.now() - started);
+      (deps.diagnostics ?? SILENT_LOG).event("window", "picker_loaded", { duration_ms: durationMs });
     },
   });
   state.loadWatch = dispose;
@@ -177,6 +183,11 @@ function openPicker(deps: PickerDeps, next: PickerState): void {
   state.pickerState = { ...next };
   state.generation += 1;
   const existing = live(state.win);
+  (deps.diagnostics ?? SILENT_LOG).event("window", "picker_opened", {
+    reused: existing !== null,
+    locked: next.locked,
+    error: pickerErrorCode(next.error),
+  });
   if (existing !== null) {
     watchPickerLoad(deps, existing, { retry: true });
     loadPage(existing);

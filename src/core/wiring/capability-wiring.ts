@@ -231,6 +231,7 @@ function wireTerminals(deps: CapabilityWiringDeps, localFiles: LocalFilesRules) 
         : (origin, session, fields) => trust.signTerminalLease(origin, session, fields);
     },
     proofTimestamp: proofTimestamp(deps),
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
   return { terminalSupervisor, terminalLeases };
 }

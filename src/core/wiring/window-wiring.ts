@@ -42,7 +42,7 @@ export interface WindowWiringDeps {
   trust(): TrustContext;
   readonly fetch: Fetch;
   readonly telemetry: Telemetry;
-  /** Told every update state. */
+  /** Told every update state, picker opening and failed settings write. */
   readonly diagnostics?: DiagnosticLog;
   readonly log: AutomationLog;
   readonly switches: AutomationSwitches;
@@ -81,7 +81,7 @@ export interface WindowWiring {
 export function wireWindows(deps: WindowWiringDeps): WindowWiring {
   const { state, platform, telemetry, log } = deps;
   const reportRecovery = recoveryReport(telemetry, log);
-  const persist = settingsWriter(telemetry);
+  const persist = settingsWriter(telemetry, deps.diagnostics);
   const chooser = createWorkspaceChooser({
     config: deps.config,
     trust: deps.trust,
@@ -110,6 +110,7 @@ export function wireWindows(deps: WindowWiringDeps): WindowWiring {
     firstLoadMs: deps.firstLoadMs,
     switches: deps.switches,
     log,
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
     track: deps.track,
     reportRecovery,
   });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OsEncryption } from "../../../base";
+import { testEncryption } from "./__fixtures__/test-encryption";
 import {
   CallLedger,
   LEDGER_FILE,
@@ -24,22 +24,6 @@ const T0 = 1_900_000_000_000;
 const DIGEST = "a".repeat(64);
 
 /** Reversible stand-in for the OS encryption: bytes that are visibly not the plain text. */
-function testEncryption(available = true, backend?: "basic_text" | "gnome_libsecret"): OsEncryption {
-  const port: OsEncryption = {
-    isAsyncEncryptionAvailable: async () => available,
-    encryptStringAsync: async (text) =>
-      Buffer.concat([Buffer.from("ENC1"), Buffer.from(text).map((b) => b ^ 0x5a)]),
-    decryptStringAsync: async (data) => {
-      if (data.subarray(0, 4).toString() !== "ENC1") throw new Error("not encrypted by this key");
-      return {
-        shouldReEncrypt: false,
-        result: Buffer.from(data.subarray(4).map((b) => b ^ 0x5a)).toString(),
-      };
-    },
-  };
-  if (backend !== undefined) port.getSelectedStorageBackend = () => backend;
-  return port;
-}
 
 let dir: string;
 let clock: number;

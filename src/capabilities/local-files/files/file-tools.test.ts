@@ -148,8 +148,15 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
       }
     });
 
-    it("refuses a handle that was opened outside the grant, whatever path it names", async () => {
-      const handle = await open(path.join(outside, "secret.txt"), "r");
+    it.each([
+      ["outside", "secret.txt"],
+      // A sibling whose name begins with the grant's own, which a bare prefix of names would admit.
+      ["grant-2", "a.txt"],
+      ["grant.d", ""],
+    ])("refuses a handle that was opened in %s, whatever path it names", async (folder, name) => {
+      await mkdir(path.join(base, folder), { recursive: true });
+      if (name !== "") await writeFile(path.join(base, folder, name), "secret");
+      const handle = await open(path.join(base, folder, name), "r");
       try {
         await fails(
           proveHeldInGrant(grant, handle, at("a.txt")),
@@ -157,7 +164,7 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
           "path escapes granted folder",
         );
         await fails(
-          proveHeldInGrant(grant, handle, path.join(outside, "secret.txt")),
+          proveHeldInGrant(grant, handle, path.join(base, folder, name)),
           "outside_grant",
           "path escapes granted folder",
         );
@@ -287,6 +294,13 @@ describe.each([true, false])("with HANDLE_PATHS %s", (handlePaths) => {
         "outside_grant",
         "path escapes granted folder",
       ],
+      [
+        // Its status, not a file, is known by then too; the failed proof is what counts.
+        "a folder outside behind a folder link",
+        () => at("dir-out", "inner"),
+        "outside_grant",
+        "path escapes granted folder",
+      ],
       ["a missing file", () => at("none"), "not_found", "path not found"],
       ["a file over its cap", () => at("..notes"), "too_large", "file exceeds 3 bytes"],
     ])("refuses %s", async (_label, file, code, message) => {
@@ -343,6 +357,7 @@ describe.skipIf(!linux)("handles", () => {
         readText(grant, "fifo"),
         readText(grant, "sub"),
         readBounded(at("dir-out", "secret.txt"), 10, grant),
+        readBounded(at("dir-out", "inner"), 10, grant),
         readText(grant, "a.txt"),
       ];
       await Promise.allSettled(attempts);

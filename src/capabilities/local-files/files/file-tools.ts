@@ -186,7 +186,9 @@ export async function listDir(grant: FolderGrant, rel = "."): Promise<DirListing
         }
         if (failure !== null) throw failure.error;
         if (described !== null) {
-          entries.push({ name: entry.name, path: path.join(prefix, entry.name), ...described });
+          // An enumerated name holds no separator and is never "." or "..": nothing to normalise.
+          const entryPath = prefix === "" ? entry.name : `${prefix}${path.sep}${entry.name}`;
+          entries.push({ name: entry.name, path: entryPath, ...described });
         }
         return true;
       },
@@ -225,9 +227,13 @@ export async function readBounded(
     throw error;
   }
   try {
+    // The handle's status is asked for while it is proven; nothing is read before the proof holds,
+    // and a failed proof is reported before anything the status says.
+    const status = handle.stat();
+    status.catch(() => undefined);
     const real = await proveHeldInGrant(grant, handle, file);
     if (held !== undefined) await held(real);
-    const st = await handle.stat();
+    const st = await status;
     if (!st.isFile()) throw new CapabilityError("not_file", "not a file");
     const limit = cap + 1;
     // Sized by the file's current length and grown on demand, so a large cap costs nothing for

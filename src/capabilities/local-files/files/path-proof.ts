@@ -59,6 +59,10 @@ async function descriptorTarget(fd: number): Promise<string> {
   return realpath(descriptorPath(fd));
 }
 
+function rootPrefix(root: string): string {
+  return root.endsWith(path.sep) ? root : root + path.sep;
+}
+
 /**
  * Proves that an open handle still refers to something inside the grant, since the tree may
  * have changed between resolving `target` and opening it. Returns the real path it proved the
@@ -71,7 +75,8 @@ export async function proveHeldInGrant(
 ): Promise<string> {
   if (HANDLE_PATHS) {
     const held = await descriptorTarget(handle.fd);
-    if (!isInside(grant.root, held)) throw escapesGrant();
+    // The kernel's name is absolute and holds no "." or ".." part, so a plain prefix settles most.
+    if (!held.startsWith(rootPrefix(grant.root)) && !isInside(grant.root, held)) throw escapesGrant();
     return held;
   }
   const held = await handle.stat({ bigint: true });

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import canonicalize from "canonicalize";
 import { describe, expect, it, vi } from "vitest";
-import { leaseEntry, leaseScope, terminalId } from "./__fixtures__/lease";
+import type { DiagnosticLog } from "../../../base";
+import { leaseEntry, leaseScope, recordingLog, terminalId } from "./__fixtures__/lease";
 import {
+  LEASE_LOG,
   LEASE_UNAVAILABLE,
   type LeaseClock,
   type LeaseDecision,
@@ -28,7 +30,7 @@ interface Sent {
 }
 
 /** A client over a scripted sender on a hand-driven clock; each send takes `roundTripMs`. */
-function scripted(answer: (sent: Sent) => "revoked" | LeaseResponse, roundTripMs = 0) {
+function scripted(answer: (sent: Sent) => "revoked" | LeaseResponse, roundTripMs = 0, log?: DiagnosticLog) {
   const clock = { wall: 1_900_000_000_000, mono: 5_000 };
   const leaseClock: LeaseClock = { now: () => clock.wall, monotonic: () => clock.mono };
   const sent: Sent[] = [];
@@ -40,7 +42,7 @@ function scripted(answer: (sent: Sent) => "revoked" | LeaseResponse, roundTripMs
     clock.mono += roundTripMs;
     return answer(request);
   };
-  const client = new TerminalLeaseClient(send, () => iso(clock.wall), leaseClock);
+  const client = new TerminalLeaseClient(send, () => iso(clock.wall), leaseClock, log);
   return { client, sent, clock };
 }
 
@@ -207,3 +209,74 @@ function stopAll(sent: Sent, reason: string): LeaseResponse {
     })),
   };
 }
+
+describe("the diagnostic log", () => {
+  const T0 = 1_900_000_000_000;
+  const line = (name: string, fields: object, level = "info") => ({ level, module: LEASE_LOG, name, fields });
+
+  it("has a line per batch with its counts, outcome and duration, and nothing of what was sent", async () => {
+    const recorded = recordingLog();
+    const answers: ((sent: Sent) => "revoked" | LeaseResponse)[] = [
+      (s) => ({
+        seq: Number(s.fields.seq),
+        terminals: [
+          renew(1, T0, 60_000),
+          { action: "stop", terminal_id: terminalId(2), end_reason: "revoked" },
+          { action: "stop", terminal_id: terminalId(3), end_reason: "idle" },
+          { action: "unavailable", terminal_id: terminalId(4) },
+        ],
+      }),
+      () => "revoked",
+    ];
+    const { client, sent } = scripted((s) => answers.shift()!(s), 250, recorded.log);
+    const scope = leaseScope();
+    const gone = leaseScope({ isCurrent: () => false });
+    await Promise.allSettled([
+      ...[1, 2, 3, 4].map((n) => client.request(scope, "device-1", leaseEntry(n))),
+      client.request(gone, "device-1", leaseEntry(5)),
+    ]);
+    await client.request(scope, "device-1", leaseEntry(1));
+    await client.request(gone, "device-1", leaseEntry(1));
+    expect(recorded.lines).toEqual([
+      line("lease_request", {
+        terminals: 4,
+        skipped: 1,
+        outcome: "answered",
+        renewed: 1,
+        revoked: 1,
+        lost: 1,
+        unavailable: 1,
+        duration_ms: 250,
+      }),
+      line("lease_request", { terminals: 1, skipped: 0, outcome: "revoked", duration_ms: 250 }),
+      line("lease_request", { terminals: 0, skipped: 1, outcome: "not_sent" }),
+    ]);
+    // Ids, the session, the device, the sequence number and the proof's time stay out of it.
+    const written = JSON.stringify(recorded.lines);
+    const planted = [
+      ...Object.values(leaseEntry(1)).filter((value) => typeof value === "string" && value !== "running"),
+      ...[1, 2, 3, 4, 5].map(terminalId),
+      ...[scope.company, scope.user, scope.sessionId, scope.origin, "device-1"],
+      ...sent.flatMap(({ fields }) => [fields.seq, fields.signed_at, fields.terminals_sha256]),
+    ];
+    for (const secret of planted) expect(written, String(secret)).not.toContain(String(secret));
+  });
+
+  it("writes a failed send as a failure with the batch's counts and the error", async () => {
+    const recorded = recordingLog();
+    const failure = new Error(LEASE_UNAVAILABLE);
+    const client = new TerminalLeaseClient(
+      async () => {
+        throw failure;
+      },
+      () => iso(T0),
+      { now: () => T0, monotonic: () => 0 },
+      recorded.log,
+    );
+    const scope = leaseScope();
+    await Promise.allSettled([1, 2].map((n) => client.request(scope, "device-1", leaseEntry(n))));
+    expect(recorded.lines).toEqual([
+      { ...line("lease_failed", { terminals: 2, skipped: 0, duration_ms: 0 }, "error"), error: failure },
+    ]);
+  });
+});

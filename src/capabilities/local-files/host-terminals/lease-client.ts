@@ -3,6 +3,7 @@
 import * as z from "zod/mini";
 import { lazySchema } from "../../../../desktop-bridge/lazy-schema";
 import { TERMINAL_ID_PATTERN } from "../../../../desktop-bridge/terminal-status";
+import { type DiagnosticLog, SILENT_LOG } from "../../../base";
 import { jcsSha256 } from "../../../base/jcs";
 import type { VerifiedScope } from "../verified-scope";
 import type { TerminalCursor } from "./output";
@@ -12,6 +13,8 @@ export const LEASE_BATCH_LIMIT = 8;
 export const MAX_LEASE_MS = 130_000;
 export const LEASE_UNAVAILABLE = "terminal lease unavailable";
 export const INVALID_LEASE_RESPONSE = "invalid terminal lease response";
+/** The diagnostic log's module for lease requests: counts, outcomes and durations, never ids. */
+export const LEASE_LOG = "terminal_lease";
 
 /** What of the local-files session's verified scope a lease request relies on. */
 export type LeaseScope = Pick<
@@ -108,10 +111,19 @@ interface Pending {
 
 const live = (request: Pending) => request.scope.isCurrent() && !request.scope.signal.aborted;
 
+/** How the terminals of one answered batch came out. */
+interface Tally {
+  renewed: number;
+  revoked: number;
+  lost: number;
+  unavailable: number;
+}
+
 export class TerminalLeaseClient {
   readonly #send: LeaseSend;
   readonly #proofTimestamp: () => string;
   readonly #clock: LeaseClock;
+  readonly #log: DiagnosticLog;
   readonly #pending: Pending[] = [];
   #busy = false;
   #seq = 0;
@@ -120,10 +132,12 @@ export class TerminalLeaseClient {
     send: LeaseSend,
     proofTimestamp: () => string = () => new Date().toISOString(),
     clock: LeaseClock = systemClock,
+    log: DiagnosticLog = SILENT_LOG,
   ) {
     this.#send = send;
     this.#proofTimestamp = proofTimestamp;
     this.#clock = clock;
+    this.#log = log;
   }
 
   request(scope: LeaseScope, device: string, entry: TerminalLeaseEntry): Promise<LeaseOutcome> {
@@ -172,8 +186,12 @@ export class TerminalLeaseClient {
       if (live(request)) requests.push(request);
       else request.resolve("revoked");
     }
+    const counts = { terminals: requests.length, skipped: batch.length - requests.length };
     const head = requests[0];
-    if (head === undefined) return;
+    if (head === undefined) {
+      this.#log.event(LEASE_LOG, "lease_request", { ...counts, outcome: "not_sent" });
+      return;
+    }
     const entries = requests.map((request) => request.entry);
     const signedAt = this.#proofTimestamp();
     // Strictly rising even when the proof timestamp stands still, and tied to it so a restarted
@@ -188,23 +206,38 @@ export class TerminalLeaseClient {
     };
     const sentWall = this.#clock.now();
     const sentMonotonic = this.#clock.monotonic();
+    const took = () => ({ duration_ms: Math.round(this.#clock.monotonic() - sentMonotonic) });
     let answer: "revoked" | LeaseResponse;
     try {
       answer = await this.#send(head.scope, head.device, fields, entries);
       if (answer !== "revoked") checkDecisions(answer, entries);
     } catch (error) {
+      this.#log.failure(LEASE_LOG, "lease_failed", error, { ...counts, ...took() });
       for (const request of requests) request.reject(error);
       return;
     }
     if (answer === "revoked") {
+      this.#log.event(LEASE_LOG, "lease_request", { ...counts, outcome: "revoked", ...took() });
       for (const request of requests) request.resolve("revoked");
       return;
     }
+    const tally = this.#settle(requests, answer, { seq, sentWall, sentMonotonic });
+    this.#log.event(LEASE_LOG, "lease_request", { ...counts, outcome: "answered", ...tally, ...took() });
+  }
+
+  /** Each terminal's lease from the API's decision for it. */
+  #settle(
+    requests: readonly Pending[],
+    answer: LeaseResponse,
+    sent: { seq: number; sentWall: number; sentMonotonic: number },
+  ): Tally {
+    const tally: Tally = { renewed: 0, revoked: 0, lost: 0, unavailable: 0 };
     const now = this.#clock.now();
-    const elapsed = Math.ceil(Math.max(now - sentWall, this.#clock.monotonic() - sentMonotonic, 0));
+    const elapsed = Math.ceil(Math.max(now - sent.sentWall, this.#clock.monotonic() - sent.sentMonotonic, 0));
     for (const request of requests) {
       const decision = answer.terminals.find((d) => d.terminal_id === request.entry.terminal_id);
       if (decision?.action === "unavailable") {
+        tally.unavailable += 1;
         request.reject(new Error(LEASE_UNAVAILABLE));
         continue;
       }
@@ -216,15 +249,20 @@ export class TerminalLeaseClient {
       const expiry = now + duration - elapsed;
       if (!live(request)) {
         // The session moved on while the request was out: that ends the terminal as revoked.
+        tally.revoked += 1;
         request.resolve("revoked");
-      } else if (answer.seq === seq && duration <= MAX_LEASE_MS && expiry > now) {
+      } else if (answer.seq === sent.seq && duration <= MAX_LEASE_MS && expiry > now) {
+        tally.renewed += 1;
         request.resolve(expiry);
       } else if (decision?.action === "stop" && decision.end_reason === "revoked") {
+        tally.revoked += 1;
         request.resolve("revoked");
       } else {
+        tally.lost += 1;
         request.resolve("lease_lost");
       }
     }
+    return tally;
   }
 }
 

@@ -1,6 +1,12 @@
 // The terminal lease client as the application starts it: its sender checks the open workspace,
 // every party's access mode, the supervisor and device trust before each request.
-import { type AccessDevicePolicy, type AccessMode, effectiveLocalMode, type Fetch } from "../../../base";
+import {
+  type AccessDevicePolicy,
+  type AccessMode,
+  type DiagnosticLog,
+  effectiveLocalMode,
+  type Fetch,
+} from "../../../base";
 import type { ClaimsVerifier } from "../../../identity/claims";
 import { readSessionScope, type SessionSource } from "../../../identity/session-user";
 import type { StoredAccessChoice } from "../rules";
@@ -24,6 +30,8 @@ export interface TerminalLeaseDeps {
   signer(): LeaseSigner | null;
   /** The time to sign, from the server access policy's clock. */
   proofTimestamp(): string;
+  /** Told each request's outcome, and why one was refused or failed. */
+  readonly diagnostics?: DiagnosticLog;
 }
 
 export function createTerminalLeases(deps: TerminalLeaseDeps): TerminalLeaseClient {
@@ -48,6 +56,7 @@ export function createTerminalLeases(deps: TerminalLeaseDeps): TerminalLeaseClie
     supervisorAvailable: deps.supervisorAvailable,
     signer: deps.signer,
     readScope: () => readSessionScope(deps.source, deps.verifier),
+    ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
   });
-  return new TerminalLeaseClient(send, deps.proofTimestamp);
+  return new TerminalLeaseClient(send, deps.proofTimestamp, undefined, deps.diagnostics);
 }

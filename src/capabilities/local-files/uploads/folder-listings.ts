@@ -9,8 +9,10 @@ import { CapabilityError } from "../../../base";
 import { type DirListing, listDir } from "../files/file-tools";
 import type { FolderGrant } from "../files/grant-store";
 
-// Folders being read ahead at once, and listed but not yet taken by the walk, at most.
-const READ_AHEAD_IN_FLIGHT = 4;
+// Folders being read ahead at once, and listed but not yet taken by the walk, at most. A listing
+// takes several round trips where finding the folders below takes one, so a chain of folders is
+// found faster than a few listings at once could follow it down.
+const READ_AHEAD_IN_FLIGHT = 16;
 const READ_AHEAD_KEPT = 32;
 
 export class FolderListings {

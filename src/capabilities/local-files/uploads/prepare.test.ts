@@ -102,6 +102,16 @@ function nested(levels: number): Spec {
   return spec;
 }
 
+/**
+ * A file four folders of 250 letters down whose name is `letters` letters and one character
+ * outside the basic plane, which counts one code point and two UTF-16 units: 1005 + `letters`.
+ */
+function longPath(letters: number): Spec {
+  let spec: Spec = { [`${"y".repeat(letters)}\u{1f600}`]: "x" };
+  for (const letter of "dcba") spec = { [letter.repeat(250)]: spec };
+  return spec;
+}
+
 /** `folders` folders of `perFolder` empty folders each, plus `files` one-byte files at the top. */
 function wide(folders: number, perFolder: number, files: number): Spec {
   const spec: Spec = {};
@@ -287,6 +297,14 @@ describe("prepareUploadTree", () => {
     ],
     ["a decomposed name inside", { "cafe\u0301.txt": "1" }, ".", "bad_path", "upload path is not portable"],
     [
+      "a decomposed name deep inside",
+      { sub: { deep: { "cafe\u0301.txt": "1" } } },
+      ".",
+      "bad_path",
+      "upload path is not portable",
+    ],
+    ["a path of 1025 code points", longPath(20), ".", "bad_path", "upload path is not portable"],
+    [
       "names equal but for case",
       { "A.txt": "1", "a.txt": "2" },
       ".",
@@ -340,6 +358,7 @@ describe("prepareUploadTree", () => {
 
   it.each([
     ["a file 32 levels down", nested(31), 1],
+    ["a path of 1024 code points", longPath(19), 1],
     ["1000 items", wide(2, 497, 1), 1],
     ["a folder of 500 entries", wide(0, 0, 500), 500],
   ])("accepts %s", async (_, tree, files) => {
@@ -407,6 +426,16 @@ describe("prepareUploadTree", () => {
         async (g) => {
           await rename(at(g, "sub"), at(g, "moved"));
           await symlink("moved", at(g, "sub"));
+        },
+        "bad_path",
+        "symlinks cannot be uploaded",
+      ],
+      [
+        "has its folder replaced by a link leading out of the grant",
+        async (g) => {
+          const outside = path.join(path.dirname(g.root), "outside");
+          await rename(at(g, "sub"), outside);
+          await symlink(outside, at(g, "sub"));
         },
         "bad_path",
         "symlinks cannot be uploaded",

@@ -81,6 +81,19 @@ export function uploadPath(value: string): string {
   return value;
 }
 
+/**
+ * Fails where `uploadPath` would fail on `remote`, which is `added` alone or a path that passed
+ * already extended by "/" and `added`, of `points` code points in all: only the new part needs a
+ * look. No character composes with a preceding "/" under NFC, nor "/" with what precedes it, so
+ * the whole is NFC when the path before is and "/" followed by the new part is.
+ */
+function portableAddition(remote: string, added: string, points: number): void {
+  const tail = remote === added ? added : `/${added}`;
+  if (points > MAX_UPLOAD_PATH_CODE_POINTS || !portablePart(added) || tail !== tail.normalize("NFC")) {
+    throw notPortable();
+  }
+}
+
 function symlinkRefused(): CapabilityError {
   return new CapabilityError("bad_path", "symlinks cannot be uploaded");
 }
@@ -111,63 +124,6 @@ async function refuseLinksOnTheWay(grant: FolderGrant, local: string): Promise<S
   return st;
 }
 
-/** Queries one path of the grant without following links; a link fails. */
-async function refuseLink(grant: FolderGrant, local: string): Promise<void> {
-  let st: Stats;
-  try {
-    st = await lstat(path.join(grant.root, local));
-  } catch (error) {
-    const code = errnoOf(error);
-    if (code === "ENOENT" || code === "ENOTDIR") throw pathNotFound();
-    throw error;
-  }
-  if (st.isSymbolicLink()) throw symlinkRefused();
-}
-
-/**
- * The folders on the way to the files, each queried once per preparation rather than once per
- * file below it. Between that query and a file's open a folder could still be swapped for a
- * link; the open is therefore proven afterwards to hold the file at exactly its own path.
- */
-class FoldersOnTheWay {
-  private readonly checked = new Map<string, Promise<void>>();
-  private readonly chains = new Map<string, Promise<void>>();
-
-  constructor(private readonly grant: FolderGrant) {}
-
-  /**
-   * From the root down to the parent of `local`: the queries run at once, and the first failure
-   * from the top down is the one reported, as one query after another would meet it. The files
-   * of one folder share that folder's answer.
-   */
-  above(local: string): Promise<void> {
-    const parent = path.dirname(local);
-    if (parent === ".") return Promise.resolve();
-    let chain = this.chains.get(parent);
-    if (chain === undefined) {
-      const folders: string[] = [];
-      for (let at = parent; at !== "."; at = path.dirname(at)) folders.unshift(at);
-      const checks = folders.map((folder) => this.folder(folder));
-      chain = (async () => {
-        for (const check of checks) await check;
-      })();
-      this.chains.set(parent, chain);
-    }
-    return chain;
-  }
-
-  private folder(local: string): Promise<void> {
-    let checked = this.checked.get(local);
-    if (checked === undefined) {
-      checked = refuseLink(this.grant, local);
-      // Awaited in order by each chain through it; one that fails first up the chain may go unread.
-      checked.catch(() => undefined);
-      this.checked.set(local, checked);
-    }
-    return checked;
-  }
-}
-
 type Kind = "dir" | "file" | "link" | "other";
 
 function kindOfStats(st: Stats): Kind {
@@ -181,6 +137,10 @@ interface Item {
   readonly local: string;
   /** Relative to the selected folder, "/" separators; "" for the selected folder itself. */
   readonly remote: string;
+  /** Code points of `remote`. */
+  readonly points: number;
+  /** The name that extends the folder's remote path; absent for the selected item, checked before. */
+  readonly added?: string;
   readonly depth: number;
   readonly kind: Kind;
   readonly size: number;
@@ -207,11 +167,7 @@ class OrderedReads {
   private running = 0;
   private stopped = false;
 
-  private readonly folders: FoldersOnTheWay;
-
-  constructor(private readonly grant: FolderGrant) {
-    this.folders = new FoldersOnTheWay(grant);
-  }
+  constructor(private readonly grant: FolderGrant) {}
 
   add(file: Pending): void {
     this.tasks.push(this.read(this.tasks.length, file));
@@ -222,8 +178,7 @@ class OrderedReads {
     // A finished read hands its slot straight to the next, so the count stays bounded.
     else await new Promise<void>((resume) => this.waiting.push(resume));
     try {
-      if (!this.stopped && this.failures.size === 0)
-        this.files[index] = await readPending(this.grant, this.folders, file);
+      if (!this.stopped && this.failures.size === 0) this.files[index] = await readPending(this.grant, file);
     } catch (error) {
       this.failures.set(index, error);
     } finally {
@@ -250,26 +205,29 @@ function fileChanged(): CapabilityError {
   return new CapabilityError("io", "file changed while preparing upload");
 }
 
-async function readPending(
-  grant: FolderGrant,
-  folders: FoldersOnTheWay,
-  file: Pending,
-): Promise<PreparedFile> {
-  await folders.above(file.local);
-  const at = path.join(grant.root, file.local);
+/**
+ * Reads one counted file. No folder on the way is queried beforehand: the handle is proven to be
+ * held at exactly the file's own path, which a link anywhere on the way would have changed, and
+ * only then are the folders queried, to name the link a query of each one first would have met.
+ */
+async function readPending(grant: FolderGrant, file: Pending): Promise<PreparedFile> {
+  // Both parts are normalised already; a root that ends in a separator is a file system's root.
+  const at = grant.root.endsWith(path.sep) ? grant.root + file.local : grant.root + path.sep + file.local;
   let bytes: Buffer;
   try {
     // Capped at the size counted during the walk, so the limits hold whatever the file does now.
     bytes = await readBounded(at, file.size, grant, async (held) => {
-      if (path.relative(at, held) === "") return;
+      if (held === at) return;
       // The handle holds something other than the file at its path: a link on the way, or a move.
       await refuseLinksOnTheWay(grant, file.local);
       throw fileChanged();
     });
   } catch (error) {
-    // The open does not follow a final link; that link is refused as the walk would refuse it.
     if (error instanceof CapabilityError && error.code === "outside_grant") {
+      // The open does not follow a final link; that link is refused as the walk would refuse it.
       if (error.message === "file was replaced by a symlink") throw symlinkRefused();
+      // A folder on the way became a link leading out of the grant.
+      await refuseLinksOnTheWay(grant, file.local);
     }
     if (errnoOf(error) === "ENOTDIR") throw pathNotFound();
     throw error;
@@ -298,7 +256,7 @@ class TreeWalk {
     }
     if (item.kind === "link") throw symlinkRefused();
     if (item.remote !== "") {
-      uploadPath(item.remote);
+      if (item.added !== undefined) portableAddition(item.remote, item.added, item.points);
       // Case-insensitive file systems would store both under one name.
       const folded = item.remote.toLowerCase();
       if (this.seen.has(folded)) throw new CapabilityError("bad_path", "upload paths alias each other");
@@ -318,9 +276,12 @@ class TreeWalk {
   private async visitFolder(folder: Item): Promise<void> {
     const listing = await this.listings.take(folder.local);
     for (const entry of listing.entries) {
+      // A listed name holds no separator and is never "." or "..": joining needs no normalising.
       await this.visit({
-        local: path.join(folder.local, entry.name),
+        local: folder.local === "" ? entry.name : `${folder.local}${path.sep}${entry.name}`,
         remote: folder.remote === "" ? entry.name : `${folder.remote}/${entry.name}`,
+        points: folder.points + (folder.remote === "" ? 0 : 1) + codePointCount(entry.name),
+        added: entry.name,
         depth: folder.depth + 1,
         ...(await this.describe(folder.local, entry)),
       });
@@ -363,6 +324,7 @@ export async function prepareUploadTree(grant: FolderGrant, relativePath: string
     await walk.visit({
       local: path.relative(grant.root, real),
       remote: kind === "folder" ? "" : name,
+      points: kind === "folder" ? 0 : codePointCount(name),
       depth: 0,
       kind: kindOfStats(selected),
       size: selected.size,

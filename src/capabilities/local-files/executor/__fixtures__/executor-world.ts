@@ -24,6 +24,7 @@ import type {
 } from "../executor-deps";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
+import { testEncryption as xorEncryption } from "./test-encryption";
 
 export const ORIGIN = "https://acme.orvel.test";
 export const USER = "user-1";
@@ -32,15 +33,7 @@ export const SESSION = "5d8a3b70-41a2-4b7e-9a6f-2f3c1d0e9b88";
 export const ENROLLMENT = "8a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 
 /** Reversible stand-in for the OS encryption: the file never holds the plain text. */
-export const testEncryption: OsEncryption = {
-  isAsyncEncryptionAvailable: async () => true,
-  encryptStringAsync: async (text) =>
-    Buffer.concat([Buffer.from("ENC1"), Buffer.from(text).map((b) => b ^ 0x5a)]),
-  decryptStringAsync: async (data) => ({
-    shouldReEncrypt: false,
-    result: Buffer.from(data.subarray(4).map((b) => b ^ 0x5a)).toString(),
-  }),
-};
+export const testEncryption: OsEncryption = xorEncryption();
 
 /** The independent digest: another canonical JSON implementation, node's SHA-256. */
 export function sha(value: unknown): string {

@@ -1,4 +1,5 @@
-// Lease scopes and entries shared by the lease tests.
+// Lease scopes and entries shared by the lease tests, and a log that records what it is told.
+import type { DiagnosticFields, DiagnosticLevel, DiagnosticLog } from "../../../../base";
 import type { LeaseScope, TerminalLeaseEntry } from "../lease-client";
 
 export const terminalId = (n: number) => `term_${n.toString(16).padStart(32, "0")}`;
@@ -30,5 +31,27 @@ export function leaseEntry(n: number, status: TerminalLeaseEntry["status"] = "ru
     cursor: { stdout: n, stderr: 0 },
     running_result_sha256: "ab".repeat(32),
     status,
+  };
+}
+
+export interface LoggedLine {
+  readonly level: DiagnosticLevel;
+  readonly module: string;
+  readonly name: string;
+  readonly fields: DiagnosticFields;
+  /** A failure's error, as the logger would reduce it to its type, code and frames. */
+  readonly error?: unknown;
+}
+
+/** A diagnostic log that keeps what the lease pieces hand it, unscrubbed, to check what they hand. */
+export function recordingLog(): { readonly log: DiagnosticLog; readonly lines: LoggedLine[] } {
+  const lines: LoggedLine[] = [];
+  return {
+    lines,
+    log: {
+      event: (module, name, fields = {}, level = "info") => void lines.push({ level, module, name, fields }),
+      failure: (module, name, error, fields = {}) =>
+        void lines.push({ level: "error", module, name, fields, error }),
+    },
   };
 }
