@@ -707,6 +707,15 @@ describe("the claim", () => {
       },
     ],
     ["is refused", { kind: "status", status: 409, json: { error: { details: { code: "claim_expired" } } } }],
+    // A revalidation confirms the claim this execution holds; a fresh grant is not that.
+    [
+      "answers as a fresh claim",
+      { kind: "rewrite", json: (body) => ({ ...(body as object), status: "claimed" }) },
+    ],
+    [
+      "names another execution",
+      { kind: "rewrite", json: (body) => ({ ...(body as object), execution_id: "exec_someone_else" }) },
+    ],
   ])(
     "stops the command when a revalidation of the claim %s mid-run, and answers its cancelled result",
     async (_case, fault) => {
