@@ -68,6 +68,15 @@ describe("the workspace resolver", () => {
     );
   });
 
+  it("keeps the hosts it answered for, in order, and none a fault switch answered", async () => {
+    const before = platform.lookups().length;
+    await resolve("globex");
+    platform.fault("resolve", { kind: "status", status: 429 }, 1);
+    await resolve("busy");
+    await resolve("nobody");
+    expect(platform.lookups().slice(before)).toEqual(["globex", "nobody"]);
+  });
+
   it("answers 400 for a host that is not one", async () => {
     for (const host of ["", "a b", "x".repeat(300)]) {
       expect(

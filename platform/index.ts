@@ -122,6 +122,8 @@ export interface Platform {
   enrollments(): readonly Enrollment[];
   /** Ids of the users whose desktop connection reached the return page, in order. */
   connected(): readonly string[];
+  /** The hosts the resolver answered for, in order (not those a fault switch answered). */
+  lookups(): readonly string[];
   /** Issues a client tool call to the user's agent run; the page relays it to the desktop. */
   issueCall(handle: string, spec: CallSpec): ClientToolCall;
   /** The server's record of a call: its claim, its delivered result, its execution ids. */
@@ -189,6 +191,7 @@ function createState(options: PlatformOptions, keys: KeyRing): PlatformState {
     uploadRefusals: new Map(),
     storage: new ObjectStore(),
     connections: new ConnectionBook(),
+    lookups: [],
     updateFeed: { current: null },
     runScript: { current: options.runScript ?? SAMPLE_RUN },
     anonKey: `local-anon-${randomBytes(8).toString("hex")}`,

@@ -20,6 +20,7 @@ export function resolveWorkspaceHost(state: PlatformState, host: string): string
 export function resolve(state: PlatformState, context: RequestContext): Reply {
   const host = context.query.get("host");
   if (host === null || !HOST.test(host)) throw new HttpFailure(400, { error: "invalid_host" });
+  state.lookups.push(host);
   const origin = resolveWorkspaceHost(state, host);
   return jsonReply(200, origin === null ? { valid: false, origin: null } : { valid: true, origin });
 }

@@ -1,10 +1,11 @@
-// The part of the platform's handle that steers and reads the agent run's side: issued calls and
-// their runs, terminal leases, uploads and what storage kept, and the workspace page's script.
+// The part of the platform's handle that steers and reads the agent run's side: the resolver's
+// lookups, issued calls and their runs, terminal leases, uploads and what storage kept, and the workspace page's script.
 import type { Platform } from "./index";
 import type { PlatformState } from "./state";
 
 export type ScenarioHandle = Pick<
   Platform,
+  | "lookups"
   | "issueCall"
   | "call"
   | "runCount"
@@ -26,6 +27,7 @@ export function scenarioHandle(state: PlatformState): ScenarioHandle {
     return found;
   };
   return {
+    lookups: () => [...state.lookups],
     issueCall: (handle, spec) => state.calls.issue(state.directory.user(handle), spec, state.now()).call,
     call: issued,
     runCount: (interruptId) => issued(interruptId).executions.size,

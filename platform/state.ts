@@ -36,6 +36,8 @@ export interface PlatformState {
   readonly storage: ObjectStore;
   /** Desktop connections: start tickets, consents and the users connected. */
   readonly connections: ConnectionBook;
+  /** The hosts the resolver answered for, in order. */
+  readonly lookups: string[];
   /** What the update feed publishes. */
   readonly updateFeed: UpdateFeed;
   /** The script the workspace page's agent run plays. */

@@ -1,29 +1,21 @@
 // The outside-workspace banner over the workspace window, as the composition root wires it.
 import { describe, expect, it } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
-import {
-  type App,
-  boot,
-  type DoubleWindow,
-  type ResolverPeer,
-  ready,
-  resolverPeer,
-  scenario,
-  until,
-} from "./harness";
+import type { Platform } from "../../platform";
+import { type App, boot, type DoubleWindow, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ORIGIN = "https://acme.orvel.test";
 const SIGN_IN = "https://login.sso.test/authorize?client=acme&state=secret";
 const BANNER = "app://desktop/banner.html?domain=login.sso.test";
 
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 type View = InstanceType<App["electron"]["WebContentsView"]>;
 
 async function workspace(): Promise<{ app: App; window: DoubleWindow }> {
-  held.peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  held.peer = await resolverPlatform({ acme: new URL(ORIGIN).host });
   const app = await boot({
-    apiBaseUrl: held.peer.origin,
+    apiBaseUrl: held.peer.apiBaseUrl,
     env: { ORVEL_AUTH_HOSTS: "login.sso.test" },
     settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} },
   });

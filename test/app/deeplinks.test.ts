@@ -3,25 +3,26 @@
 // time, and a connect link that raises the app only for the loaded page's own attempt.
 import { describe, expect, it } from "vitest";
 import { bridgeChannel, HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
+import type { Platform } from "../../platform";
 import { START_PATH } from "../../src/capabilities/connect/index";
 import { announced } from "../support/contract";
-import { type App, boot, type ResolverPeer, ready, resolverPeer, scenario, until } from "./harness";
+import { type App, boot, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ACME = "https://acme.orvel.test";
 const OTHER = "https://other.orvel.test";
 const CUSTOM = "https://chat.custom.test";
 
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 async function withAcmeOpen(options: { argv?: string[]; env?: Record<string, string> } = {}) {
-  const peer = await resolverPeer({
-    acme: { origin: ACME },
-    other: { origin: OTHER },
-    "chat.custom.test": { origin: CUSTOM },
+  const peer = await resolverPlatform({
+    acme: new URL(ACME).host,
+    other: new URL(OTHER).host,
+    custom: new URL(CUSTOM).host,
   });
   held.peer = peer;
   const app = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: { version: 1, workspace: { host: "acme", origin: ACME }, verified: {} },
     ...options,
   });
@@ -44,7 +45,7 @@ describe("workspace links in the application", () => {
       env: { ORVEL_TEST_CONFIRM: "allow" },
     });
     await until(() => openOrigin(app) === OTHER);
-    expect(peer.asked).toEqual(["acme", "other"]);
+    expect(peer.lookups()).toEqual(["acme", "other"]);
     const log = kinds();
     expect(log.indexOf("startup")).toBeLessThan(log.indexOf("deeplink_confirm"));
     expect(app.logKinds("deeplink_confirm")).toMatchObject([{ host: "other.orvel.test", custom: "false" }]);
@@ -67,7 +68,7 @@ describe("workspace links in the application", () => {
     window.blur();
     app.electron.app.fireSecondInstance(["/opt/orvel", "orvel://workspace?host=acme"]);
     expect(window.isFocused()).toBe(true);
-    await until(() => peer.asked.length === 2);
+    await until(() => peer.lookups().length === 2);
     await new Promise((resolve) => setImmediate(resolve));
     expect(app.logKinds("deeplink_confirm")).toEqual([]);
     expect(app.workspaceWindow()).toBe(window);
@@ -90,7 +91,7 @@ describe("connect in the application", () => {
     });
     const armed = (await call(app, "arm")) as { ok: true; value: { attemptId: string; scheme: string } };
     expect(armed).toMatchObject({ ok: true, value: { scheme: "orvel" } });
-    const start = `${peer.origin}${START_PATH}?t=single-use`;
+    const start = `${peer.apiBaseUrl}${START_PATH}?t=single-use`;
     await expect(call(app, "open", armed.value.attemptId, start)).resolves.toMatchObject({
       ok: false,
       error: { code: "unavailable" },

@@ -7,19 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import {
-  type App,
-  boot,
-  pickerShown,
-  type ResolverPeer,
-  ready,
-  resolverPeer,
-  scenario,
-  until,
-} from "./harness";
+import type { Platform } from "../../platform";
+import { type App, boot, pickerShown, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ACME = "https://acme.orvel.test";
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 const SETTINGS = {
   version: 1,
   workspace: { host: "acme", origin: ACME },
@@ -28,10 +20,10 @@ const SETTINGS = {
 };
 
 async function start(options: { automation?: boolean; env?: Record<string, string> } = {}): Promise<App> {
-  const peer = await resolverPeer({ acme: { origin: ACME } });
+  const peer = await resolverPlatform({ acme: new URL(ACME).host });
   held.peer = peer;
   const app = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: SETTINGS,
     ...options,
   });
@@ -87,9 +79,9 @@ describe("the diagnostic log in the application", () => {
   ])(
     "says whether the device policy was %s, and what set the access mode",
     async (_what, env, scopes, access) => {
-      const peer = await resolverPeer({ acme: { origin: ACME } });
+      const peer = await resolverPlatform({ acme: new URL(ACME).host });
       held.peer = peer;
-      const app = await boot({ apiBaseUrl: peer.origin, settings: SETTINGS, env });
+      const app = await boot({ apiBaseUrl: peer.apiBaseUrl, settings: SETTINGS, env });
       held.app = app;
       await ready(app);
       await expect.poll(() => app.diagnosticLog()).toContain("[startup] access_mode");
@@ -100,10 +92,10 @@ describe("the diagnostic log in the application", () => {
   );
 
   it("writes a failed start-up's error type and frames, never its message, and counts it among the recent failures", async () => {
-    const peer = await resolverPeer({ acme: { origin: ACME } });
+    const peer = await resolverPlatform({ acme: new URL(ACME).host });
     held.peer = peer;
     const app = await boot({
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: peer.apiBaseUrl,
       settings: SETTINGS,
       env: { ORVEL_TEST_FAIL_STARTUP: "1" },
     });
@@ -125,13 +117,12 @@ describe("the diagnostic log in the application", () => {
   it("writes each picker opening with what it shows as a code, and its load, never the text it shows", async () => {
     const unreachable = "hidden-corp-4417";
     const failing = "https://secret-lab-9931.orvel.test";
-    const peer = await resolverPeer({
-      [unreachable]: { status: 503 },
-      "secret-lab-9931": { origin: failing },
-    });
+    const peer = await resolverPlatform({ "secret-lab-9931": new URL(failing).host });
+    // Start-up's lookup of the remembered workspace finds the resolver unavailable.
+    peer.fault("resolve", { kind: "status", status: 503 }, 1);
     held.peer = peer;
     const app = await boot({
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: peer.apiBaseUrl,
       settings: {
         version: 1,
         workspace: { host: unreachable, origin: `https://${unreachable}.orvel.test` },

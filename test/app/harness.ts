@@ -1,19 +1,18 @@
 // Boots the app by calling the composition root against a fresh Electron double, as a new process
 // would, with its data folder, settings file and device policy in a temporary folder and the
-// workspace resolver answered by a loopback peer.
+// workspace resolver answered by the local platform.
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, vi } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
-import type { Platform, SignedIn } from "../../platform";
+import { type Platform, type SignedIn, startPlatform } from "../../platform";
 import { type App as CoreApp, createApp } from "../../src/core/app";
 import { partitionFor } from "../../src/core/web-security/origins";
-import { type LoopbackServer, serveLoopback } from "../support/http";
+import { serveLoopback } from "../support/http";
 
 export type Electron = typeof import("../support/electron");
 export type DoubleWindow = InstanceType<Electron["BrowserWindow"]>;
@@ -35,45 +34,20 @@ export function builtBundle(): Promise<string> {
   return bundle;
 }
 
-/** What the resolver answers for a host: a body, an HTTP status, or no answer at all. */
-export type ResolverAnswer = { origin: string | null } | { status: number } | "hang";
-
-export interface ResolverPeer {
-  readonly origin: string;
-  /** Hosts asked for, in order. */
-  readonly asked: string[];
-  answers: Record<string, ResolverAnswer>;
-  close(): Promise<void>;
-}
-
-export async function resolverPeer(answers: Record<string, ResolverAnswer> = {}): Promise<ResolverPeer> {
-  const asked: string[] = [];
-  const peer: { answers: Record<string, ResolverAnswer> } = { answers };
-  const server: LoopbackServer = await serveLoopback((request: IncomingMessage, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const host = url.searchParams.get("host") ?? "";
-    asked.push(host);
-    const answer = peer.answers[host] ?? { origin: null };
-    if (answer === "hang") return;
-    if ("status" in answer) {
-      response.statusCode = answer.status;
-      response.end();
-      return;
-    }
-    response.setHeader("content-type", "application/json");
-    response.end(JSON.stringify({ valid: answer.origin !== null, origin: answer.origin }));
+/**
+ * The local platform as the app's API: each slug's workspace on its own https domain, so that the
+ * resolver's answers pass the trust the app keeps for production names, and no users. Wrong
+ * answers are its fault switches; `lookups()` gives the hosts it was asked for.
+ */
+export function resolverPlatform(domains: Readonly<Record<string, string>>): Promise<Platform> {
+  return startPlatform({
+    workspaces: Object.entries(domains).map(([slug, customDomain]) => ({
+      slug,
+      company: `${slug}-co`,
+      customDomain,
+    })),
+    users: [],
   });
-  return {
-    origin: server.origin,
-    asked,
-    get answers() {
-      return peer.answers;
-    },
-    set answers(next) {
-      peer.answers = next;
-    },
-    close: () => server.close(),
-  };
 }
 
 /** An API origin on which nothing listens. */
@@ -264,18 +238,21 @@ export const pickerShown = (app: App) => () =>
 /** Waits real time, for first-load time-outs shortened through the automation switch. */
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What a scenario ends after each test: the local platform, or a handle that closes it. */
+export type Peer = { stop(): Promise<void> } | { close(): Promise<void> };
+
 /** What one test of a scenario file has started and must be ended after it. */
-export interface Scenario<Peer extends { close(): Promise<void> }> {
+export interface Scenario<Held extends Peer> {
   app: App | null;
-  peer: Peer | null;
+  peer: Held | null;
 }
 
 /**
  * Registers, for the calling file, the end of every test: the clock back to real time, then the
  * app and the peer the test left in the returned holder ended, the peer even when the app's end fails.
  */
-export function scenario<Peer extends { close(): Promise<void> }>(): Scenario<Peer> {
-  const held: Scenario<Peer> = { app: null, peer: null };
+export function scenario<Held extends Peer>(): Scenario<Held> {
+  const held: Scenario<Held> = { app: null, peer: null };
   afterEach(async () => {
     vi.useRealTimers();
     const { app, peer } = held;
@@ -284,7 +261,7 @@ export function scenario<Peer extends { close(): Promise<void> }>(): Scenario<Pe
     try {
       await app?.cleanUp();
     } finally {
-      await peer?.close();
+      if (peer !== null) await ("stop" in peer ? peer.stop() : peer.close());
     }
   });
   return held;

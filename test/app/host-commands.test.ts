@@ -1,17 +1,18 @@
 // The host command pieces of the composition root: the lifecycle's reactions to power and policy,
 // the supervisor probe and the terminal lease client's checks, under the Electron double.
 import { describe, expect, it, vi } from "vitest";
-import { type App, boot, type ResolverPeer, ready, resolverPeer, scenario, until } from "./harness";
+import type { Platform } from "../../platform";
+import { type App, boot, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ORIGIN = "https://acme.orvel.test";
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 async function openAcme(mode?: "terminal" | "read_upload"): Promise<App> {
-  const peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  const peer = await resolverPlatform({ acme: new URL(ORIGIN).host });
   held.peer = peer;
   const access = mode === undefined ? {} : { localFilesOptIn: true, desktopAccessMode: mode };
   const app = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {}, ...access },
   });
   held.app = app;

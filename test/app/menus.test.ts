@@ -3,21 +3,21 @@
 // windows and every pop-up the workspace keeps get the context menu.
 import type { ContextMenuParams } from "electron";
 import { describe, expect, it } from "vitest";
+import type { Platform } from "../../platform";
 import { POLICY_UNAVAILABLE_MESSAGE } from "../../src/core/menus/menu";
 import {
   type App,
   boot,
   type DoubleWindow,
   pickerShown,
-  type ResolverPeer,
   ready,
-  resolverPeer,
+  resolverPlatform,
   scenario,
   until,
 } from "./harness";
 
 const ACME = "https://acme.orvel.test";
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 interface MenuItem {
   readonly id?: string;
@@ -29,10 +29,10 @@ interface MenuItem {
 }
 
 async function start(options: { env?: Record<string, string>; policy?: { machine?: object } } = {}) {
-  const peer = await resolverPeer({ acme: { origin: ACME } });
+  const peer = await resolverPlatform({ acme: new URL(ACME).host });
   held.peer = peer;
   const app = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: { version: 1, workspace: { host: "acme", origin: ACME }, verified: {}, localFilesOptIn: true },
     ...options,
   });

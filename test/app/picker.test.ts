@@ -5,14 +5,14 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { PickerBridge } from "../../desktop-bridge/shell-contract";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
+import type { Platform } from "../../platform";
 import {
   type App,
   boot,
   builtBundle,
   pickerShown,
-  type ResolverPeer,
   ready,
-  resolverPeer,
+  resolverPlatform,
   scenario,
   sleep,
   until,
@@ -41,12 +41,12 @@ const INVALID = "Enter a workspace like acme, acme.orvel.example or your company
 const ADMIN = "That is the Orvel admin platform. It opens in your browser.";
 const FIRST = "https://chat.acme.example";
 
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 async function emptyStart(options: Parameters<typeof boot>[0] = {}): Promise<App> {
-  const peer = await resolverPeer({ "chat.acme.example": { origin: FIRST } });
+  const peer = await resolverPlatform({ acme: new URL(FIRST).host });
   held.peer = peer;
-  const started = await boot({ apiBaseUrl: peer.origin, ...options });
+  const started = await boot({ apiBaseUrl: peer.apiBaseUrl, ...options });
   held.app = started;
   await ready(started);
   return started;
@@ -97,7 +97,7 @@ describe("the picker", () => {
       });
     }
     await expect(app.choose(42)).resolves.toEqual({ ok: false, error: INVALID });
-    expect(held.peer?.asked).toEqual([]);
+    expect(held.peer?.lookups()).toEqual([]);
   });
 
   it("works end to end through its bundled bridge script", async () => {
@@ -178,7 +178,7 @@ describe("the picker", () => {
     app.core.openPicker({ locked: true, host: "chat.acme.example", error: null });
     await until(pickerShown(app));
     await expect(app.choose("chat.globex.example")).resolves.toEqual({ ok: true });
-    expect(held.peer?.asked).toEqual(["chat.acme.example", "chat.acme.example"]);
+    expect(held.peer?.lookups()).toEqual(["chat.acme.example", "chat.acme.example"]);
     await until(() => app.pickerWindow() === null);
     expect(app.workspaceWindow()).toBe(workspace);
   });

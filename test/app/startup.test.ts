@@ -1,13 +1,12 @@
 // Start-up scenarios: which workspace opens, or why the picker shows instead.
 import { afterEach, describe, expect, it } from "vitest";
+import type { Platform } from "../../platform";
 import {
   type App,
   boot,
   pickerShown,
-  type ResolverAnswer,
-  type ResolverPeer,
   ready,
-  resolverPeer,
+  resolverPlatform,
   sleep,
   unreachableApi,
   until,
@@ -27,22 +26,19 @@ const remembered = (host: string, origin: string) => ({
 });
 
 let app: App | null = null;
-let peer: ResolverPeer | null = null;
+let peer: Platform | null = null;
 afterEach(async () => {
   await app?.cleanUp();
-  await peer?.close();
+  await peer?.stop();
   app = null;
   peer = null;
 });
 
-/** Starts with chat.acme.example remembered, the resolver answering `answers` and `env` set. */
-async function startRemembered(
-  answers: Record<string, ResolverAnswer>,
-  env?: Record<string, string>,
-): Promise<App> {
-  peer = await resolverPeer(answers);
+/** Starts with chat.acme.example remembered, which the resolver does not know, and `env` set. */
+async function startRemembered(env?: Record<string, string>): Promise<App> {
+  peer = await resolverPlatform({ acme: "acme.orvel.test" });
   const started = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     env,
     settings: remembered("chat.acme.example", "https://chat.acme.example"),
   });
@@ -53,9 +49,9 @@ async function startRemembered(
 
 describe("start-up", () => {
   it("focuses the running instance's window on a second launch", async () => {
-    peer = await resolverPeer({ "chat.acme.example": { origin: "https://chat.acme.example" } });
+    peer = await resolverPlatform({ acme: "chat.acme.example" });
     app = await boot({
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: peer.apiBaseUrl,
       settings: remembered("chat.acme.example", "https://chat.acme.example"),
     });
     await ready(app);
@@ -69,7 +65,7 @@ describe("start-up", () => {
   });
 
   it("locks the picker without a host when the machine policy cannot be read", async () => {
-    const app = await startRemembered({}, { ORVEL_TEST_POLICY_UNREADABLE: "machine" });
+    const app = await startRemembered({ ORVEL_TEST_POLICY_UNREADABLE: "machine" });
     await until(pickerShown(app));
     expect(app.workspaceWindow()).toBeNull();
     expect(app.core.state.startup.devicePolicy).toMatchObject({
@@ -78,7 +74,8 @@ describe("start-up", () => {
     });
     expect(await app.pickerState()).toMatchObject({ locked: true, host: null, error: POLICY_UNKNOWN });
     await expect(app.choose("chat.acme.example")).resolves.toEqual({ ok: false, error: POLICY_UNKNOWN });
-    expect(peer?.asked).toEqual([]);
+    expect(peer?.lookups()).toEqual([]);
+    expect(peer?.requestLog.entries).toEqual([]);
     expect(app.logKinds("startup")).toMatchObject([{ source: "policy", locked: "true" }]);
   });
 
@@ -98,9 +95,9 @@ describe("start-up", () => {
     ["a custom domain while the API is unreachable", "chat.acme.example", "unreachable", VERIFY],
     ["a platform name the resolver does not know", "acme", "not found", NOT_FOUND],
   ])("keeps the picker locked on the policy's host for %s", async (_, host, api, error) => {
-    peer = await resolverPeer({ acme: { origin: null } });
+    peer = await resolverPlatform({ globex: "globex.orvel.test" });
     app = await boot({
-      apiBaseUrl: api === "unreachable" ? await unreachableApi() : peer.origin,
+      apiBaseUrl: api === "unreachable" ? await unreachableApi() : peer.apiBaseUrl,
       policy: { machine: { Workspace: host, LockWorkspace: 1 } },
     });
     await ready(app);
@@ -110,7 +107,7 @@ describe("start-up", () => {
   });
 
   it("forgets a remembered workspace the resolver no longer knows and offers it in the picker", async () => {
-    const app = await startRemembered({ "chat.acme.example": { origin: null } });
+    const app = await startRemembered();
     expect(app.workspaceWindow()).toBeNull();
     await until(pickerShown(app));
     expect(await app.pickerState()).toMatchObject({
@@ -146,9 +143,14 @@ describe("start-up", () => {
   });
 
   it("returns to the picker naming the host after the workspace page timed out twice", async () => {
-    peer = await resolverPeer({ "chat.acme.example": { origin: "https://chat.acme.example:8443" } });
+    peer = await resolverPlatform({ acme: "chat.acme.example" });
+    // The company's domain serves the workspace on another port than https's own.
+    peer.fault("resolve", {
+      kind: "rewrite",
+      json: (body) => ({ ...(body as object), origin: "https://chat.acme.example:8443" }),
+    });
     app = await boot({
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: peer.apiBaseUrl,
       env: { ORVEL_TEST_FIRST_LOAD_TIMEOUT_MS: "40" },
       settings: remembered("chat.acme.example", "https://chat.acme.example:8443"),
       before: (electron) => {
@@ -184,7 +186,7 @@ describe("start-up", () => {
   });
 
   it("shows the remembered host with the unavailable message when start-up fails after the policy was read", async () => {
-    const app = await startRemembered({}, { ORVEL_TEST_FAIL_STARTUP: "1" });
+    const app = await startRemembered({ ORVEL_TEST_FAIL_STARTUP: "1" });
     await until(pickerShown(app));
     expect(await app.pickerState()).toMatchObject({
       locked: false,

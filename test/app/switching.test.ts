@@ -1,7 +1,8 @@
 // Replacing the open workspace from the picker: the page may keep unsaved work, a hung page is
 // given 30 seconds, one switch runs at a time and the app never quits in between.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, until } from "./harness";
+import type { Platform } from "../../platform";
+import { type App, boot, pickerShown, ready, resolverPlatform, until } from "./harness";
 
 const CANCELLED = "Your current workspace has unsaved changes, so it stayed open.";
 const BUSY = "A workspace switch is already in progress.";
@@ -9,17 +10,14 @@ const FIRST = "https://chat.acme.example";
 const SECOND = "https://chat.globex.example";
 
 let app: App | null = null;
-let peer: ResolverPeer;
+let peer: Platform;
 beforeEach(async () => {
-  peer = await resolverPeer({
-    "chat.acme.example": { origin: FIRST },
-    "chat.globex.example": { origin: SECOND },
-  });
+  peer = await resolverPlatform({ acme: new URL(FIRST).host, globex: new URL(SECOND).host });
 });
 afterEach(async () => {
   vi.useRealTimers();
   await app?.cleanUp();
-  await peer.close();
+  await peer.stop();
   app = null;
 });
 
@@ -29,7 +27,7 @@ type StartOptions = { automation?: boolean; env?: Record<string, string> };
 async function withWorkspaceLoaded(options: StartOptions = {}) {
   const started = await boot({
     ...options,
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: { version: 1, workspace: { host: "chat.acme.example", origin: FIRST }, verified: {} },
   });
   app = started;
@@ -170,7 +168,7 @@ describe("switching workspaces", () => {
 
   it("does nothing on the switch command when the policy locks the workspace", async () => {
     app = await boot({
-      apiBaseUrl: peer.origin,
+      apiBaseUrl: peer.apiBaseUrl,
       policy: { machine: { Workspace: "chat.acme.example", LockWorkspace: true } },
     });
     await ready(app);

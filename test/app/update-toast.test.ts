@@ -2,21 +2,21 @@
 // stub client that never finds an update, and a ready update published at start-up.
 import { describe, expect, it } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
+import type { Platform } from "../../platform";
 import {
   type App,
   boot,
   type DoubleWindow,
   pickerShown,
-  type ResolverPeer,
   ready,
-  resolverPeer,
+  resolverPlatform,
   scenario,
   until,
 } from "./harness";
 
 const ORIGIN = "https://acme.orvel.test";
 const TOAST = "app://desktop/update.html";
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 type View = InstanceType<App["electron"]["WebContentsView"]>;
 interface StubUpdater {
@@ -25,9 +25,9 @@ interface StubUpdater {
 }
 
 async function start(withWorkspace: boolean): Promise<App> {
-  held.peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  held.peer = await resolverPlatform({ acme: new URL(ORIGIN).host });
   const app = await boot({
-    apiBaseUrl: held.peer.origin,
+    apiBaseUrl: held.peer.apiBaseUrl,
     env: { ORVEL_TEST_PACKAGED: "1", ORVEL_TEST_UPDATE_TOAST: "ready", ORVEL_AUTH_HOSTS: "login.sso.test" },
     ...(withWorkspace
       ? { settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} } }

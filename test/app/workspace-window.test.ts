@@ -1,26 +1,18 @@
 // The workspace window as the composition root builds and wires it.
 import { describe, expect, it, vi } from "vitest";
 import { HANDSHAKE_CHANNEL } from "../../desktop-bridge/channels";
-import {
-  type App,
-  boot,
-  pickerShown,
-  type ResolverPeer,
-  ready,
-  resolverPeer,
-  scenario,
-  until,
-} from "./harness";
+import type { Platform } from "../../platform";
+import { type App, boot, pickerShown, ready, resolverPlatform, scenario, until } from "./harness";
 
 const ORIGIN = "https://acme.orvel.test";
 
-const held = scenario<ResolverPeer>();
+const held = scenario<Platform>();
 
 async function openAcme(options: Parameters<typeof boot>[0] = {}): Promise<App> {
-  const peer = await resolverPeer({ acme: { origin: ORIGIN } });
+  const peer = await resolverPlatform({ acme: new URL(ORIGIN).host });
   held.peer = peer;
   const started = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: { version: 1, workspace: { host: "acme", origin: ORIGIN }, verified: {} },
     ...options,
   });

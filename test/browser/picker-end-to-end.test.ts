@@ -4,7 +4,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_CHANNELS } from "../../desktop-bridge/surface";
-import { type App, boot, pickerShown, type ResolverPeer, ready, resolverPeer, until } from "../app/harness";
+import type { Fault, Platform } from "../../platform";
+import { type App, boot, pickerShown, ready, resolverPlatform, until } from "../app/harness";
 import { launchChromium } from "../support/browser";
 import type { IpcSource } from "../support/electron";
 import { openPickerPage, type PickerPage } from "./picker-end-to-end/picker-page";
@@ -13,6 +14,7 @@ const HINT = "Enter your workspace name, its Orvel address, or your company’s 
 const NOT_FOUND = "We couldn’t find that workspace. Check the address with your administrator.";
 const RATE_LIMITED = "Too many attempts. Wait a minute and try again.";
 const INVALID = "Enter a workspace like acme, acme.orvel.example or your company’s Orvel address.";
+const UNAVAILABLE = "Orvel couldn’t be reached. Check your connection and try again.";
 
 // Remembered, but the resolver no longer knows it: the picker opens unlocked, naming it.
 const GONE = "gone.acme.example";
@@ -21,7 +23,7 @@ const CHOSEN_ORIGIN = "https://chat.acme.example";
 
 let browser: Browser;
 let app: App | null = null;
-let peer: ResolverPeer | null = null;
+let peer: Platform | null = null;
 let shown: PickerPage | null = null;
 
 beforeAll(async () => {
@@ -33,20 +35,16 @@ afterAll(async () => {
 afterEach(async () => {
   await shown?.close();
   await app?.cleanUp();
-  await peer?.close();
+  await peer?.stop();
   shown = null;
   app = null;
   peer = null;
 });
 
 async function startApp(): Promise<App> {
-  peer = await resolverPeer({
-    [GONE]: { origin: null },
-    [CHOSEN]: { origin: CHOSEN_ORIGIN },
-    "busy.acme.example": { status: 429 },
-  });
+  peer = await resolverPlatform({ chat: CHOSEN });
   const started = await boot({
-    apiBaseUrl: peer.origin,
+    apiBaseUrl: peer.apiBaseUrl,
     settings: { version: 1, workspace: { host: GONE, origin: `https://${GONE}` }, verified: {} },
   });
   app = started;
@@ -132,32 +130,55 @@ describe("the picker end to end", () => {
     await until(() => app.pickerWindow() === null);
     expect(app.workspaceWindow()?.webContents.loadRequests).toEqual([`${CHOSEN_ORIGIN}/login`]);
     expect(app.core.state.workspace.currentOrigin).toBe(CHOSEN_ORIGIN);
-    expect(peer?.asked).toEqual([GONE, CHOSEN]);
+    expect(peer?.lookups()).toEqual([GONE, CHOSEN]);
     expect((await app.settings()).workspace).toEqual({ host: CHOSEN, origin: CHOSEN_ORIGIN });
     expect(await form(shown.page)).toMatchObject({ error: null, disabled: false });
   });
 
-  it.each([
-    ["a host the resolver does not know", "nowhere.acme.example", NOT_FOUND, [GONE, "nowhere.acme.example"]],
-    ["a host the resolver is rate limiting", "busy.acme.example", RATE_LIMITED, [GONE, "busy.acme.example"]],
-    ["input that names no host", "no such place!", INVALID, [GONE]],
-  ])("shows the main side's message for %s and lets the user try again", async (_, input, message, asked) => {
-    const app = await startApp();
-    const picker = pickerOf(app);
-    const shown = await show(app, { sender: picker.webContents });
-    await expect.poll(async () => (await form(shown.page)).focused).toBe(true);
-    expect(await submit(shown, input)).toEqual({ ok: false, error: message });
-    expect(await form(shown.page)).toMatchObject({
-      value: input,
-      error: message,
-      button: "Continue",
-      disabled: false,
-      focused: true,
-    });
-    expect(peer?.asked).toEqual(asked);
-    expect(app.workspaceWindow()).toBeNull();
-    expect(app.pickerWindow()).toBe(picker);
-  });
+  // The hosts the resolver answered for, and the statuses of every request it was asked.
+  it.each<[string, string, string, Fault | null, string[], number[]]>([
+    [
+      "a host the resolver does not know",
+      "nowhere.acme.example",
+      NOT_FOUND,
+      null,
+      [GONE, "nowhere.acme.example"],
+      [200, 200],
+    ],
+    [
+      "a resolver that is rate limiting",
+      CHOSEN,
+      RATE_LIMITED,
+      { kind: "status", status: 429 },
+      [GONE],
+      [200, 429],
+    ],
+    ["a resolver answering what is not JSON", CHOSEN, UNAVAILABLE, { kind: "malformed" }, [GONE], [200, 200]],
+    ["input that names no host", "no such place!", INVALID, null, [GONE], [200]],
+  ])(
+    "shows the main side's message for %s and lets the user try again",
+    async (_, input, message, fault, asked, statuses) => {
+      const app = await startApp();
+      if (fault !== null) peer?.fault("resolve", fault, 1);
+      const picker = pickerOf(app);
+      const shown = await show(app, { sender: picker.webContents });
+      await expect.poll(async () => (await form(shown.page)).focused).toBe(true);
+      expect(await submit(shown, input)).toEqual({ ok: false, error: message });
+      expect(await form(shown.page)).toMatchObject({
+        value: input,
+        error: message,
+        button: "Continue",
+        disabled: false,
+        focused: true,
+      });
+      expect(peer?.lookups()).toEqual(asked);
+      expect(
+        peer?.requestLog.entries.filter((entry) => entry.endpoint === "resolve").map((entry) => entry.status),
+      ).toEqual(statuses);
+      expect(app.workspaceWindow()).toBeNull();
+      expect(app.pickerWindow()).toBe(picker);
+    },
+  );
 
   it.each([
     [
@@ -184,7 +205,7 @@ describe("the picker end to end", () => {
     expect(await form(shown.page)).toMatchObject({ value: "", error: null, focused: false });
     expect(await submit(shown, CHOSEN)).toEqual({ ok: false, error: INVALID });
     expect(await form(shown.page)).toMatchObject({ error: INVALID, disabled: false });
-    expect(peer?.asked).toEqual([GONE]);
+    expect(peer?.lookups()).toEqual([GONE]);
     expect(app.workspaceWindow()).toBeNull();
     expect(app.pickerWindow()?.isDestroyed()).toBe(false);
     expect((await app.settings()).workspace).toBeNull();

@@ -3,31 +3,47 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { verifyAsync } from "@noble/ed25519";
 import canonicalize from "canonicalize";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ClientToolCall } from "../../../../desktop-bridge/client-tool-call";
+import { type EnrolledDevice, enrolledDevice } from "../../../../platform/__fixtures__/enrolled-device";
+import { type Fault, type Platform, startPlatform } from "../../../../platform/index";
 import { CapabilityError } from "../../../base";
 import { preparationFailure, UploadPreparationError } from "../uploads/upload";
 import {
   createWorld,
-  ENROLLMENT,
+  enrolledKey,
   issue,
-  issuedCall,
   proofPayload,
-  scopeFor,
+  requestsTo,
   sha,
   type World,
 } from "./__fixtures__/executor-world";
+import { claimRequest } from "./client-tool-requests";
 import type { RunCallAnswer } from "./executor-deps";
 import type { ResultRecord } from "./result-record";
 
+let platform: Platform;
+let ada: EnrolledDevice;
 let world: World;
+beforeAll(async () => {
+  platform = await startPlatform();
+  ada = await enrolledDevice(platform, "ada@acme.test");
+});
+afterAll(async () => {
+  await ada.cleanUp();
+  await platform.stop();
+});
 beforeEach(async () => {
-  world = await createWorld();
+  platform.clearFaults();
+  platform.requestLog.clear();
+  world = await createWorld(platform, ada);
 });
-afterEach(async () => {
+afterEach(() => {
   world.scope.controller.abort("session_changed");
-  await world.api.close();
 });
+
+const liveChecks = () => requestsTo(world, "live-check");
+const claims = () => requestsTo(world, "claim");
 
 function recordOf(answer: RunCallAnswer): ResultRecord {
   if (answer.kind !== "result") throw new Error(`expected a result, got skip ${answer.reason}`);
@@ -53,31 +69,29 @@ async function runsRecorded(): Promise<number> {
   }
 }
 
-/** A host command that leaves one line per real run, then waits `seconds`. */
+const commandArgs = (seconds: number) => ({
+  command: `echo ran >> '${counterFile()}'${seconds > 0 ? `; sleep ${seconds}` : ""}`,
+  cwd: world.dir,
+  timeout_ms: 20_000,
+});
+
+/** A host command issued at the API that leaves one line per real run, then waits `seconds`. */
 function countingCommand(seconds = 0): ClientToolCall {
-  const command = `echo ran >> '${counterFile()}'${seconds > 0 ? `; sleep ${seconds}` : ""}`;
-  return issuedCall(world, {
-    tool: "local_host_command",
-    args: { command, cwd: world.dir, timeout_ms: 20_000 },
-  });
+  return issue(world, { tool: "local_host_command", args: commandArgs(seconds) });
 }
 
-function publicKeyBytes(): Uint8Array {
-  const der = world.publicKey.export({ format: "der", type: "spki" });
-  return new Uint8Array(der.subarray(der.length - 32));
-}
-
+/** Checks the record's proof with another Ed25519 implementation against the key the API enrolled. */
 async function verifies(record: ResultRecord, call: ClientToolCall): Promise<boolean> {
   const proof = record.device_proof;
   if (proof === undefined) return false;
-  const payload = proofPayload(world.scope, call, record.execution_id, record.result_sha256);
+  const payload = proofPayload(world, call, record.execution_id, record.result_sha256);
   const message = new TextEncoder().encode(canonicalize(payload) ?? "");
-  return verifyAsync(Buffer.from(proof.signature, "base64url"), message, publicKeyBytes());
+  return verifyAsync(Buffer.from(proof.signature, "base64url"), message, enrolledKey(world));
 }
 
 describe("unsigned tools", () => {
   it("reads the server's copy and answers a record digested over its outcome, then redelivers it without asking", async () => {
-    const call = issue(world, issuedCall(world));
+    const call = issue(world);
     const record = recordOf(await world.executor.runCall(call));
     expect(record).toEqual({
       schema_version: "client_tool_result.v1",
@@ -113,10 +127,10 @@ describe("unsigned tools", () => {
       "outcome",
       "result_sha256",
     ]);
-    const checks = world.api.liveChecks;
+    const checks = liveChecks();
     expect(await world.executor.runCall(call)).toEqual({ kind: "result", result: record });
     expect(await world.executor.runCall({ ...reference(call) })).toEqual({ kind: "result", result: record });
-    expect(world.api.liveChecks).toBe(checks);
+    expect(liveChecks()).toBe(checks);
     expect(world.ledger.get(world.scope.key, call.interrupt_id)).toMatchObject({
       status: "success",
       resultSha256: record.result_sha256,
@@ -125,7 +139,7 @@ describe("unsigned tools", () => {
   });
 
   it("after release answers that the result is gone, with the same execution id, and never reads again", async () => {
-    const call = issue(world, issuedCall(world));
+    const call = issue(world);
     const first = recordOf(await world.executor.runCall(call));
     expect(world.ledger.release(world.scope.key, call.interrupt_id)).toBe(true);
     const again = recordOf(await world.executor.runCall(call));
@@ -163,22 +177,22 @@ describe("unsigned tools", () => {
       "That path is a folder. Choose a file to read.",
     ],
   ])("answers %s with the file error outcome", async (_case, args, category, message) => {
-    const call = issue(world, issuedCall(world, { args: { grant_id: world.grantId, ...args } }));
+    const call = issue(world, { args: { grant_id: world.grantId, ...args } });
     const outcome = recordOf(await world.executor.runCall(call)).outcome;
     expect(outcome.error).toMatchObject({ category, safe_message: message, transport_failure_reason: null });
   });
 
   it("skips a whole call naming a grant this desktop never issued before any request, and answers a revoked one", async () => {
-    const foreign = issue(world, issuedCall(world, { args: { grant_id: "other-desktop", paths: ["a"] } }));
+    const foreign = issue(world, { args: { grant_id: "other-desktop", paths: ["a"] } });
     expect(await world.executor.runCall(foreign)).toEqual({ kind: "skip", reason: "not_this_device" });
     expect(await world.executor.runCall({ ...reference(foreign), grant_id: "other-desktop" })).toEqual({
       kind: "skip",
       reason: "not_this_device",
     });
-    expect(world.api.liveChecks).toBe(0);
+    expect(liveChecks()).toBe(0);
 
     world.grants.revoke(world.grantId);
-    const revoked = issue(world, issuedCall(world));
+    const revoked = issue(world);
     expect(recordOf(await world.executor.runCall(revoked)).outcome.error).toMatchObject({
       category: "grant_missing",
       safe_message: "That folder is not shared from this desktop.",
@@ -186,7 +200,7 @@ describe("unsigned tools", () => {
   });
 
   it("answers a call that expired before it started without reading, and never starts it", async () => {
-    const call = issue(world, issuedCall(world, { expiresIn: 5_000 }));
+    const call = issue(world, { expiresIn: 5_000 });
     world.skew = 10_000;
     const record = recordOf(await world.executor.runCall(call));
     expect(record.outcome.error).toMatchObject({
@@ -199,7 +213,7 @@ describe("unsigned tools", () => {
   it.each(["local_files_read", "local_files_list"] as const)(
     "drops the content of a %s that finished after the call expired",
     async (tool) => {
-      const call = issue(world, issuedCall(world, { tool, expiresIn: 5_000 }));
+      const call = issue(world, { tool, expiresIn: 5_000 });
       // The clock passes the call's expiry while the read runs: just after the ledger marks it started.
       const append = world.storage.append.bind(world.storage);
       world.storage.append = async (text, durable) => {
@@ -225,23 +239,23 @@ function sha256Text(text: string): string {
 
 describe("at most once", () => {
   it("runs a host command once for 50 concurrent deliveries, and every delivery gets the one signed record", async () => {
-    const call = issue(world, countingCommand(1));
+    const call = countingCommand(1);
     const answers = await Promise.all(Array.from({ length: 50 }, () => world.executor.runCall(call)));
     expect(await runsRecorded()).toBe(1);
-    expect(world.api.claims).toBeGreaterThanOrEqual(1);
-    expect(world.api.claimed.size).toBe(1);
+    expect(claims()).toBeGreaterThanOrEqual(1);
+    expect(platform.runCount(call.interrupt_id)).toBe(1);
     const first = recordOf(answers[0] as RunCallAnswer);
     for (const answer of answers) expect(answer).toEqual({ kind: "result", result: first });
     expect(first.outcome).toMatchObject({ status: "success", result: { status: "completed", exit_code: 0 } });
     expect(await verifies(first, call)).toBe(true);
     // And a later delivery is the identical record, proof included, without any request.
-    const requests = world.api.liveChecks + world.api.claims;
+    const requests = liveChecks() + claims();
     expect(await world.executor.runCall(call)).toEqual({ kind: "result", result: first });
-    expect(world.api.liveChecks + world.api.claims).toBe(requests);
+    expect(liveChecks() + claims()).toBe(requests);
   });
 
   it("answers a relay of the same interrupt id with another tool call id while it runs as a rebound", async () => {
-    const call = issue(world, countingCommand(1));
+    const call = countingCommand(1);
     const running = world.executor.runCall(call);
     await waitFor(async () => (await runsRecorded()) === 1);
     const error = await failure(world.executor.runCall({ ...reference(call), tool_call_id: "other" }));
@@ -251,19 +265,19 @@ describe("at most once", () => {
   });
 
   it("never runs a call again after a restart, whether it finished or was running when the app died", async () => {
-    const unsigned = issue(world, issuedCall(world));
+    const unsigned = issue(world);
     recordOf(await world.executor.runCall(unsigned));
-    const finishedSigned = issue(world, countingCommand());
+    const finishedSigned = countingCommand();
     recordOf(await world.executor.runCall(finishedSigned));
-    const dying = issue(world, countingCommand(30));
+    const dying = countingCommand(30);
     const abandoned = world.executor.runCall(dying).catch(() => undefined);
     await waitFor(async () => (await runsRecorded()) === 2);
 
     await world.restart();
-    const checks = world.api.liveChecks;
+    const checks = liveChecks();
     const missing = recordOf(await world.executor.runCall(unsigned));
     expect(missing.outcome.error?.transport_failure_reason).toBe("result_record_missing");
-    expect(world.api.liveChecks).toBe(checks);
+    expect(liveChecks()).toBe(checks);
     for (const signed of [finishedSigned, dying]) {
       expect(await failure(world.executor.runCall(signed))).toMatchObject({
         code: "execution_state_ambiguous",
@@ -275,13 +289,13 @@ describe("at most once", () => {
       });
     }
     expect(await runsRecorded()).toBe(2);
-    expect(world.api.claimed.size).toBe(2);
+    expect([finishedSigned, dying].map((signed) => platform.runCount(signed.interrupt_id))).toEqual([1, 1]);
     world.scope.controller.abort("session_changed");
     await abandoned;
   });
 
   it("answers an unsigned call left in flight by a dead app as ambiguous, without reading", async () => {
-    const call = issue(world, issuedCall(world));
+    const call = issue(world);
     await world.ledger.receive(world.scope.key, call.interrupt_id, Date.parse(call.expires_at));
     await world.ledger.start(world.scope.key, call.interrupt_id);
     const executionId = world.ledger.get(world.scope.key, call.interrupt_id)?.executionId;
@@ -292,22 +306,22 @@ describe("at most once", () => {
       transport_failure_reason: "execution_state_ambiguous",
       safe_message: "The desktop stopped while running this call; it was not run again.",
     });
-    expect(world.api.liveChecks).toBe(0);
+    expect(liveChecks()).toBe(0);
   });
 
   it("refuses the same call under another signed-in account, recording nothing and running nothing", async () => {
-    const call = issue(world, countingCommand());
+    const call = countingCommand();
     recordOf(await world.executor.runCall(call));
-    world.scope = scopeFor(world.grants, { user: "user-2" });
+    world.scope = world.scopeWith({ user: "user-2" });
     expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "account_mismatch" });
-    world.scope = scopeFor(world.grants, { company: "c2a3b4c5-d6e7-4f80-9a1b-2c3d4e5f6a7b" });
+    world.scope = world.scopeWith({ company: "c2a3b4c5-d6e7-4f80-9a1b-2c3d4e5f6a7b" });
     expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "account_mismatch" });
     expect(world.ledger.get(world.scope.key, call.interrupt_id)).toBeUndefined();
     expect(await runsRecorded()).toBe(1);
   });
 
   it("does not deliver a result to an account that took over while it ran", async () => {
-    const call = issue(world, countingCommand(1));
+    const call = countingCommand(1);
     const running = world.executor.runCall(call);
     await waitFor(async () => (await runsRecorded()) === 1);
     world.scope.end();
@@ -341,51 +355,55 @@ describe("refusals before anything runs", () => {
     ],
   ];
   it.each(cases)("answers %s with a transport outcome", async (_case, relay, error) => {
-    const call = issue(world, countingCommand());
+    const call = countingCommand();
     const record = recordOf(await world.executor.runCall(relay(call)));
     expect(record.outcome.error).toMatchObject({ category: "client_tool_transport", ...error });
     expect(await runsRecorded()).toBe(0);
-    expect(world.api.claims).toBe(0);
+    expect(claims()).toBe(0);
     // Signed even when refused: the API checks every signed tool's result proof.
     expect(await verifies(record, call)).toBe(true);
   });
 
   it("answers a server copy whose digest does not match its own arguments with arguments_rebound", async () => {
-    const call = countingCommand();
-    issue(world, { ...call, arguments_sha256: sha({ ...call.arguments, timeout_ms: 1 }) });
+    const args = commandArgs(0);
+    const call = issue(world, {
+      tool: "local_host_command",
+      args,
+      argumentsSha256: sha({ ...args, timeout_ms: 1 }),
+    });
     const record = recordOf(await world.executor.runCall(reference(call)));
     expect(record.outcome.error?.transport_failure_reason).toBe("arguments_rebound");
     expect(await runsRecorded()).toBe(0);
   });
 
   it.each([
-    [404, 0],
-    [409, 0],
+    [404, "call_not_found"],
+    [409, "call_not_live"],
   ])(
     "records a call the API answers %i for as not live, and skips it later without asking",
-    async (status) => {
+    async (status, code) => {
       const call = countingCommand();
-      world.api.liveFault = { status };
+      platform.fault("live-check", { kind: "status", status, json: { error: { details: { code } } } });
       expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "not_live" });
       expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("not_live");
-      world.api.liveFault = null;
-      issue(world, call);
-      const checks = world.api.liveChecks;
+      // The API would answer it as live from now on.
+      platform.clearFaults();
+      const checks = liveChecks();
       expect(await world.executor.runCall(call)).toEqual({ kind: "skip", reason: "not_live" });
-      expect(world.api.liveChecks).toBe(checks);
+      expect(liveChecks()).toBe(checks);
       expect(await runsRecorded()).toBe(0);
     },
   );
 
-  it.each([
-    ["a 500", { status: 500 }],
-    ["a body that is not a live call", { status: 200, body: '{"live":true}' }],
-    ["a body that is not JSON", { status: 200, body: "{" }],
-    ["a redirect", { status: 302, body: "" }],
-    ["no answer at all", "hang" as const],
+  it.each<[string, Fault]>([
+    ["a 500", { kind: "status", status: 500 }],
+    ["a body that is not a live call", { kind: "rewrite", json: () => ({ live: true }) }],
+    ["a body that is not JSON", { kind: "malformed" }],
+    ["a redirect", { kind: "redirect" }],
+    ["no answer at all", { kind: "hang" }],
   ])("fails a live check answering %s as unavailable, recording nothing", async (_case, fault) => {
-    const call = issue(world, countingCommand());
-    world.api.liveFault = fault;
+    const call = countingCommand();
+    platform.fault("live-check", fault);
     world.requestTimeoutMs = 500;
     expect(await failure(world.executor.runCall(call))).toMatchObject({
       code: "live_check_unavailable",
@@ -395,36 +413,64 @@ describe("refusals before anything runs", () => {
     expect(await runsRecorded()).toBe(0);
   });
 
-  it.each([
+  const OTHER_EXECUTION = "9b0f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b";
+  /** Another run of the app on the same device claims the call first, as the API sees it. */
+  const claimedElsewhere = async (call: ClientToolCall) => {
+    const proof = await ada.signCallProof(call, OTHER_EXECUTION, null);
+    const requests = { apiBaseUrl: platform.apiBaseUrl, fetch, timeoutMs: 10_000 };
+    await claimRequest(
+      requests,
+      ada.session.accessToken,
+      call,
+      OTHER_EXECUTION,
+      proof,
+      new AbortController().signal,
+    );
+    expect(platform.call(call.interrupt_id).claim?.executionId).toBe(OTHER_EXECUTION);
+  };
+  const arming = (fault: Fault) => async () => platform.fault("claim", fault);
+
+  it.each<[string, (call: ClientToolCall) => Promise<void>, string]>([
     [
-      "a claim answered already_claimed",
-      { status: 200, body: "already" },
+      "a claim another execution made first",
+      claimedElsewhere,
+      "claim response unavailable; do not execute again",
+    ],
+    [
+      "a claim answered already_claimed for another execution",
+      arming({
+        kind: "rewrite",
+        json: (body) => ({ ...(body as object), status: "already_claimed", execution_id: OTHER_EXECUTION }),
+      }),
       "claim did not grant fresh execution",
     ],
     [
       "a claim answer breaking its schema",
-      { status: 200, body: '{"status":"claimed"}' },
+      arming({ kind: "status", status: 200, json: { status: "claimed" } }),
       "claim response unavailable; do not execute again",
     ],
-    ["a refused claim", { status: 403, body: "{}" }, "claim response unavailable; do not execute again"],
-    ["a claim without an answer", "hang" as const, "claim response unavailable; do not execute again"],
+    [
+      "a refused claim",
+      arming({ kind: "status", status: 403, json: {} }),
+      "claim response unavailable; do not execute again",
+    ],
+    [
+      "a claim without an answer",
+      arming({ kind: "hang" }),
+      "claim response unavailable; do not execute again",
+    ],
   ])(
     "fails %s as ambiguous and never runs it, not even when delivered again",
-    async (_case, fault, message) => {
-      const call = issue(world, countingCommand());
+    async (_case, arrange, message) => {
+      const call = countingCommand();
       world.requestTimeoutMs = 500;
-      if (fault !== "hang" && fault.body === "already") {
-        // Another desktop claimed it first.
-        world.api.claimed.set(call.interrupt_id, "9b0f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b");
-      } else {
-        world.api.claimFault = fault;
-      }
+      await arrange(call);
       expect(await failure(world.executor.runCall(call))).toMatchObject({
         code: "execution_state_ambiguous",
         message,
       });
       expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("in_flight");
-      world.api.claimFault = null;
+      platform.clearFaults();
       expect(await failure(world.executor.runCall(call))).toMatchObject({
         code: "execution_state_ambiguous",
       });
@@ -434,7 +480,8 @@ describe("refusals before anything runs", () => {
 
   it("refuses a claim that reaches past the call's own expiry", async () => {
     const call = countingCommand();
-    issue(world, call, { claimExpiresAt: Date.parse(call.expires_at) + 1000 });
+    const past = new Date(Date.parse(call.expires_at) + 1000).toISOString();
+    platform.fault("claim", { kind: "rewrite", json: (body) => ({ ...(body as object), expires_at: past }) });
     expect(await failure(world.executor.runCall(call))).toMatchObject({
       code: "execution_state_ambiguous",
       message: "claim did not grant fresh execution",
@@ -443,14 +490,14 @@ describe("refusals before anything runs", () => {
   });
 
   it("fails an expired signed call before claiming it, and leaves it safe to run", async () => {
-    const call = issue(world, countingCommand());
+    const call = countingCommand();
     world.skew = 120_000;
     expect(await failure(world.executor.runCall(call))).toMatchObject({
       code: "call_expired",
       message: "execution authority ended",
     });
     expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("received");
-    expect(world.api.claims).toBe(0);
+    expect(claims()).toBe(0);
   });
 
   it.each([
@@ -462,8 +509,8 @@ describe("refusals before anything runs", () => {
       "signed desktop tool is unavailable",
     ],
   ])("refuses a new call with %s", async (_case, mode, code, message) => {
-    world.scope = scopeFor(world.grants, { mode });
-    const call = issue(world, countingCommand());
+    world.scope = world.scopeWith({ mode });
+    const call = countingCommand();
     expect(await failure(world.executor.runCall(call))).toMatchObject({ code, message });
     expect(world.ledger.get(world.scope.key, call.interrupt_id)).toBeUndefined();
   });
@@ -483,7 +530,7 @@ describe("uploads", () => {
   let transfers: { context: unknown; signal: AbortSignal }[];
   const withUpload = (answer: () => Promise<unknown>) => {
     transfers = [];
-    world.scope = scopeFor(world.grants, { mode: "read_upload" });
+    world.scope = world.scopeWith({ mode: "read_upload" });
     return world.build({
       signedExecution: {
         ...world.signed,
@@ -498,10 +545,7 @@ describe("uploads", () => {
     });
   };
   const uploadCall = () =>
-    issue(
-      world,
-      issuedCall(world, { tool: "local_files_upload", args: { grant_id: world.grantId, path: "notes.txt" } }),
-    );
+    issue(world, { tool: "local_files_upload", args: { grant_id: world.grantId, path: "notes.txt" } });
 
   it("claims the upload, hands the transfer the claim's context, and signs its result", async () => {
     const stored = { status: "stored", file_count: 1 };
@@ -569,7 +613,7 @@ describe("uploads", () => {
   });
 
   it("refuses an upload when no upload adapter is wired", async () => {
-    world.scope = scopeFor(world.grants, { mode: "read_upload" });
+    world.scope = world.scopeWith({ mode: "read_upload" });
     expect(await failure(world.executor.runCall(uploadCall()))).toMatchObject({
       code: "disabled",
       message: "signed desktop tool is unavailable",
@@ -579,7 +623,7 @@ describe("uploads", () => {
 
 describe("progress of a running host command", () => {
   it("is readable by the account that runs it, named by the claim's proof and execution", async () => {
-    const call = issue(world, countingCommand(3));
+    const call = countingCommand(3);
     const running = world.executor.runCall(call);
     await waitFor(async () => (await runsRecorded()) === 1);
     const ref = reference(call);
@@ -594,7 +638,7 @@ describe("progress of a running host command", () => {
       kind: "snapshot",
       ...ref,
       execution_id: entry?.executionId,
-      enrollment_id: ENROLLMENT,
+      enrollment_id: world.device.enrollmentId,
       session_id: world.scope.sessionId,
       user_id: world.scope.user,
       company_entity_id: world.scope.company,
@@ -621,7 +665,15 @@ describe("the claim", () => {
     let shift = 0;
     const call = countingCommand();
     const claimExpiresAt = wall0 + claimLeft;
-    issue(world, call, { claimExpiresAt, serverLeft: 10_000 });
+    // The server's clock reads 10 s before the claim's expiry.
+    platform.fault("claim", {
+      kind: "rewrite",
+      json: (body) => ({
+        ...(body as object),
+        expires_at: new Date(claimExpiresAt).toISOString(),
+        server_now: new Date(claimExpiresAt - 10_000).toISOString(),
+      }),
+    });
     const signed = world.signed;
     const executor = world.build({
       now: () => wall0 + shift,
@@ -642,20 +694,46 @@ describe("the claim", () => {
     );
   });
 
-  it("stops the command when a revalidation of the claim fails mid-run, and answers its cancelled result", async () => {
-    const call = issue(world, countingCommand(20));
-    const running = world.build({ lease: { checkIntervalMs: 100, checkTimeoutMs: 500 } }).runCall(call);
-    await waitFor(async () => (await runsRecorded()) === 1);
-    world.api.recheckFault = { status: 200, body: "{}" };
-    const startedAt = Date.now();
-    const record = recordOf(await running);
-    expect(Date.now() - startedAt).toBeLessThan(15_000);
-    expect(record.outcome).toMatchObject({ status: "success", result: { status: "cancelled" } });
-    expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("success");
-  });
+  it.each<[string, Fault]>([
+    ["answers no claim", { kind: "status", status: 200, json: {} }],
+    [
+      "moves the claim's expiry",
+      {
+        kind: "rewrite",
+        json: (body) => {
+          const answer = body as { expires_at: string };
+          return { ...answer, expires_at: new Date(Date.parse(answer.expires_at) + 60_000).toISOString() };
+        },
+      },
+    ],
+    ["is refused", { kind: "status", status: 409, json: { error: { details: { code: "claim_expired" } } } }],
+    // A revalidation confirms the claim this execution holds; a fresh grant is not that.
+    [
+      "answers as a fresh claim",
+      { kind: "rewrite", json: (body) => ({ ...(body as object), status: "claimed" }) },
+    ],
+    [
+      "names another execution",
+      { kind: "rewrite", json: (body) => ({ ...(body as object), execution_id: "exec_someone_else" }) },
+    ],
+  ])(
+    "stops the command when a revalidation of the claim %s mid-run, and answers its cancelled result",
+    async (_case, fault) => {
+      const call = countingCommand(20);
+      const running = world.build({ lease: { checkIntervalMs: 100, checkTimeoutMs: 500 } }).runCall(call);
+      await waitFor(async () => (await runsRecorded()) === 1);
+      // Every claim from now on is a revalidation of the first.
+      platform.fault("claim", fault);
+      const startedAt = Date.now();
+      const record = recordOf(await running);
+      expect(Date.now() - startedAt).toBeLessThan(15_000);
+      expect(record.outcome).toMatchObject({ status: "success", result: { status: "cancelled" } });
+      expect(world.ledger.get(world.scope.key, call.interrupt_id)?.status).toBe("success");
+    },
+  );
 
   it("answers a claimed host command whose terminal access was revoked meanwhile as a permission error", async () => {
-    const call = issue(world, countingCommand());
+    const call = countingCommand();
     const signed = world.signed;
     const executor = world.build({
       signedExecution: {

@@ -3,14 +3,13 @@ import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { terminalId } from "../host-terminals/__fixtures__/lease";
-import { continuationHooks, leasePeer, type PeerMode } from "../host-terminals/__fixtures__/terminal-peer";
+import { type LeaseAnswer, platformTerminal } from "../host-terminals/__fixtures__/platform-terminal";
 import type { RunningRecord } from "../host-terminals/continuation";
 import { isLive, killGroup, liveGroupMembers } from "./__fixtures__/processes";
 import { HostCommandLifecycle, type HostLifecycleResult } from "./host-command-lifecycle";
 
 // Real supervised commands under the perl supervisor, leased through the real lease client and
-// sender from a loopback lease endpoint. Foreground deadlines of 6 s (the lease is asked for 2 s
+// sender from the local platform's lease endpoint, for a call claimed there. Foreground deadlines of 6 s (the lease is asked for 2 s
 // before) and leases of 6 s keep every step of a terminal's life within seconds, with room for a
 // heavily loaded machine.
 
@@ -28,16 +27,16 @@ async function until<T>(read: () => T | undefined, limitMs: number): Promise<T> 
   }
 }
 
-/** One lifecycle, one endpoint and one call that may continue as terminal `n`. */
-async function terminalCall(onFinished: Cleanup, n: number, idleDeadline?: () => number) {
-  const peer = await leasePeer(LEASE_MS);
+/** One lifecycle, one platform and one call claimed there that may continue as a terminal. */
+async function terminalCall(onFinished: Cleanup, idleDeadline?: () => number) {
+  const peer = await platformTerminal(LEASE_MS);
   // Plain recorders: these tests run concurrently, and mocks may be cleared under them.
   const breadcrumbs: [string, unknown][] = [];
   const lifecycle = new HostCommandLifecycle({
     event: () => {},
     breadcrumb: (name, data) => breadcrumbs.push([name, data]),
   });
-  const hooks = continuationHooks(peer.client, n, undefined, idleDeadline);
+  const hooks = peer.hooks(idleDeadline);
   const claim = new AbortController();
   onFinished(() => {
     lifecycle.endSession();
@@ -54,14 +53,14 @@ async function terminalCall(onFinished: Cleanup, n: number, idleDeadline?: () =>
       },
     );
   const finalStatus = () => until(() => hooks.records.find((r) => r.status !== "running"), 15_000);
-  return { peer, lifecycle, hooks, claim, run, finalStatus, breadcrumbs };
+  return { peer, terminalId: peer.terminalId, lifecycle, hooks, claim, run, finalStatus, breadcrumbs };
 }
 
 describe.concurrent("host terminals with real processes", () => {
   it("keeps a command that outlives its foreground deadline running as a leased terminal", async ({
     onTestFinished,
   }) => {
-    const t = await terminalCall(onTestFinished, 1);
+    const t = await terminalCall(onTestFinished);
     const since = performance.now();
     // The command goes on until the test has seen its lease renewed.
     const gate = join(tmpdir(), `orvel-terminal-${randomUUID()}`);
@@ -72,7 +71,7 @@ describe.concurrent("host terminals with real processes", () => {
     expect(performance.now() - since).toBeGreaterThanOrEqual(FOREGROUND_MS - 50);
     expect(running).toMatchObject({
       status: "running",
-      terminal_id: terminalId(1),
+      terminal_id: t.terminalId,
       stdout: "first\n",
       next_cursor: { stdout: 6, stderr: 0 },
       truncated: false,
@@ -88,12 +87,12 @@ describe.concurrent("host terminals with real processes", () => {
       },
     );
     expect(plain).toMatchObject({ status: "completed", stdout: "beside\n" });
-    expect(t.lifecycle.mayReadTerminal(terminalId(1))).toBe(true);
+    expect(t.lifecycle.mayReadTerminal(t.terminalId)).toBe(true);
     await until(() => (t.hooks.expiries.length >= 2 ? true : undefined), 10_000);
     writeFileSync(gate, "");
     const final = await t.finalStatus();
     expect(final).toEqual({
-      terminal_id: terminalId(1),
+      terminal_id: t.terminalId,
       status: "completed",
       exit_code: 3,
       last_output_at: expect.any(Number),
@@ -104,13 +103,13 @@ describe.concurrent("host terminals with real processes", () => {
     });
     expect(t.hooks.records[0]).toMatchObject({ status: "running", sequence: 1 });
     // Told the API it ended once the command was over.
-    await until(() => (t.peer.state.statuses.at(-1) === "ended" ? true : undefined), 2000);
-    expect(t.peer.state.statuses.slice(0, 2)).toEqual(["handoff", "running"]);
+    await until(() => (t.peer.statuses().at(-1) === "ended" ? true : undefined), 2000);
+    expect(t.peer.statuses().slice(0, 2)).toEqual(["handoff", "running"]);
   });
 
   // The measured figures: how long after the end is decided the command's last process is gone.
   const children = "sleep 30 & sleep 30 & wait";
-  it.for<[string, PeerMode | "user_stop" | "session_end", string | null, "decision" | "expiry", string?]>([
+  it.for<[string, LeaseAnswer | "user_stop" | "session_end", string | null, "decision" | "expiry", string?]>([
     ["a renewal answered stop", "stop", "revoked", "decision"],
     ["a renewal answered 403", "forbidden", "revoked", "decision"],
     ["a lease endpoint that stops answering", "hang", "lease_lost", "expiry"],
@@ -130,7 +129,7 @@ describe.concurrent("host terminals with real processes", () => {
   ])(
     "ends the whole process group after %s",
     async ([name, mode, reason, from, command = children], { onTestFinished }) => {
-      const t = await terminalCall(onTestFinished, 2);
+      const t = await terminalCall(onTestFinished);
       const running = (await t.run(`echo pgid=$$; ${command}`)) as RunningRecord;
       expect(running.status).toBe("running");
       const pgid = Number(/pgid=(\d+)/.exec(running.stdout)?.[1]);
@@ -142,10 +141,10 @@ describe.concurrent("host terminals with real processes", () => {
       if (mode === "user_stop" || mode === "session_end") {
         await new Promise((resolve) => setTimeout(resolve, 300));
         decided = performance.now();
-        if (mode === "user_stop") t.lifecycle.stopTerminal(terminalId(2));
+        if (mode === "user_stop") t.lifecycle.stopTerminal(t.terminalId);
         else t.lifecycle.endSession();
       } else {
-        t.peer.state.mode = mode;
+        t.peer.answer(mode);
       }
       await until(() => (members.some(isLive) ? undefined : true), 15_000);
       const goneAt = performance.now();
@@ -157,7 +156,7 @@ describe.concurrent("host terminals with real processes", () => {
         expect(afterExpiry).toBeGreaterThanOrEqual(-50);
         expect(afterExpiry).toBeLessThan(2500);
       } else {
-        const refusedAt = decided || t.peer.state.refusedAt!;
+        const refusedAt = decided || t.peer.answeredAt()!;
         const afterDecision = Math.round(goneAt - refusedAt);
         const moment = decided ? "the call" : "the refusal left the API";
         console.info(`[terminal end] ${name}: group gone ${afterDecision} ms after ${moment}`);
@@ -173,7 +172,7 @@ describe.concurrent("host terminals with real processes", () => {
     onTestFinished,
   }) => {
     let idleAt = Number.POSITIVE_INFINITY;
-    const t = await terminalCall(onTestFinished, 3, () => idleAt);
+    const t = await terminalCall(onTestFinished, () => idleAt);
     const running = (await t.run("echo pgid=$$; sleep 30")) as RunningRecord;
     expect(running.status).toBe("running");
     idleAt = Date.now();
@@ -181,11 +180,11 @@ describe.concurrent("host terminals with real processes", () => {
     onTestFinished(() => killGroup(pgid));
     expect(await t.finalStatus()).toMatchObject({ status: "cancelled", end_reason: "idle_timeout" });
     await until(() => (liveGroupMembers(pgid).length === 0 ? true : undefined), 5000);
-    expect(t.peer.state.statuses.filter((s) => s === "running")).toEqual([]);
+    expect(t.peer.statuses().filter((s) => s === "running")).toEqual([]);
   });
 
   it("leaves a command in the foreground when its initial lease is refused", async ({ onTestFinished }) => {
-    const t = await terminalCall(onTestFinished, 4);
+    const t = await terminalCall(onTestFinished);
     t.hooks.options.authorize = async () => {
       throw new Error("handoff refused");
     };
@@ -193,7 +192,7 @@ describe.concurrent("host terminals with real processes", () => {
     const result = await t.run("echo once; sleep 30");
     expect(result).toMatchObject({ status: "timed_out", stdout: "once\n" });
     expect(performance.now() - since).toBeLessThan(FOREGROUND_MS + 1500);
-    expect(t.peer.state.statuses).toEqual([]);
+    expect(t.peer.statuses()).toEqual([]);
     // The refusal reaches telemetry as a breadcrumb that says nothing about it.
     expect(t.breadcrumbs).toContainEqual(["desktop.terminal_lease_unavailable", {}]);
   });

@@ -1,17 +1,19 @@
 // Test support: one account's world for the client tool executor — a real ledger file, a real
-// shared folder, a loopback API, an Ed25519 device key, and a host adapter that really runs
-// commands through /bin/sh.
-import { createHash, generateKeyPairSync, type KeyObject, randomUUID, sign } from "node:crypto";
+// shared folder, the local platform's API with a device the app's own device trust enrolled, and a
+// host adapter that really runs commands through /bin/sh.
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import canonicalize from "canonicalize";
 import type { ClientToolCall } from "../../../../../desktop-bridge/client-tool-call";
+import type { EnrolledDevice } from "../../../../../platform/__fixtures__/enrolled-device";
+import type { CallSpec, Platform } from "../../../../../platform/index";
 import type { AccessMode, OsEncryption } from "../../../../base";
+import { toolProofContext } from "../../adapters";
 import { GrantStore } from "../../files/grant-store";
 import { runHostCommand } from "../../host-commands/host-command";
 import { scopeKey, type VerifiedScope } from "../../verified-scope";
-import type { DeviceProof } from "../client-tool-call";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import { ClientToolExecutor } from "../executor";
 import type {
@@ -22,7 +24,6 @@ import type {
 } from "../executor-deps";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
-import { ClientToolApi } from "./client-tool-api";
 import { testEncryption as xorEncryption } from "./test-encryption";
 
 export const ORIGIN = "https://acme.orvel.test";
@@ -46,20 +47,42 @@ export interface TestScope extends VerifiedScope {
   end(): void;
 }
 
-export function scopeFor(
-  grants: GrantStore,
-  options: { user?: string; company?: string; mode?: AccessMode; sessionId?: string } = {},
-): TestScope {
-  const user = options.user ?? USER;
-  const company = options.company ?? COMPANY;
+/** Who a scope is signed in as: its origin, account and sign-in session. */
+export interface Account {
+  readonly origin: string;
+  readonly user: string;
+  readonly company: string;
+  readonly sessionId: string;
+  readonly accessToken: string;
+}
+
+const PLACEHOLDER: Account = {
+  origin: ORIGIN,
+  user: USER,
+  company: COMPANY,
+  sessionId: SESSION,
+  accessToken: "token-of-user-1",
+};
+
+export interface ScopeOptions {
+  user?: string;
+  company?: string;
+  mode?: AccessMode;
+  sessionId?: string;
+}
+
+/** A scope of `account` (a placeholder one, for tests that reach no API), with these overrides. */
+export function scopeFor(grants: GrantStore, options: ScopeOptions = {}, account = PLACEHOLDER): TestScope {
+  const user = options.user ?? account.user;
+  const company = options.company ?? account.company;
   const controller = new AbortController();
   let current = true;
   return {
-    key: scopeKey(ORIGIN, user, company),
-    origin: ORIGIN,
+    key: scopeKey(account.origin, user, company),
+    origin: account.origin,
     user,
-    sessionId: options.sessionId ?? SESSION,
-    accessToken: `token-of-${user}`,
+    sessionId: options.sessionId ?? account.sessionId,
+    accessToken: account.accessToken,
     company,
     owner: { user, company },
     grants,
@@ -77,11 +100,14 @@ export function scopeFor(
 }
 
 export interface World {
+  platform: Platform;
+  /** The signed-in, enrolled device of the world's account. */
+  device: EnrolledDevice;
+  account: Account;
   dir: string;
   folder: string;
   grantId: string;
   grants: GrantStore;
-  api: ClientToolApi;
   storage: LedgerStorage;
   ledger: CallLedger<ResultRecord>;
   scope: TestScope;
@@ -90,48 +116,57 @@ export interface World {
   skew: number;
   /** How long the API requests wait; short only where a test makes the API hang. */
   requestTimeoutMs: number;
-  publicKey: KeyObject;
   /** What the host adapter was handed, per run. */
   executions: ClaimedHostExecution[];
   signed: SignedExecution;
   executor: ClientToolExecutor;
+  /** A scope of the world's account with these overrides; its token stays the device's own. */
+  scopeWith(options: ScopeOptions): TestScope;
   /** A new executor over a new ledger read from the same file: the app after a restart. */
   restart(overrides?: Partial<ClientToolExecutorDeps>): Promise<ClientToolExecutor>;
   build(overrides?: Partial<ClientToolExecutorDeps>): ClientToolExecutor;
 }
 
-export async function createWorld(): Promise<World> {
+export async function createWorld(platform: Platform, device: EnrolledDevice): Promise<World> {
   const dir = await realpath(await mkdtemp(join(tmpdir(), "executor-")));
   const folder = join(dir, "shared");
   await mkdir(folder);
   await writeFile(join(folder, "notes.txt"), "hello from the shared folder\n");
+  const { user } = device.signedIn;
+  const account: Account = {
+    origin: device.origin,
+    user: user.id,
+    company: user.company,
+    sessionId: device.session.sessionId,
+    accessToken: device.session.accessToken,
+  };
   const grants = new GrantStore();
-  const grant = await grants.add(folder, { user: USER, company: COMPANY });
-  const api = await new ClientToolApi().start();
+  const grant = await grants.add(folder, { user: account.user, company: account.company });
   const storage = ledgerStorage({
     dataDir: join(dir, "data"),
     encryption: testEncryption,
     automation: false,
     platform: "linux",
   });
-  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
 
   const world: World = {
+    platform,
+    device,
+    account,
     dir,
     folder,
     grantId: grant.id,
     grants,
-    api,
     storage,
     ledger: new CallLedger<ResultRecord>(storage, () => Date.now() + world.skew),
-    scope: scopeFor(grants),
+    scope: scopeFor(grants, {}, account),
     mode: "terminal",
     skew: 0,
     requestTimeoutMs: 10_000,
-    publicKey,
     executions: [],
     signed: undefined as unknown as SignedExecution,
     executor: undefined as unknown as ClientToolExecutor,
+    scopeWith: (options) => scopeFor(grants, options, account),
     build: (overrides = {}) => new ClientToolExecutor({ ...depsOf(world), ...overrides }),
     restart: async (overrides = {}) => {
       world.ledger = new CallLedger<ResultRecord>(storage, () => Date.now() + world.skew);
@@ -140,20 +175,24 @@ export async function createWorld(): Promise<World> {
       return world.executor;
     },
   };
-  world.signed = signedExecutionOf(world, privateKey);
+  world.signed = signedExecutionOf(world);
   await world.ledger.load();
   world.executor = world.build();
   return world;
 }
 
-function depsOf(world: World): ClientToolExecutorDeps {
-  const requests = {
-    apiBaseUrl: world.api.origin,
+function requestsOf(world: World) {
+  return {
+    apiBaseUrl: world.platform.apiBaseUrl,
     fetch,
     get timeoutMs() {
       return world.requestTimeoutMs;
     },
   };
+}
+
+function depsOf(world: World): ClientToolExecutorDeps {
+  const requests = requestsOf(world);
   return {
     mode: () => world.mode,
     scope: async () => world.scope,
@@ -164,14 +203,8 @@ function depsOf(world: World): ClientToolExecutorDeps {
   };
 }
 
-function signedExecutionOf(world: World, key: KeyObject): SignedExecution {
-  const requests = {
-    apiBaseUrl: world.api.origin,
-    fetch,
-    get timeoutMs() {
-      return world.requestTimeoutMs;
-    },
-  };
+function signedExecutionOf(world: World): SignedExecution {
+  const requests = requestsOf(world);
   const host: HostAdapter = {
     run: (args, execution) => {
       world.executions.push(execution);
@@ -185,18 +218,23 @@ function signedExecutionOf(world: World, key: KeyObject): SignedExecution {
     stopTerminal: () => {},
     mayReadTerminal: () => true,
   };
+  const { device } = world;
   return {
     host,
-    sign: async (scope, call, executionId, resultSha256) =>
-      signProof(key, scope, call, executionId, resultSha256),
+    sign: (scope, call, executionId, resultSha256) =>
+      device.trust.signToolProof(
+        device.origin,
+        device.session,
+        toolProofContext(scope, call, executionId, resultSha256),
+      ),
     claim: (scope, call, executionId, proof, signal) =>
       claimRequest(requests, scope.accessToken, call, executionId, proof, signal),
   };
 }
 
-/** The payload a tool proof signs, as the API rebuilds it. */
+/** The payload a tool proof signs, rebuilt here as the API rebuilds it from its own copy. */
 export function proofPayload(
-  scope: Pick<VerifiedScope, "company" | "user" | "sessionId">,
+  world: World,
   call: ClientToolCall,
   executionId: string,
   resultSha256: string | null,
@@ -204,7 +242,7 @@ export function proofPayload(
   return {
     schema_version: "desktop_device_proof.v1",
     purpose: resultSha256 === null ? "client_tool_claim" : "client_tool_result",
-    company_entity_id: scope.company,
+    company_entity_id: world.account.company,
     run_id: call.run_id,
     thread_id: call.thread_id,
     interrupt_id: call.interrupt_id,
@@ -213,33 +251,32 @@ export function proofPayload(
     arguments_sha256: call.arguments_sha256,
     execution_id: executionId,
     result_sha256: resultSha256,
-    enrollment_id: ENROLLMENT,
-    user_id: scope.user,
-    session_id: scope.sessionId ?? "",
+    enrollment_id: world.device.enrollmentId,
+    user_id: world.account.user,
+    session_id: world.account.sessionId,
   };
 }
 
-function signProof(
-  key: KeyObject,
-  scope: VerifiedScope,
-  call: ClientToolCall,
-  executionId: string,
-  resultSha256: string | null,
-): DeviceProof {
-  const payload = proofPayload(scope, call, executionId, resultSha256);
-  const signature = sign(null, Buffer.from(canonicalize(payload) ?? "", "utf8"), key).toString("base64url");
-  return { enrollment_id: ENROLLMENT, session_id: scope.sessionId ?? "", signature };
+/** The public key the platform enrolled for the world's device, as its 32 raw bytes. */
+export function enrolledKey(world: World): Uint8Array {
+  const enrollment = world.platform
+    .enrollments()
+    .find((candidate) => candidate.enrollmentId === world.device.enrollmentId);
+  if (enrollment === undefined) throw new Error("the device is not enrolled");
+  return new Uint8Array(Buffer.from(enrollment.publicKey, "base64url"));
 }
 
 export interface CallOptions {
   tool?: ClientToolCall["tool"];
   args?: Record<string, unknown>;
+  /** A minute by default. */
   expiresIn?: number;
-  extra?: Record<string, unknown>;
+  /** A digest the API sends instead of the arguments' own. */
+  argumentsSha256?: string;
 }
 
-/** A call as the API issues it, with the digest of its arguments. */
-export function issuedCall(world: World, options: CallOptions = {}): ClientToolCall {
+/** Issues a call at the platform to the world's account, with the tool's usual arguments by default. */
+export function issue(world: World, options: CallOptions = {}): ClientToolCall {
   const tool = options.tool ?? "local_files_read";
   const args =
     options.args ??
@@ -248,33 +285,16 @@ export function issuedCall(world: World, options: CallOptions = {}): ClientToolC
       : tool === "local_files_list"
         ? { grant_id: world.grantId }
         : { grant_id: world.grantId, paths: ["notes.txt"] });
-  return {
-    schema_version: "client_tool_call.v1",
-    interrupt_id: randomUUID(),
-    run_id: "run-1",
-    thread_id: "thread-1",
-    tool_call_id: `tool-call-${randomUUID()}`,
+  const spec: CallSpec = {
     tool,
     arguments: args,
-    arguments_sha256: sha(args),
-    limits: { max_result_chars: 10_000 },
-    expires_at: new Date(Date.now() + (options.expiresIn ?? 60_000)).toISOString(),
-    ...options.extra,
-  } as ClientToolCall;
+    expiresInMs: options.expiresIn ?? 60_000,
+    ...(options.argumentsSha256 === undefined ? {} : { argumentsSha256: options.argumentsSha256 }),
+  };
+  return world.platform.issueCall(world.account.user, spec);
 }
 
-/** Issues the call at the API for the world's account. */
-export function issue(
-  world: World,
-  call: ClientToolCall,
-  extra: Partial<{
-    user_id: string;
-    company_entity_id: string;
-    claimExpiresAt: number;
-    serverLeft: number;
-    terminal_id: string;
-  }> = {},
-): ClientToolCall {
-  world.api.issue({ call, user_id: USER, company_entity_id: COMPANY, ...extra });
-  return call;
+/** Requests the platform's API answered for an endpoint since its log was last cleared. */
+export function requestsTo(world: World, endpoint: string): number {
+  return world.platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint).length;
 }
