@@ -31,6 +31,7 @@ export function doubleDriver(browser: Browser, platform: Platform): AppDriver {
 
   return {
     name: "double",
+    quitEndsProcess: false,
     async start(env, settings) {
       app = await boot({ env: { ...env }, settings });
       await ready(app);
@@ -49,12 +50,28 @@ export function doubleDriver(browser: Browser, platform: Platform): AppDriver {
     async workspacePage(origin): Promise<Page> {
       const started = booted();
       await until(() => started.workspaceWindow()?.webContents.getURL().startsWith(origin) === true, 15_000);
-      // Chromium's copy of the page does not follow the window's reloads, so it is shown only once
-      // the server's policy decided what the handshake offers.
-      await until(() => started.core.accessPolicy?.mode() != null, 15_000);
+      const contents = workspaceWindow().webContents;
       // The page's browser context holds the sign-in the window's partition holds, as one profile would.
       const cookies = await started.electron.session.fromPartition(partitionFor(origin)).cookies.get({});
       const shown = keep(await openWorkspacePage(browser, started, platform, cookies));
+      // The window and Chromium's copy of its page follow each other: the page's own navigations
+      // (the sign-in page moving on to the workspace) reach the window as the page's, and a load the
+      // app makes in the window (a reload after a policy or mode change) reloads the page, whose
+      // handshake is then asked again.
+      let mirrored = false;
+      shown.page.on("framenavigated", (frame) => {
+        const url = frame.url();
+        if (frame !== shown.page.mainFrame() || url === contents.getURL() || !url.startsWith(origin)) return;
+        mirrored = true;
+        contents.navigateFromPage(url);
+      });
+      contents.on("did-finish-load", () => {
+        if (mirrored) {
+          mirrored = false;
+          return;
+        }
+        if (contents.getURL().startsWith(origin)) void shown.page.reload().catch(() => undefined);
+      });
       await shown.page.waitForSelector("body[data-ready=true]");
       return shown.page;
     },

@@ -13,6 +13,11 @@ export interface AppDriver {
   /** "double" or "electron", for messages and screenshot folders. */
   readonly name: string;
   /**
+   * Whether quitting ends the main process, and with it, through each supervisor's watchdog, every
+   * command still running. Under the double the main process is the test's own and lives on.
+   */
+  readonly quitEndsProcess: boolean;
+  /**
    * Starts the app in automation mode with `env` and the settings file an earlier run left
    * (`settings`, with no workspace remembered); resolves once the picker shows.
    */

@@ -53,6 +53,7 @@ export function electronDriver(executablePath: string, storageCertificate: strin
 
   return {
     name: "electron",
+    quitEndsProcess: true,
     async start(env, settings) {
       dataDir = await mkdtemp(join(tmpdir(), "orvel-electron-"));
       await writeFile(join(dataDir, "orvel-settings.json"), JSON.stringify(settings));

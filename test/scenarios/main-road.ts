@@ -1,8 +1,8 @@
 // The main scenario of the app, written once for every Electron that can run it: start, choose the
 // workspace in the picker, the handshake, a shared folder, an agent run's list, read, upload, host
-// command, a terminal stopped by the user and one left running, a page outside the workspace under
-// its banner and back, the access mode lowered from the menu (which ends the running terminal's
-// processes), and a quit.
+// command after the access mode is raised from the menu, a terminal stopped by the user and one
+// left running, a page outside the workspace under its banner and back, and a quit, whose end of
+// the main process ends the terminal still running.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { MenuItem } from "electron";
@@ -58,13 +58,13 @@ export function mainRun(folder: string): RunScript {
   };
 }
 
-// An earlier run turned terminal access on and then left the workspace.
+// An earlier run allowed reading and uploading shared folders, then left the workspace.
 const SETTINGS = {
   version: 1,
   workspace: null,
   verified: {},
   localFilesOptIn: true,
-  desktopAccessMode: "terminal",
+  desktopAccessMode: "read_upload",
 };
 
 export const MAIN_README = "# Sample\n\nA folder the agent may read.\n";
@@ -169,6 +169,10 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     await picker.fill("#workspace", signedIn.user.workspace.slug);
     await picker.click("#picker-submit");
     const shown = await driver.workspacePage(origin);
+    // Signed in already, the user moves on from the sign-in page to the workspace itself.
+    await shown.evaluate(() => location.assign("/"));
+    await shown.waitForURL(`${origin}/`);
+    await shown.waitForSelector("body[data-ready=true]");
     await expect
       .poll(() => platform.enrollments().some((enrollment) => enrollment.sessionId === signedIn.sessionId), {
         timeout: 15_000,
@@ -177,13 +181,29 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     return shown;
   });
 
+  const summary = () => page.locator("#tools-summary").textContent();
+  const offered = () =>
+    page.evaluate(() => Object.keys((window as { orvelDesktop?: object }).orvelDesktop ?? {}));
   await step("handshake", async () => {
     // A page that handshook before the server's policy arrived is reloaded once it has.
-    const offered = () =>
-      page.evaluate(() => Object.keys((window as { orvelDesktop?: object }).orvelDesktop ?? {}));
     await expect
       .poll(offered, { timeout: 15_000 })
-      .toEqual(expect.arrayContaining(["sharedFolders", "localFiles", "hostTerminals"]));
+      .toEqual(expect.arrayContaining(["sharedFolders", "localFiles"]));
+    await expect.poll(summary).toContain("upload files to a chat");
+    expect(await summary()).not.toContain("run commands");
+    expect(await offered()).not.toContain("hostTerminals");
+    return page;
+  });
+
+  // The user allows commands from the menu; the page is reloaded and its handshake offers them.
+  const menu = ["File", "Desktop access"];
+  await step("access-mode", async () => {
+    expect(await driver.evaluateMain(checkedMenuItem, menu)).toBe("Read-only + Upload");
+    await driver.evaluateMain(clickMenuItem, [...menu, "Terminal"]);
+    await expect.poll(() => driver.evaluateMain(checkedMenuItem, menu)).toBe("Terminal");
+    await expect.poll(summary, { timeout: 15_000 }).toContain("run commands");
+    expect(await offered()).toContain("hostTerminals");
+    await page.waitForSelector("body[data-ready=true]");
     return page;
   });
 
@@ -263,17 +283,12 @@ export async function mainRoad(driver: AppDriver, world: RoadWorld): Promise<voi
     TERMINAL_PIDS.map(async (name) => Number((await readFile(join(folder, name), "utf8")).trim())),
   );
   expect(pids.every((pid) => Number.isInteger(pid) && pid > 0)).toBe(true);
-
-  // Lowering the access mode ends what runs on this computer.
-  await step("access-mode", async () => {
-    const menu = ["File", "Desktop access"];
-    expect(await driver.evaluateMain(checkedMenuItem, menu)).toBe("Terminal");
-    expect(alive(pids[1] ?? 0)).toBe(true);
-    await driver.evaluateMain(clickMenuItem, [...menu, "Read-only + Upload"]);
-    await expect.poll(() => driver.evaluateMain(checkedMenuItem, menu)).toBe("Read-only + Upload");
-    await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
-    return page;
-  });
+  const [stopped = 0, running = 0] = pids;
+  expect(alive(stopped)).toBe(false);
+  expect(alive(running)).toBe(true);
 
   await driver.quit();
+  // The main process's end ends what still runs on this computer: each supervisor's watchdog
+  // takes its command's process group with it.
+  if (driver.quitEndsProcess) await expect.poll(() => alive(running), { timeout: 15_000 }).toBe(false);
 }

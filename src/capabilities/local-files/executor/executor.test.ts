@@ -714,7 +714,10 @@ describe("the claim", () => {
     ],
     [
       "names another execution",
-      { kind: "rewrite", json: (body) => ({ ...(body as object), execution_id: "exec_someone_else" }) },
+      {
+        kind: "rewrite",
+        json: (body) => ({ ...(body as object), execution_id: "00000000-0000-4000-8000-000000000000" }),
+      },
     ],
   ])(
     "stops the command when a revalidation of the claim %s mid-run, and answers its cancelled result",
