@@ -43,7 +43,8 @@ afterEach(() => {
 });
 
 const liveChecks = () => requestsTo(world, "live-check");
-const claims = () => requestsTo(world, "claim");
+// A claim of an earlier test's call may still land after the log was cleared: count one call's.
+const claims = (interruptId?: string) => requestsTo(world, "claim", interruptId);
 
 function recordOf(answer: RunCallAnswer): ResultRecord {
   if (answer.kind !== "result") throw new Error(`expected a result, got skip ${answer.reason}`);
@@ -242,7 +243,7 @@ describe("at most once", () => {
     const call = countingCommand(1);
     const answers = await Promise.all(Array.from({ length: 50 }, () => world.executor.runCall(call)));
     expect(await runsRecorded()).toBe(1);
-    expect(claims()).toBeGreaterThanOrEqual(1);
+    expect(claims(call.interrupt_id)).toBeGreaterThanOrEqual(1);
     expect(platform.runCount(call.interrupt_id)).toBe(1);
     const first = recordOf(answers[0] as RunCallAnswer);
     for (const answer of answers) expect(answer).toEqual({ kind: "result", result: first });
@@ -359,7 +360,7 @@ describe("refusals before anything runs", () => {
     const record = recordOf(await world.executor.runCall(relay(call)));
     expect(record.outcome.error).toMatchObject({ category: "client_tool_transport", ...error });
     expect(await runsRecorded()).toBe(0);
-    expect(claims()).toBe(0);
+    expect(claims(call.interrupt_id)).toBe(0);
     // Signed even when refused: the API checks every signed tool's result proof.
     expect(await verifies(record, call)).toBe(true);
   });

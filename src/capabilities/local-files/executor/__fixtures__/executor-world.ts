@@ -295,6 +295,9 @@ export function issue(world: World, options: CallOptions = {}): ClientToolCall {
 }
 
 /** Requests the platform's API answered for an endpoint since its log was last cleared. */
-export function requestsTo(world: World, endpoint: string): number {
-  return world.platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint).length;
+/** Requests to `endpoint`, only those about the call `interruptId` when it is given. */
+export function requestsTo(world: World, endpoint: string, interruptId?: string): number {
+  const about = (path: string) => interruptId === undefined || path.includes(encodeURIComponent(interruptId));
+  return world.platform.requestLog.entries.filter((entry) => entry.endpoint === endpoint && about(entry.path))
+    .length;
 }
