@@ -31,8 +31,9 @@ beforeEach(async () => {
   platform.clearFaults();
   desktop = await platformDesktop(platform, ada);
 });
-afterEach(() => {
+afterEach(async () => {
   desktop.controller.abort("session_changed");
+  await desktop.storage.close();
 });
 
 const deliver = (call: ClientToolCall, record: ResultRecord) => desktop.deliver(call, record);
@@ -249,11 +250,14 @@ describe("against the platform's run counter", () => {
 
   it("refuses a call another desktop already claimed", async () => {
     const call = command();
-    const rival = await start(
-      ada,
-      ledgerStorage({ dataDir: join(desktop.dir, "rival"), encryption: testEncryption, automation: false }),
-    );
+    const rivalStorage = ledgerStorage({
+      dataDir: join(desktop.dir, "rival"),
+      encryption: testEncryption,
+      automation: false,
+    });
+    const rival = await start(ada, rivalStorage);
     recordOf(await rival.runCall(call));
+    await rivalStorage.close();
     expect(await failure(desktop.executor.runCall(call))).toMatchObject({
       code: "execution_state_ambiguous",
     });

@@ -38,8 +38,9 @@ beforeEach(async () => {
   platform.requestLog.clear();
   world = await createWorld(platform, ada);
 });
-afterEach(() => {
+afterEach(async () => {
   world.scope.controller.abort("session_changed");
+  await world.storage.close();
 });
 
 const liveChecks = () => requestsTo(world, "live-check");

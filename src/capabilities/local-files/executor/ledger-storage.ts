@@ -69,6 +69,8 @@ export interface LedgerStorage {
   prepare(text: string, mark: JournalMark): Promise<() => Promise<void>>;
   /** Deletes both files and their temporary files, durably. */
   remove(): Promise<void>;
+  /** Lets go of the open journal; a later append opens it again. */
+  close(): Promise<void>;
 }
 
 export interface LedgerStorageDeps {
@@ -333,6 +335,7 @@ export function ledgerStorage(deps: LedgerStorageDeps): LedgerStorage {
       };
     },
 
+    close: () => closeJournal(),
     async remove() {
       epoch += 1;
       await closeJournal();

@@ -33,14 +33,20 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "ledger-"));
   clock = T0;
 });
+// Each test's storages, whose open journals are let go of once it has ended.
+const opened: LedgerStorage[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await Promise.all(opened.splice(0).map((storage) => storage.close()));
   await rm(dir, { recursive: true, force: true });
 });
 
-const storageIn = (folder = dir, encryption = testEncryption(), automation = false) =>
-  ledgerStorage({ dataDir: folder, encryption, automation, platform: "linux" });
+const storageIn = (folder = dir, encryption = testEncryption(), automation = false) => {
+  const storage = ledgerStorage({ dataDir: folder, encryption, automation, platform: "linux" });
+  opened.push(storage);
+  return storage;
+};
 const ledgerFile = () => join(dir, LEDGER_FILE);
 const journalFile = () => join(dir, LEDGER_JOURNAL_FILE);
 
@@ -364,6 +370,7 @@ function scriptedStorage(initial: string | Error | null = null) {
             : resolve(initial === null ? null : { snapshot: initial, records: [] });
       }),
     append: (text, durable) => operation(`append ${JSON.parse(text)[1]}${durable ? " durably" : ""}`),
+    close: async () => undefined,
     write: () => operation("write"),
     mark: () => null,
     prepare: () => Promise.reject(new Error("not prepared in these tests")),
