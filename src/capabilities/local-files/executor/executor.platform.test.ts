@@ -4,11 +4,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type EnrolledDevice, enrolledDevice } from "../../../../platform/__fixtures__/enrolled-device";
 import { type CallSpec, type ClientToolCall, type Platform, startPlatform } from "../../../../platform/index";
-import { CapabilityError } from "../../../base";
+import { failure, recordOf } from "./__fixtures__/answers";
 import { testEncryption } from "./__fixtures__/executor-world";
 import { type PlatformDesktop, platformDesktop } from "./__fixtures__/platform-desktop";
 import { claimRequest, liveCheckRequest } from "./client-tool-requests";
-import type { RunCallAnswer } from "./executor-deps";
 import { ledgerStorage } from "./ledger";
 import type { ResultRecord } from "./result-record";
 
@@ -40,21 +39,6 @@ const deliver = (call: ClientToolCall, record: ResultRecord) => desktop.deliver(
 const linesRun = () => desktop.runsRecorded();
 const counter = () => desktop.counter;
 const start = (device: EnrolledDevice, storage = desktop.storage) => desktop.start(device, { storage });
-
-function recordOf(answer: RunCallAnswer): ResultRecord {
-  if (answer.kind !== "result") throw new Error(`expected a result, got skip ${answer.reason}`);
-  return answer.result;
-}
-
-async function failure(promise: Promise<unknown>): Promise<CapabilityError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof CapabilityError))
-    throw new Error(`expected a CapabilityError, got ${String(error)}`);
-  return error;
-}
 
 function command(seconds = 0, spec: Partial<CallSpec> = {}): ClientToolCall {
   const text = `echo ran >> '${counter()}'${seconds > 0 ? `; sleep ${seconds}` : ""}`;

@@ -9,6 +9,7 @@ import { type EnrolledDevice, enrolledDevice } from "../../../../platform/__fixt
 import { type Fault, type Platform, startPlatform } from "../../../../platform/index";
 import { CapabilityError } from "../../../base";
 import { preparationFailure, UploadPreparationError } from "../uploads/upload";
+import { failure, recordOf } from "./__fixtures__/answers";
 import {
   createWorld,
   enrolledKey,
@@ -46,21 +47,6 @@ afterEach(async () => {
 const liveChecks = () => requestsTo(world, "live-check");
 // A claim of an earlier test's call may still land after the log was cleared: count one call's.
 const claims = (interruptId?: string) => requestsTo(world, "claim", interruptId);
-
-function recordOf(answer: RunCallAnswer): ResultRecord {
-  if (answer.kind !== "result") throw new Error(`expected a result, got skip ${answer.reason}`);
-  return answer.result;
-}
-
-async function failure(promise: Promise<unknown>): Promise<CapabilityError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof CapabilityError))
-    throw new Error(`expected a CapabilityError, got ${String(error)}`);
-  return error;
-}
 
 const counterFile = () => join(world.dir, "runs.txt");
 async function runsRecorded(): Promise<number> {
