@@ -8,7 +8,7 @@ describe("hostParts", () => {
     ["accounts.example.com", "accounts.", "example.com"],
     [LONG, LONG.slice(0, -"example.com".length), "example.com"],
     ["www.login.service.gov.uk", "www.", "login.service.gov.uk"],
-    ["www.bbc.co.uk", "www.", "bbc.co.uk"],
+    ["www.example.co.uk", "www.", "example.co.uk"],
     // A private suffix: the user's site is the label in front of it.
     ["docs.ada.github.io", "docs.", "ada.github.io"],
     ["auth.xn--mnchen-3ya.de", "auth.", "xn--mnchen-3ya.de"],
@@ -33,7 +33,7 @@ describe("cutHost", () => {
     ["a short host, unchanged", "accounts.example.com", 40, "accounts.example.com"],
     ["a host exactly as long as the room", "accounts.example.com", 20, "accounts.example.com"],
     ["long subdomains", LONG, 40, "very-long-subdomain-very-lon…example.com"],
-    ["a multi-part public suffix", `${"x".repeat(40)}.login.bbc.co.uk`, 24, "xxxxxxxxxxxxxx…bbc.co.uk"],
+    ["a multi-part public suffix", `${"x".repeat(40)}.login.example.co.uk`, 24, "xxxxxxxxxx…example.co.uk"],
     ["an internationalised name", "anmeldung.portal.münchen.de", 20, "anmeldung…münchen.de"],
     ["a punycode name", "anmeldung.portal.xn--mnchen-3ya.de", 25, "anmeldu…xn--mnchen-3ya.de"],
     ["a registrable domain alone too long", `www.${"a".repeat(60)}.com`, 20, `${"a".repeat(19)}…`],
