@@ -75,9 +75,9 @@ export function scopeOf(
   };
 }
 
-/** Terminal leases from the platform through the real lease client and sender, signed by device trust. */
-export function platformLease(platform: Platform, device: EnrolledDevice): TerminalLease {
-  const client = new TerminalLeaseClient(
+/** The real lease client and sender against the platform, signed by device trust. */
+export function platformLeaseClient(platform: Platform, device: EnrolledDevice): TerminalLeaseClient {
+  return new TerminalLeaseClient(
     createLeaseSender({
       apiBaseUrl: platform.apiBaseUrl,
       fetch,
@@ -94,6 +94,11 @@ export function platformLease(platform: Platform, device: EnrolledDevice): Termi
       }),
     }),
   );
+}
+
+/** Terminal leases from the platform through the real lease client and sender. */
+export function platformLease(platform: Platform, device: EnrolledDevice): TerminalLease {
+  const client = platformLeaseClient(platform, device);
   return (scope, enrollmentId, entry) => client.request(scope, enrollmentId, entry);
 }
 

@@ -7,11 +7,11 @@ import type { TerminalStatus } from "../../../../../desktop-bridge/terminal-stat
 import { type EnrolledDevice, enrolledDevice } from "../../../../../platform/__fixtures__/enrolled-device";
 import { type ClientToolCall, type Platform, startPlatform } from "../../../../../platform/index";
 import { jcsSha256 } from "../../../../base/jcs";
+import { platformLeaseClient } from "../../executor/__fixtures__/platform-desktop";
 import { claimAnswerSchema } from "../../executor/client-tool-call";
 import { claimRequest } from "../../executor/client-tool-requests";
 import type { ContinuationOptions } from "../continuation";
-import { type LeaseScope, TerminalLeaseClient, type TerminalLeaseEntry } from "../lease-client";
-import { createLeaseSender } from "../lease-sender";
+import type { LeaseScope, TerminalLeaseClient, TerminalLeaseEntry } from "../lease-client";
 
 /** How the API answers the terminal's lease requests from now on. */
 export type LeaseAnswer = "renew" | "stop" | "forbidden" | "hang" | "reset";
@@ -74,7 +74,7 @@ export async function platformTerminal(leaseMs: number): Promise<PlatformTermina
     const terminalId = claim.terminal_id;
     if (terminalId === undefined) throw new Error("the claim gave no terminal id");
     platform.leaseDecision(terminalId, { action: "renew", ms: leaseMs });
-    const client = leaseClient(platform, device);
+    const client = platformLeaseClient(platform, device);
     return {
       platform,
       device,
@@ -120,26 +120,6 @@ function leaseScope(device: EnrolledDevice): LeaseScope {
     isCurrent: () => true,
     signal: new AbortController().signal,
   };
-}
-
-function leaseClient(platform: Platform, device: EnrolledDevice): TerminalLeaseClient {
-  return new TerminalLeaseClient(
-    createLeaseSender({
-      apiBaseUrl: platform.apiBaseUrl,
-      fetch: (url, init) => fetch(url, init),
-      openOrigin: () => device.origin,
-      localMode: () => "terminal",
-      serverMode: () => "terminal",
-      supervisorAvailable: () => true,
-      signer: () => (origin, session, fields) => device.trust.signTerminalLease(origin, session, fields),
-      readScope: async () => ({
-        origin: device.origin,
-        user: device.session.userId,
-        sessionId: device.session.sessionId,
-        accessToken: device.session.accessToken,
-      }),
-    }),
-  );
 }
 
 /** The hooks as the executor builds them: a handoff with the running result and its signed proof. */
