@@ -12,7 +12,6 @@ import type { CallSpec, Platform } from "../../../../../platform/index";
 import type { AccessMode, OsEncryption } from "../../../../base";
 import { toolProofContext } from "../../adapters";
 import { GrantStore } from "../../files/grant-store";
-import { runHostCommand } from "../../host-commands/host-command";
 import { scopeKey, type VerifiedScope } from "../../verified-scope";
 import { claimRequest, liveCheckRequest } from "../client-tool-requests";
 import { ClientToolExecutor } from "../executor";
@@ -24,6 +23,7 @@ import type {
 } from "../executor-deps";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
+import { plainHost } from "./platform-desktop";
 import { testEncryption as xorEncryption } from "./test-encryption";
 
 export const ORIGIN = "https://acme.orvel.test";
@@ -206,17 +206,11 @@ function depsOf(world: World): ClientToolExecutorDeps {
 function signedExecutionOf(world: World): SignedExecution {
   const requests = requestsOf(world);
   const host: HostAdapter = {
+    ...plainHost,
     run: (args, execution) => {
       world.executions.push(execution);
-      return runHostCommand(args, {
-        signal: execution.signal,
-        authorizationExpiresAt: execution.authorizationExpiresAt,
-        onProgress: execution.onProgress,
-        telemetry: { event: () => {}, breadcrumb: () => {} },
-      });
+      return plainHost.run(args, execution);
     },
-    stopTerminal: () => {},
-    mayReadTerminal: () => true,
   };
   const { device } = world;
   return {

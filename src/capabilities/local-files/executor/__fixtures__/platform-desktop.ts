@@ -19,7 +19,7 @@ import { ClientToolExecutor } from "../executor";
 import type { HostAdapter, SignedExecution, UploadAdapter } from "../executor-deps";
 import { CallLedger, type LedgerStorage, ledgerStorage } from "../ledger";
 import type { ResultRecord } from "../result-record";
-import { testEncryption } from "./executor-world";
+import { testEncryption } from "./test-encryption";
 
 export interface PlatformDesktop {
   dir: string;
@@ -141,7 +141,7 @@ export async function platformDesktop(platform: Platform, device: EnrolledDevice
   const grant = await grants.add(join(dir, "shared"), { user: user.id, company: user.company });
   const storage = ledgerStorage({
     dataDir: join(dir, "data"),
-    encryption: testEncryption,
+    encryption: testEncryption(),
     automation: false,
   });
   const counter = join(dir, "runs.txt");
