@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type Platform, startPlatform } from "../../platform";
+import { plantFolder } from "../browser/agent-run/road";
 import type { AppDriver } from "./driver";
 import { electronDriver } from "./electron-driver";
-import { mainRoad, plantFolder } from "./main-road";
+import { mainRoad } from "./main-road";
 
 const executable = process.env.ORVEL_ELECTRON_PATH ?? "";
 

@@ -7,11 +7,12 @@ import type { Browser } from "playwright-core";
 import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type Platform, startPlatform } from "../../platform";
+import { plantFolder } from "../browser/agent-run/road";
 import { launchLocalChromium } from "../browser/workspace-page/open";
 import { suiteScreenshots } from "../support/screenshots";
 import { doubleDriver } from "./double-driver";
 import type { AppDriver } from "./driver";
-import { mainRoad, plantFolder } from "./main-road";
+import { mainRoad } from "./main-road";
 
 let browser: Browser;
 let platform: Platform;

@@ -3,7 +3,7 @@
 // command after the access mode is raised from the menu, a terminal stopped by the user and one
 // left running, a page outside the workspace under its banner and back, and a quit, whose end of
 // the main process ends the terminal still running.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { MenuItem } from "electron";
 import type { Page } from "playwright-core";
@@ -12,6 +12,7 @@ import type { Platform } from "../../platform";
 import type { RunScript, RunStep } from "../../platform/run-script";
 import { partitionFor } from "../../src/core/web-security/origins";
 import { click, toolMessages } from "../browser/agent-run/road";
+
 import type { AppDriver } from "./driver";
 
 export interface RoadWorld {
@@ -66,14 +67,6 @@ const SETTINGS = {
   localFilesOptIn: true,
   desktopAccessMode: "read_upload",
 };
-
-export const MAIN_README = "# Sample\n\nA folder the agent may read.\n";
-
-export async function plantFolder(folder: string): Promise<void> {
-  await mkdir(join(folder, "src"), { recursive: true });
-  await writeFile(join(folder, "README.md"), MAIN_README);
-  await writeFile(join(folder, "src", "main.txt"), "print('hello')\n");
-}
 
 const alive = (pid: number): boolean => {
   try {

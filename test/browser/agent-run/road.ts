@@ -14,6 +14,13 @@ import { launchLocalChromium, openWorkspacePage, type WorkspacePage } from "../w
 
 export const README = "# Sample\n\nA folder the agent may read.\n";
 
+/** The folder the user shares: a README and one file below it. */
+export async function plantFolder(folder: string): Promise<void> {
+  await mkdir(join(folder, "src"), { recursive: true });
+  await writeFile(join(folder, "README.md"), README);
+  await writeFile(join(folder, "src", "main.txt"), "print('hello')\n");
+}
+
 export interface Road {
   readonly platform: Platform;
   readonly browser: Browser;
@@ -24,9 +31,7 @@ export interface Road {
 export async function openRoad(): Promise<Road> {
   const [browser, platform] = await Promise.all([launchLocalChromium(), startPlatform()]);
   const folder = await mkdtemp(join(tmpdir(), "orvel-agent-folder-"));
-  await mkdir(join(folder, "src"));
-  await writeFile(join(folder, "README.md"), README);
-  await writeFile(join(folder, "src", "main.txt"), "print('hello')\n");
+  await plantFolder(folder);
   // The double's network stack is Node's: it must trust the storage's certificate as the system would.
   const previous: Dispatcher = getGlobalDispatcher();
   setGlobalDispatcher(platform.dispatcher);
